@@ -1,0 +1,49 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export type Claims = Record<string, unknown> & { exp?: number; role?: string; sub?: string };
+
+export class JwtError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'malformed' | 'signature' | 'expired',
+  ) {
+    super(message);
+  }
+}
+
+const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
+
+/** Signs `claims` as an HS256 JWT. */
+export function signJwt(claims: Claims, secret: string): string {
+  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const body = b64url(JSON.stringify(claims));
+  const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
+  return `${head}.${body}.${sig}`;
+}
+
+/** Verifies an HS256 JWT and its expiry; throws `JwtError` otherwise. */
+export function verifyJwt(token: string, secret: string, now = Date.now()): Claims {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new JwtError('JWT could not be decoded', 'malformed');
+  const [head, body, sig] = parts as [string, string, string];
+  let header: { alg?: string };
+  let claims: Claims;
+  try {
+    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    throw new JwtError('JWT could not be decoded', 'malformed');
+  }
+  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null) {
+    throw new JwtError('JWT could not be decoded', 'malformed');
+  }
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    throw new JwtError('JWT signature is invalid', 'signature');
+  }
+  if (typeof claims.exp === 'number' && claims.exp * 1000 <= now) {
+    throw new JwtError('JWT expired', 'expired');
+  }
+  return claims;
+}

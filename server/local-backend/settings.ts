@@ -1,0 +1,82 @@
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { PROJECT_ROOT } from './database';
+
+// The public local-development secret and keys of Supabase's CLI: the same example environment works
+// against this stand-in and against `supabase start`. A hosted project has keys of its own.
+export const LOCAL_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+export const LOCAL_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+export const LOCAL_SERVICE_ROLE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+
+export const DEFAULT_PORT = 54321;
+
+export interface AuthSettings {
+  siteUrl: string;
+  /** Patterns as in Supabase's `additional_redirect_urls`: `*` matches within a part, `**` anything. */
+  redirectUrls: string[];
+  jwtExpirySeconds: number;
+  otpExpirySeconds: number;
+}
+
+export interface Settings {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  maxRows: number;
+  auth: AuthSettings;
+}
+
+/** Reads the few values this stand-in shares with `supabase/config.toml`, so both agree by construction. */
+export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'config.toml')): {
+  maxRows: number;
+  auth: AuthSettings;
+} {
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const values = new Map<string, string>();
+  let section = '';
+  for (const raw of text.replace(/\n\s*(?=[\]"])/g, ' ').split('\n')) {
+    const line = raw.replace(/^\s+|\s+$/g, '');
+    if (!line || line.startsWith('#')) continue;
+    const header = /^\[([^\]]+)\]$/.exec(line);
+    if (header) {
+      section = header[1] as string;
+      continue;
+    }
+    const pair = /^([A-Za-z0-9_]+)\s*=\s*(.+)$/.exec(line);
+    if (pair) values.set(`${section}.${pair[1]}`, pair[2] as string);
+  }
+  const str = (key: string, fallback: string) => {
+    const v = values.get(key);
+    return v === undefined ? fallback : v.replace(/^"|"$/g, '');
+  };
+  const num = (key: string, fallback: number) => {
+    const v = Number(values.get(key));
+    return Number.isFinite(v) && v > 0 ? v : fallback;
+  };
+  const list = (key: string) => {
+    const v = values.get(key);
+    return v ? Array.from(v.matchAll(/"([^"]*)"/g), (m) => m[1] as string) : [];
+  };
+  return {
+    maxRows: num('api.max_rows', 1000),
+    auth: {
+      siteUrl: str('auth.site_url', 'noorlezer://auth/callback'),
+      redirectUrls: list('auth.additional_redirect_urls'),
+      jwtExpirySeconds: num('auth.jwt_expiry', 3600),
+      otpExpirySeconds: num('auth.email.otp_expiry', 3600),
+    },
+  };
+}
+
+/** Settings from the environment, falling back to the public local-development values. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const config = readConfigToml();
+  return {
+    jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || LOCAL_JWT_SECRET,
+    anonKey: env.SUPABASE_ANON_KEY || LOCAL_ANON_KEY,
+    serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || LOCAL_SERVICE_ROLE_KEY,
+    ...config,
+  };
+}
