@@ -99,3 +99,69 @@ create table if not exists supabase_migrations.schema_migrations (
   name text,
   inserted_at timestamptz not null default now()
 );
+
+-- ---------------------------------------------------------------------------
+-- Auth service state and the local mail outbox (auth.ts, outbox.ts).
+-- Link tokens, auth codes and refresh tokens are kept only as SHA-256 hashes; none of these tables
+-- is granted to the API roles.
+
+create table if not exists auth.sessions (
+  id uuid primary key default extensions.gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  aal text not null default 'aal1',
+  amr_method text not null default 'otp',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token_hash text not null unique,
+  parent_hash text,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- PKCE: the challenge sent with the link request, and later the hash of the code issued for it.
+create table if not exists auth.flow_state (
+  id uuid primary key default extensions.gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  code_challenge text not null,
+  code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
+  authentication_method text not null default 'magiclink',
+  auth_code_hash text unique,
+  auth_code_issued_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+-- One live link per user and kind: a new request replaces the previous link.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default extensions.gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  token_hash text not null unique,
+  relates_to text not null,
+  flow_state_id uuid references auth.flow_state (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (user_id, token_type)
+);
+
+create schema if not exists _local;
+revoke all on schema _local from public;
+
+create table if not exists _local.outbox (
+  id bigserial primary key,
+  to_address text not null,
+  subject text not null,
+  link text,
+  body text not null,
+  sent_at timestamptz not null default clock_timestamp()
+);

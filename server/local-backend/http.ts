@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Role } from './database';
 import { JwtError, verifyJwt, type Claims } from './jwt';
 import type { Settings } from './settings';
+import type { SchemaCache } from './schema-cache';
 
 /** What every route handler gets: the parsed request and the stand-in's shared parts. */
 export interface RequestContext {
@@ -17,6 +18,7 @@ export interface RequestContext {
 
 export interface BackendContext {
   db: Database;
+  schema: SchemaCache;
   settings: Settings;
   /** Base address as clients reach it, e.g. "http://127.0.0.1:54321". */
   publicUrl: string;

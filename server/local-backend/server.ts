@@ -4,7 +4,8 @@ import { rmSync } from 'node:fs';
 import { Database } from './database';
 import { HttpError, readBody, send, sendJson, type BackendContext, type RequestContext } from './http';
 import { loadSettings, type Settings } from './settings';
-import { SchemaCache, handleRest } from './rest';
+import { handleRest } from './rest';
+import { SchemaCache } from './schema-cache';
 import { handleAuth } from './auth';
 import { handleStorage } from './storage';
 import { handleOutbox } from './outbox';
@@ -44,8 +45,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const db = await Database.open(dataDir ? `${dataDir}/db` : undefined);
   const applied = await db.migrate();
   for (const m of applied) options.log?.(`applied migration ${m.version}_${m.name}`);
-  const context: BackendContext = { db, settings, publicUrl: '', dataDir };
-  SchemaCache.attach(context);
+  const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir };
 
   const server: Server = createServer((req, res) => {
     void (async () => {

@@ -1,0 +1,21 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalBackend, type LocalBackend, type StartOptions } from '../local-backend/server';
+
+/** A throw-away stand-in on a free port with an in-memory database. */
+export function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
+  return startLocalBackend({ port: 0, dataDir: null, ...options });
+}
+
+/** The real supabase-js, as the app makes it, against `backend`, with the given key. */
+export function makeClient(backend: LocalBackend, key = backend.settings.anonKey): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own; realtime is never used, but the client wants one.
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export function serviceClient(backend: LocalBackend): SupabaseClient {
+  return makeClient(backend, backend.settings.serviceRoleKey);
+}
