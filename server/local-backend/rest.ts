@@ -34,9 +34,10 @@ class Sql {
   readonly params: unknown[] = [];
   private aliases = 0;
 
-  bind(value: unknown): string {
+  /** Binds a value as text; the statement casts it, so the driver never guesses a type. */
+  bind(value: string): string {
     this.params.push(value);
-    return `$${this.params.length}`;
+    return `$${this.params.length}::text`;
   }
 
   alias(prefix: string): string {
@@ -205,7 +206,7 @@ function pageSql(ctx: RequestContext, sql: Sql): { clause: string; offset: numbe
   const offset = parseCount(ctx.url.searchParams.get('offset'), 'offset') ?? 0;
   const max = ctx.backend.settings.maxRows;
   const effective = limit === null ? max : Math.min(limit, max);
-  return { clause: `limit ${sql.bind(effective)}::bigint offset ${sql.bind(offset)}::bigint`, offset };
+  return { clause: `limit ${sql.bind(String(effective))}::bigint offset ${sql.bind(String(offset))}::bigint`, offset };
 }
 
 interface Prefer {

@@ -8,9 +8,11 @@ export function startTestBackend(options: StartOptions = {}): Promise<LocalBacke
 }
 
 /** The real supabase-js, as the app makes it, against `backend`, with the given key. */
-export function makeClient(backend: LocalBackend, key = backend.settings.anonKey): SupabaseClient {
+export function makeClient(backend: LocalBackend, key = backend.settings.anonKey, accessToken?: string): SupabaseClient {
   return createClient(backend.url, key, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
+    // A fixed bearer stands in for a session: every request carries it, as a signed-in client's do.
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
     // Node 20 has no WebSocket of its own; realtime is never used, but the client wants one.
     realtime: { transport: WebSocket as never },
   });
