@@ -1,6 +1,10 @@
 -- What a Supabase database has before any migration of the project: roles, schemas, auth helpers and
 -- storage tables. Idempotent, so that every start can run it.
 
+-- PGlite keeps its pages in memory, where a random read costs about what a sequential one does; with the
+-- disk default of 4 the planner passes over the trigram and full-text indexes even where they are faster.
+set random_page_cost = 1.1;
+
 do $$
 begin
   if not exists (select from pg_roles where rolname = 'anon') then

@@ -51,12 +51,11 @@ export class Database {
   asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>): Promise<T> {
     if (!ROLES.includes(role)) return Promise.reject(new Error(`unknown role ${String(role)}`));
     return this.transaction(async (tx) => {
+      // One round trip: the claims, the role (from the fixed list above) and the search path, local to this transaction.
       await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('search_path', 'public, extensions', true)`,
-        [JSON.stringify(claims)],
+        `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('search_path', 'public, extensions', true)`,
+        [JSON.stringify(claims), role],
       );
-      // The role name comes from the fixed list above, never from the request.
-      await tx.exec(`set local role ${role}`);
       return work(tx);
     });
   }

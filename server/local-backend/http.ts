@@ -23,6 +23,8 @@ export interface BackendContext {
   /** Base address as clients reach it, e.g. "http://127.0.0.1:54321". */
   publicUrl: string;
   dataDir: string | null;
+  /** Root of stored objects: in the data folder, or a temporary folder removed on close. */
+  storageDir: string;
 }
 
 /** An error answered as the hosted service answers it: `{code, message, details, hint}` with a status. */

@@ -61,7 +61,10 @@ function renderPage(rows: OutboxRow[], filter: string | null): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>${heading}</title>
-<style>body{font-family:sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}li{margin-bottom:1.5rem}pre{white-space:pre-wrap}</style>
+<style>
+body{font-family:sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}
+li{margin-bottom:1.5rem}pre{white-space:pre-wrap}
+</style>
 </head>
 <body><h1>${heading}</h1>
 ${rows.length === 0 ? '<p>No mail yet.</p>' : `<ol>\n${items}\n</ol>`}
@@ -82,7 +85,11 @@ export async function handleOutbox(ctx: RequestContext): Promise<void> {
     return result.rows;
   });
   // The page holds live sign-in links: never cache it, never pass it on as a referrer.
-  const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+  const headers = {
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  };
   if (wantsJson(ctx)) {
     const mails: SentMail[] = rows.map((r) => ({
       to: r.to_address,

@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Database } from './database';
 import { HttpError, readBody, send, sendJson, type BackendContext, type RequestContext } from './http';
 import { loadSettings, type Settings } from './settings';
@@ -45,7 +47,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const db = await Database.open(dataDir ? `${dataDir}/db` : undefined);
   const applied = await db.migrate();
   for (const m of applied) options.log?.(`applied migration ${m.version}_${m.name}`);
-  const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir };
+  const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));
+  const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -91,6 +94,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
         server.closeAllConnections();
       });
       await db.close();
+      if (!dataDir) rmSync(storageDir, { recursive: true, force: true });
     },
   };
   if (options.afterStart) await options.afterStart(backend);

@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signJwt } from '../local-backend/jwt';
+import { AUTH_REDIRECT_URL } from '../../src/lib/backend/web-hosts';
 import type { LocalBackend } from '../local-backend/server';
 import { makeClient, serviceClient } from './backend';
 
@@ -158,18 +157,36 @@ export async function loadContentFixture(backend: LocalBackend): Promise<void> {
 export interface TestUser {
   id: string;
   email: string;
+  /** The session's access token. */
   token: string;
+  /** A client signed in with a real session, as the app's client is after the magic link. */
   client: SupabaseClient;
 }
 
-/** A user row and a session token signed as the auth service signs them, without the mail round trip. */
-export async function createTestUser(backend: LocalBackend, email: string, expiresInSeconds = 3600): Promise<TestUser> {
-  const id = randomUUID();
-  await backend.db.transaction((tx) => tx.query('insert into auth.users (id, email) values ($1, $2)', [id, email]));
-  const now = Math.floor(Date.now() / 1000);
-  const token = signJwt(
-    { sub: id, email, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + expiresInSeconds },
-    backend.settings.jwtSecret,
-  );
-  return { id, email, token, client: makeClient(backend, backend.settings.anonKey, token) };
+/**
+ * Signs `client` in by the whole magic-link road: the request, the outbox, the link and the tokens.
+ * Returns the user's id.
+ */
+export async function signInWithMagicLink(backend: LocalBackend, client: SupabaseClient, email: string): Promise<string> {
+  const asked = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true, emailRedirectTo: AUTH_REDIRECT_URL } });
+  if (asked.error) throw new Error(`sign-in of ${email}: ${asked.error.message}`);
+  const mails = (await (await fetch(`${backend.url}/outbox?format=json&to=${encodeURIComponent(email)}`)).json()) as { link: string }[];
+  const link = mails[mails.length - 1]?.link;
+  if (!link) throw new Error(`no sign-in mail for ${email}`);
+  const location = (await fetch(link, { redirect: 'manual' })).headers.get('location') ?? '';
+  const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
+  const session = await client.auth.setSession({
+    access_token: fragment.get('access_token') ?? '',
+    refresh_token: fragment.get('refresh_token') ?? '',
+  });
+  if (session.error || !session.data.user) throw new Error(`session of ${email}: ${session.error?.message ?? 'no user'}`);
+  return session.data.user.id;
+}
+
+/** A signed-in reader with a client of their own. */
+export async function createTestUser(backend: LocalBackend, email: string): Promise<TestUser> {
+  const client = makeClient(backend);
+  const id = await signInWithMagicLink(backend, client, email);
+  const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+  return { id, email, token, client };
 }

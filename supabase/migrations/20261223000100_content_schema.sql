@@ -44,9 +44,12 @@ create table public.quran_translations (
 create unique index quran_translations_ayah_lang_translator_key
   on public.quran_translations (ayah_id, lang, coalesce(translator, ''));
 create index quran_translations_lang_ayah_idx on public.quran_translations (lang, ayah_id);
-create index quran_translations_text_trgm_idx on public.quran_translations using gin (text extensions.gin_trgm_ops);
+create index quran_translations_text_trgm_idx on public.quran_translations using gin (text extensions.gin_trgm_ops)
+  with (fastupdate = off);
 
-create index ayahs_text_normalized_trgm_idx on public.ayahs using gin (text_normalized extensions.gin_trgm_ops);
+-- Content is written in rare bulk loads and read all the time: no pending list, so searches never pay for one.
+create index ayahs_text_normalized_trgm_idx on public.ayahs using gin (text_normalized extensions.gin_trgm_ops)
+  with (fastupdate = off);
 create index ayahs_surah_number_idx on public.ayahs (surah_id, ayah_number);
 
 create table public.topics (
@@ -93,7 +96,7 @@ create table public.tafsir_segments (
 );
 create index tafsir_segments_work_surah_range_idx
   on public.tafsir_segments (work_id, surah_id, ayah_from, ayah_to);
-create index tafsir_segments_fts_nl_idx on public.tafsir_segments using gin (fts_nl);
+create index tafsir_segments_fts_nl_idx on public.tafsir_segments using gin (fts_nl) with (fastupdate = off);
 
 -- Row-level security: content is public to read; only the service role (which bypasses RLS) writes it.
 alter table public.surahs enable row level security;

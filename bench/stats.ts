@@ -1,0 +1,57 @@
+/** Timing helpers for benchmarks: every figure is a ratio against a baseline timed in the same run. */
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function timeOnce(run: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export interface Comparison {
+  name: string;
+  subjectMs: number;
+  baselineMs: number;
+  ratio: number;
+}
+
+/** Times `subject` and `baseline` in alternation, after a warm-up, and compares their medians. */
+export async function compare(
+  name: string,
+  subject: () => Promise<unknown> | unknown,
+  baseline: () => Promise<unknown> | unknown,
+  rounds = 31,
+  warmup = 5,
+): Promise<Comparison> {
+  for (let i = 0; i < warmup; i++) {
+    await subject();
+    await baseline();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await timeOnce(subject));
+    b.push(await timeOnce(baseline));
+  }
+  const subjectMs = median(a);
+  const baselineMs = median(b);
+  return { name, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
+}
+
+export function report(title: string, rows: Comparison[], goal: number, subjectLabel: string, baselineLabel: string): boolean {
+  console.log(`\n${title}  (goal: ratio at most ${goal})`);
+  console.log(`${'case'.padEnd(34)} ${subjectLabel.padStart(12)} ${baselineLabel.padStart(12)} ${'ratio'.padStart(7)}`);
+  let ok = true;
+  for (const r of rows) {
+    const pass = r.ratio <= goal;
+    ok &&= pass;
+    console.log(
+      `${r.name.padEnd(34)} ${r.subjectMs.toFixed(2).padStart(10)}ms ${r.baselineMs.toFixed(2).padStart(10)}ms ${r.ratio.toFixed(2).padStart(7)} ${pass ? 'ok' : 'OVER GOAL'}`,
+    );
+  }
+  return ok;
+}

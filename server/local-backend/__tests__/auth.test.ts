@@ -1,0 +1,447 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { makeClient, startTestBackend } from '../../test-utils/backend';
+import { signJwt, verifyJwt } from '../jwt';
+import type { LocalBackend } from '../server';
+
+const SITE = 'noorlezer://auth/callback';
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+let backend: LocalBackend;
+let counter = 0;
+const nextEmail = () => `reader${++counter}@example.com`;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+function pkceClient(b: LocalBackend): SupabaseClient {
+  return createClient(b.url, b.settings.anonKey, {
+    auth: { flowType: 'pkce', autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+interface OutboxMail {
+  to: string;
+  subject: string;
+  link: string;
+  sent_at: string;
+}
+
+async function outbox(b: LocalBackend, to?: string): Promise<OutboxMail[]> {
+  const query = to ? `?to=${encodeURIComponent(to)}` : '';
+  const res = await fetch(`${b.url}/outbox${query}`, { headers: { Accept: 'application/json' } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as OutboxMail[];
+}
+
+async function lastLink(b: LocalBackend, to: string): Promise<string> {
+  const mails = await outbox(b, to);
+  const mail = mails[mails.length - 1];
+  if (!mail) throw new Error(`no mail for ${to}`);
+  return mail.link;
+}
+
+/** Opens a mailed link as a browser would, without following the redirect. */
+async function openLink(link: string): Promise<{ status: number; location: string }> {
+  const res = await fetch(link, { redirect: 'manual' });
+  return { status: res.status, location: res.headers.get('location') ?? '' };
+}
+
+const fragmentOf = (location: string) => new URLSearchParams(location.slice(location.indexOf('#') + 1));
+
+async function requestLink(b: LocalBackend, email: string, redirectTo = SITE): Promise<string> {
+  const { error } = await makeClient(b).auth.signInWithOtp({ email, options: { emailRedirectTo: redirectTo } });
+  expect(error).toBeNull();
+  return lastLink(b, email);
+}
+
+/** The implicit-flow road up to the tokens in the redirect's fragment. */
+async function signIn(b: LocalBackend, email = nextEmail()): Promise<{ access: string; refresh: string; email: string }> {
+  const { location } = await openLink(await requestLink(b, email));
+  const fragment = fragmentOf(location);
+  return { access: fragment.get('access_token') ?? '', refresh: fragment.get('refresh_token') ?? '', email };
+}
+
+function authFetch(b: LocalBackend, route: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  return fetch(`${b.url}/auth/v1${route}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: b.settings.anonKey,
+      Authorization: `Bearer ${init.token ?? b.settings.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+}
+
+const refreshStatus = async (b: LocalBackend, refresh: string) =>
+  (await authFetch(b, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: refresh } })).status;
+
+async function ageLink(b: LocalBackend, email: string, minutes: number): Promise<void> {
+  await b.db.transaction((tx) =>
+    tx.query(`update auth.one_time_tokens set created_at = now() - make_interval(mins => $1) where relates_to = $2`, [
+      minutes,
+      email,
+    ]),
+  );
+}
+
+describe('magic link, implicit flow', () => {
+  it('goes from signInWithOtp through the outbox and the link to a session that getUser accepts', async () => {
+    const email = nextEmail();
+    const link = await requestLink(backend, email);
+    expect(link.startsWith(`${backend.url}/auth/v1/verify?`)).toBe(true);
+
+    const { status, location } = await openLink(link);
+    expect(status).toBe(303);
+    expect(location.startsWith(`${SITE}#`)).toBe(true);
+    const fragment = fragmentOf(location);
+    expect(fragment.get('token_type')).toBe('bearer');
+    expect(fragment.get('type')).toBe('magiclink');
+    expect(fragment.get('expires_in')).toBe(String(backend.settings.auth.jwtExpirySeconds));
+
+    const client = makeClient(backend);
+    const set = await client.auth.setSession({
+      access_token: fragment.get('access_token') ?? '',
+      refresh_token: fragment.get('refresh_token') ?? '',
+    });
+    expect(set.error).toBeNull();
+    const { data, error } = await client.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.email_confirmed_at).toEqual(expect.any(String));
+
+    const claims = verifyJwt(fragment.get('access_token') ?? '', backend.settings.jwtSecret);
+    expect(claims).toMatchObject({
+      aud: 'authenticated',
+      role: 'authenticated',
+      sub: data.user?.id,
+      email,
+      iss: `${backend.url}/auth/v1`,
+      session_id: expect.any(String),
+      is_anonymous: false,
+    });
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(backend.settings.auth.jwtExpirySeconds);
+    expect(Number(fragment.get('expires_at'))).toBe(claims.exp);
+  });
+
+  it('keeps only hashes of link tokens and refresh tokens in the database', async () => {
+    const email = nextEmail();
+    const link = await requestLink(backend, email);
+    const linkToken = new URL(link).searchParams.get('token') ?? '';
+    const stored = await backend.db.transaction((tx) =>
+      tx.query<{ token_hash: string }>('select token_hash from auth.one_time_tokens where relates_to = $1', [email]),
+    );
+    expect(stored.rows).toEqual([{ token_hash: sha256(linkToken) }]);
+
+    const fragment = fragmentOf((await openLink(link)).location);
+    const refresh = fragment.get('refresh_token') ?? '';
+    const dump = await backend.db.transaction((tx) =>
+      tx.query<{ dump: string }>(
+        `select concat_ws(' ', (select json_agg(t)::text from auth.refresh_tokens t),
+                               (select json_agg(s)::text from auth.sessions s),
+                               (select json_agg(o)::text from auth.one_time_tokens o)) as dump`,
+      ),
+    );
+    const text = dump.rows[0]?.dump ?? '';
+    expect(text).toContain(sha256(refresh));
+    expect(text).not.toContain(refresh);
+    expect(text).not.toContain(linkToken);
+  });
+
+  it('refuses an unknown address when shouldCreateUser is false, and sends nothing', async () => {
+    const email = nextEmail();
+    const { error } = await makeClient(backend).auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+    expect(error).toMatchObject({ status: 422, code: 'otp_disabled' });
+    expect(error?.message).toBeTruthy();
+    expect(await outbox(backend, email)).toEqual([]);
+  });
+});
+
+describe('link lifetime', () => {
+  it.each([
+    { minutes: 0, works: true },
+    { minutes: 59, works: true },
+    { minutes: 61, works: false },
+  ])('a link $minutes minutes old works: $works', async ({ minutes, works }) => {
+    const email = nextEmail();
+    const link = await requestLink(backend, email);
+    await ageLink(backend, email, minutes);
+    const fragment = fragmentOf((await openLink(link)).location);
+    if (works) {
+      expect(fragment.get('access_token')).toBeTruthy();
+    } else {
+      expect(Object.fromEntries(fragment)).toMatchObject({ error: 'access_denied', error_code: 'otp_expired' });
+      expect(fragment.get('access_token')).toBeNull();
+    }
+  });
+
+  it('works once: a second opening gets the expired-link error', async () => {
+    const link = await requestLink(backend, nextEmail());
+    expect(fragmentOf((await openLink(link)).location).get('access_token')).toBeTruthy();
+    const again = await openLink(link);
+    expect(again.status).toBe(303);
+    expect(again.location.startsWith(`${SITE}#`)).toBe(true);
+    expect(fragmentOf(again.location).get('error_code')).toBe('otp_expired');
+  });
+
+  it('is replaced by a newer link for the same address', async () => {
+    const email = nextEmail();
+    const first = await requestLink(backend, email);
+    const second = await requestLink(backend, email);
+    expect(fragmentOf((await openLink(first)).location).get('error_code')).toBe('otp_expired');
+    expect(fragmentOf((await openLink(second)).location).get('access_token')).toBeTruthy();
+  });
+});
+
+describe('redirect addresses', () => {
+  it.each([
+    [SITE, SITE],
+    ['http://127.0.0.1:8081/auth/callback', 'http://127.0.0.1:8081/auth/callback'],
+    ['https://dararuz.nl/auth/callback', 'https://dararuz.nl/auth/callback'],
+    ['https://evil.example/auth/callback', SITE],
+    ['evil://auth/callback', SITE],
+    ['http://127.0.0.1:8081@evil.example/auth/callback', SITE],
+    ['http://127.0.0.1:8081/auth/callback/../../steal', SITE],
+    ['http://127.0.0.1.evil.example:8081/auth/callback', SITE],
+  ])('%s leads to %s', async (requested, expected) => {
+    const link = await requestLink(backend, nextEmail(), requested);
+    expect(new URL(link).searchParams.get('redirect_to')).toBe(expected);
+    const { location } = await openLink(link);
+    expect(location.startsWith(`${expected}#access_token=`)).toBe(true);
+  });
+
+  it('falls back to the site URL when the link itself is altered to a foreign address', async () => {
+    const link = new URL(await requestLink(backend, nextEmail()));
+    link.searchParams.set('redirect_to', 'https://evil.example/auth/callback');
+    const { location } = await openLink(link.toString());
+    expect(location.startsWith(`${SITE}#access_token=`)).toBe(true);
+  });
+});
+
+describe('PKCE flow', () => {
+  it('redirects with a code that exchangeCodeForSession turns into a session, once', async () => {
+    const email = nextEmail();
+    const client = pkceClient(backend);
+    const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: SITE } });
+    expect(error).toBeNull();
+
+    const { location } = await openLink(await lastLink(backend, email));
+    expect(location).toMatch(/^noorlezer:\/\/auth\/callback\?code=[^&#]+$/);
+    const code = new URL(location).searchParams.get('code') ?? '';
+
+    const wrong = await authFetch(backend, '/token?grant_type=pkce', {
+      method: 'POST',
+      body: { auth_code: code, code_verifier: 'x'.repeat(64) },
+    });
+    expect(wrong.status).toBe(403);
+    expect(await wrong.json()).toMatchObject({ error_code: 'bad_code_verifier' });
+
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe(email);
+    expect((await client.auth.getUser()).data.user?.email).toBe(email);
+
+    const again = await authFetch(backend, '/token?grant_type=pkce', {
+      method: 'POST',
+      body: { auth_code: code, code_verifier: 'x'.repeat(64) },
+    });
+    expect(await again.json()).toMatchObject({ error_code: 'flow_state_not_found' });
+  });
+
+  it.each([
+    ['plain', (verifier: string) => verifier],
+    ['s256', (verifier: string) => createHash('sha256').update(verifier).digest('base64url')],
+  ])('accepts the %s challenge method', async (method, challengeOf) => {
+    const email = nextEmail();
+    const verifier = `verifier-${method}-`.padEnd(50, 'v');
+    const otp = await authFetch(backend, `/otp?redirect_to=${encodeURIComponent(SITE)}`, {
+      method: 'POST',
+      body: { email, create_user: true, code_challenge: challengeOf(verifier), code_challenge_method: method },
+    });
+    expect(otp.status).toBe(200);
+    const code = new URL((await openLink(await lastLink(backend, email))).location).searchParams.get('code');
+    const res = await authFetch(backend, '/token?grant_type=pkce', {
+      method: 'POST',
+      body: { auth_code: code, code_verifier: verifier },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ token_type: 'bearer', user: { email } });
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotate: the new token works, a used one is refused and ends the session', async () => {
+    const { refresh: first, email } = await signIn(backend);
+    const client = makeClient(backend);
+    const refreshed = await client.auth.refreshSession({ refresh_token: first });
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session?.refresh_token ?? '';
+    expect(second).not.toBe(first);
+    expect(refreshed.data.user?.email).toBe(email);
+
+    const reused = await makeClient(backend).auth.refreshSession({ refresh_token: first });
+    expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // Reuse means the token leaked: the session it belonged to is gone, its newest token with it.
+    const after = await makeClient(backend).auth.refreshSession({ refresh_token: second });
+    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('setSession recovers from an expired access token by refreshing', async () => {
+    const { access, refresh, email } = await signIn(backend);
+    const claims = verifyJwt(access, backend.settings.jwtSecret);
+    const expired = signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 }, backend.settings.jwtSecret);
+    const client = makeClient(backend);
+    const { data, error } = await client.auth.setSession({ access_token: expired, refresh_token: refresh });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.session?.access_token).not.toBe(expired);
+    expect(await refreshStatus(backend, refresh)).toBe(400);
+  });
+});
+
+describe('access tokens that are not valid', () => {
+  const claimsOf = (token: string) => verifyJwt(token, backend.settings.jwtSecret);
+  const cases: [string, (valid: string) => string][] = [
+    ['expired', (valid) => signJwt({ ...claimsOf(valid), exp: Math.floor(Date.now() / 1000) - 1 }, backend.settings.jwtSecret)],
+    ['forged', (valid) => signJwt(claimsOf(valid), 'another-secret-of-at-least-32-characters')],
+    ['malformed', () => 'not-a-jwt'],
+  ];
+
+  it.each(cases)('a token that is %s gets 401 from /auth/v1/user, from getUser and from REST', async (_kind, make) => {
+    const token = make((await signIn(backend)).access);
+    const user = await authFetch(backend, '/user', { token });
+    expect(user.status).toBe(401);
+    expect(await user.json()).toMatchObject({ error_code: 'bad_jwt', msg: expect.any(String) });
+
+    const viaClient = await makeClient(backend).auth.getUser(token);
+    expect(viaClient.data.user).toBeNull();
+    expect(viaClient.error?.status).toBe(401);
+
+    const rest = await fetch(`${backend.url}/rest/v1/surahs?select=id`, {
+      headers: { apikey: backend.settings.anonKey, Authorization: `Bearer ${token}` },
+    });
+    expect(rest.status).toBe(401);
+  });
+});
+
+describe('sign-out', () => {
+  it('signOut ends the session: its refresh token and access token stop working', async () => {
+    const { access, refresh } = await signIn(backend);
+    const client = makeClient(backend);
+    expect((await client.auth.setSession({ access_token: access, refresh_token: refresh })).error).toBeNull();
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    expect(await refreshStatus(backend, refresh)).toBe(400);
+    const user = await authFetch(backend, '/user', { token: access });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ error_code: 'session_not_found' });
+  });
+
+  it.each([
+    { scope: 'global' as const, thisAlive: false, otherAlive: false },
+    { scope: 'local' as const, thisAlive: false, otherAlive: true },
+    { scope: 'others' as const, thisAlive: true, otherAlive: false },
+  ])('scope $scope', async ({ scope, thisAlive, otherAlive }) => {
+    const email = nextEmail();
+    const here = await signIn(backend, email);
+    const there = await signIn(backend, email);
+    const client = makeClient(backend);
+    await client.auth.setSession({ access_token: here.access, refresh_token: here.refresh });
+    expect((await client.auth.signOut({ scope })).error).toBeNull();
+    expect(await refreshStatus(backend, here.refresh)).toBe(thisAlive ? 200 : 400);
+    expect(await refreshStatus(backend, there.refresh)).toBe(otherAlive ? 200 : 400);
+  });
+});
+
+describe('outbox', () => {
+  it('lists mails oldest first as JSON, filtered by address', async () => {
+    const [a, b] = [nextEmail(), nextEmail()];
+    await requestLink(backend, a);
+    await requestLink(backend, b);
+    await requestLink(backend, a);
+    const all = await outbox(backend);
+    const recipients = all.map((m) => m.to).filter((to) => to === a || to === b);
+    expect(recipients).toEqual([a, b, a]);
+    const times = all.map((m) => Date.parse(m.sent_at));
+    expect([...times].sort((x, y) => x - y)).toEqual(times);
+
+    const onlyA = await outbox(backend, a);
+    expect(onlyA.map((m) => m.to)).toEqual([a, a]);
+    expect(onlyA[0]).toEqual({ to: a, subject: expect.any(String), link: expect.any(String), sent_at: expect.any(String) });
+    const viaQuery = await fetch(`${backend.url}/outbox?format=json&to=${encodeURIComponent(a)}`);
+    expect(await viaQuery.json()).toEqual(onlyA);
+  });
+
+  it('shows an HTML page whose links open the mailed link', async () => {
+    const email = nextEmail();
+    const link = await requestLink(backend, email);
+    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent(email)}`, { headers: { Accept: 'text/html' } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    const hrefs = Array.from(html.matchAll(/href="([^"]+)"/g), (m) => (m[1] as string).replace(/&amp;/g, '&'));
+    expect(hrefs).toEqual([link]);
+  });
+});
+
+describe('service endpoints', () => {
+  it('answers health and settings without a key, and refuses otp without one', async () => {
+    const health = await fetch(`${backend.url}/auth/v1/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toMatchObject({ name: expect.any(String) });
+    expect((await fetch(`${backend.url}/auth/v1/health`, { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(`${backend.url}/auth/v1/settings`)).status).toBe(200);
+
+    const otp = await fetch(`${backend.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: nextEmail() }),
+    });
+    expect(otp.status).toBe(401);
+  });
+});
+
+describe('restart', () => {
+  let dir: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'auth-restart-'));
+  });
+
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps users, sessions and the outbox', async () => {
+    const email = 'restart@example.com';
+    const first = await startTestBackend({ dataDir: dir });
+    let tokens: Awaited<ReturnType<typeof signIn>>;
+    try {
+      tokens = await signIn(first, email);
+    } finally {
+      await first.close();
+    }
+
+    const second = await startTestBackend({ dataDir: dir });
+    try {
+      expect((await outbox(second, email)).length).toBe(1);
+      const { data } = await makeClient(second).auth.getUser(tokens.access);
+      expect(data.user?.email).toBe(email);
+      expect(await refreshStatus(second, tokens.refresh)).toBe(200);
+    } finally {
+      await second.close();
+    }
+    // Two starts on a data folder: the first one initialises it on disk, which takes a few seconds.
+  }, 60_000);
+});
