@@ -1,5 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // Suites start their own Postgres (PGlite); under a full parallel run a start can take several seconds.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

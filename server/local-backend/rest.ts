@@ -212,6 +212,8 @@ function pageSql(ctx: RequestContext, sql: Sql): { clause: string; offset: numbe
 interface Prefer {
   returnRepresentation: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** `count=exact` (planned and estimated counts are answered exactly too). */
+  count: boolean;
 }
 
 function parsePrefer(ctx: RequestContext): Prefer {
@@ -222,6 +224,7 @@ function parsePrefer(ctx: RequestContext): Prefer {
   return {
     returnRepresentation: tokens.includes('return=representation'),
     resolution: resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : null,
+    count: tokens.some((t) => t === 'count=exact' || t === 'count=planned' || t === 'count=estimated'),
   };
 }
 
@@ -277,10 +280,13 @@ async function run<T>(ctx: RequestContext, caller: Caller, work: (tx: Tx) => Pro
 interface Result {
   body: string;
   n: number;
+  /** All rows the filters match, when a count was asked for. */
+  total?: number;
 }
 
 function respondRows(ctx: RequestContext, status: number, result: Result, offset = 0): void {
-  const range = result.n === 0 ? '*/*' : `${offset}-${offset + result.n - 1}/*`;
+  const total = result.total === undefined ? '*' : String(result.total);
+  const range = result.n === 0 ? `*/${total}` : `${offset}-${offset + result.n - 1}/${total}`;
   if (wantsSingle(ctx)) {
     if (result.n !== 1) {
       throw new HttpError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${result.n} rows`);
@@ -314,9 +320,16 @@ async function readTable(ctx: RequestContext, caller: Caller, schema: Schema, ta
   const filters = collectFilters(ctx.url).map((f) => filterSql(sql, shape, 't0', f));
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);
-  const inner = `select ${projection.expr} as j from public.${quote(table.name)} t0 ${projection.joins.join(' ')}
-    ${whereClause([...filters, ...projection.conditions])} ${order} ${page.clause}`;
-  const result = await run(ctx, caller, (tx) => queryRows(tx, aggregate(inner), sql));
+  const from = `from public.${quote(table.name)} t0 ${projection.joins.join(' ')} ${whereClause([...filters, ...projection.conditions])}`;
+  const inner = `select ${projection.expr} as j ${from} ${order} ${page.clause}`;
+  const counted = parsePrefer(ctx).count;
+  const result = await run(ctx, caller, async (tx) => {
+    const rows = await queryRows(tx, aggregate(inner), sql);
+    if (!counted) return rows;
+    // The same filters without the page; the page's two parameters come last and are left unused.
+    const count = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, sql.params.slice(0, -2));
+    return { ...rows, total: count.rows[0]?.total ?? 0 };
+  });
   respondRows(ctx, 200, result, page.offset);
 }
 

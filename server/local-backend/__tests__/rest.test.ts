@@ -199,6 +199,9 @@ describe('filters, shaping and errors', () => {
     expect(ids((await anon.from('ayahs').select('id').order('id').range(2, 4)).data)).toEqual([3, 4, 5]);
     expect(ids((await anon.from('ayahs').select('id').order('id').range(10, 20)).data)).toEqual([11, 12]);
     expect((await anon.from('ayahs').select('id').order('id').range(50, 60)).data).toEqual([]);
+    const counted = await anon.from('ayahs').select('id', { count: 'exact' }).eq('surah_id', 1).range(0, 1);
+    expect([ids(counted.data), counted.count]).toEqual([[1, 2], 7]);
+    expect((await anon.from('ayahs').select('*', { count: 'exact', head: true }).gt('id', 10)).count).toBe(2);
     const saved = backend.settings.maxRows;
     backend.settings.maxRows = 4;
     try {

@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { normalizeArabicQuery } from '../../src/lib/content/normalize-arabic';
+import { collapseWhitespace, trimText } from '../../src/lib/content/text';
+import { SURAH_NAMES_NL } from './surah-names-nl';
+
+export interface SurahRow {
+  id: number;
+  name_ar: string;
+  name_en: string;
+  name_nl: string;
+  name_transliteration: string;
+  ayah_count: number;
+  revelation_type: 'makki' | 'madani';
+  revelation_order: number;
+  bismillah_pre: boolean;
+}
+
+export interface AyahRow {
+  id: number;
+  surah_id: number;
+  ayah_number: number;
+  text_uthmani: string;
+  text_simple: string;
+  text_normalized: string;
+  juz: number;
+  hizb_quarter: number;
+  manzil: number;
+  ruku: number;
+  page: number;
+  sajda: boolean;
+}
+
+export interface QuranContent {
+  surahs: SurahRow[];
+  ayahs: AyahRow[];
+}
+
+interface QuranJsonChapter {
+  id: number;
+  name: string;
+  transliteration: string;
+  translation?: string;
+  type: string;
+  total_verses: number;
+  verses?: { id: number; text: string }[];
+}
+
+/** The part of quran-meta's Hafs instance that we read. */
+interface HafsMeta {
+  riwayaName: string;
+  getSurahMeta(surah: number): { ayahCount: number; surahOrder: number; isMeccan: boolean };
+  getAyahMeta(ayahId: number): {
+    surah: number;
+    ayah: number;
+    juz: number;
+    rubAlHizbId: number;
+    page: number;
+    ruku: number;
+    isSajdahAyah: boolean;
+  };
+  findManzilByAyahId(ayahId: number): number;
+}
+
+export const SURAH_COUNT = 114;
+export const AYAH_COUNT = 6236;
+
+function packageDir(name: string): string {
+  return path.dirname(require.resolve(`${name}/package.json`));
+}
+
+function readJson<T>(file: string): T {
+  return JSON.parse(readFileSync(file, 'utf8')) as T;
+}
+
+// quran-meta exports only ES modules by name; its CommonJS build is loaded by path so that tsx and jest
+// (both CommonJS here) can read it without a transform.
+function loadHafsMeta(): HafsMeta {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const loaded = require(path.join(packageDir('quran-meta'), 'lib_cjs', 'index.cjs')) as { quran: HafsMeta };
+  if (loaded.quran.riwayaName !== 'Hafs') throw new Error(`quran-meta: expected the Hafs riwaya, got ${loaded.quran.riwayaName}`);
+  return loaded.quran;
+}
+
+const UTHMANI_SUKUN = /\u06E1/g;
+const ALEF_WASLA = /\u0671/g;
+// Pause signs, the rub al-hizb and sajda signs and the small Quranic letters: reading aids of the
+// printed mushaf that a plain spelling leaves out. Vowel signs stay.
+const MUSHAF_MARKS = /[\u06D6-\u06DC\u06DE-\u06E0\u06E2-\u06ED]/g;
+
+/** A plainer spelling of Uthmani text: common sukun and alef, without the mushaf's reading aids. */
+export function simplifyUthmani(text: string): string {
+  const plain = text.replace(UTHMANI_SUKUN, '\u0652').replace(ALEF_WASLA, '\u0627').replace(MUSHAF_MARKS, '');
+  return trimText(collapseWhitespace(plain));
+}
+
+/**
+ * Surah 1 opens with the bismillah as its first ayah and surah 9 has none; every other surah is
+ * preceded by one that is not an ayah of its own.
+ */
+export function hasBismillahPreamble(surahId: number): boolean {
+  return surahId !== 1 && surahId !== 9;
+}
+
+let cached: QuranContent | null = null;
+
+/** Surah and ayah rows built from quran-json (text, names) and quran-meta (divisions, order). */
+export function buildQuranContent(): QuranContent {
+  if (cached) return cached;
+  const jsonDir = path.join(packageDir('quran-json'), 'dist');
+  const chapters = readJson<QuranJsonChapter[]>(path.join(jsonDir, 'quran.json'));
+  const englishNames = new Map(
+    readJson<QuranJsonChapter[]>(path.join(jsonDir, 'chapters', 'en', 'index.json')).map((c) => [c.id, c.translation]),
+  );
+  const meta = loadHafsMeta();
+  if (chapters.length !== SURAH_COUNT) throw new Error(`quran-json: expected ${SURAH_COUNT} surahs, got ${chapters.length}`);
+
+  const surahs: SurahRow[] = [];
+  const ayahs: AyahRow[] = [];
+  for (const chapter of chapters) {
+    const surahMeta = meta.getSurahMeta(chapter.id);
+    const verses = chapter.verses ?? [];
+    if (verses.length !== surahMeta.ayahCount || chapter.total_verses !== surahMeta.ayahCount) {
+      throw new Error(`surah ${chapter.id}: quran-json has ${verses.length} ayahs, quran-meta ${surahMeta.ayahCount}`);
+    }
+    const nameNl = SURAH_NAMES_NL[chapter.id - 1];
+    const nameEn = englishNames.get(chapter.id);
+    if (!nameNl || !nameEn) throw new Error(`surah ${chapter.id}: missing Dutch or English name`);
+    surahs.push({
+      id: chapter.id,
+      name_ar: chapter.name,
+      name_en: nameEn,
+      name_nl: nameNl,
+      name_transliteration: chapter.transliteration,
+      ayah_count: surahMeta.ayahCount,
+      revelation_type: chapter.type === 'meccan' ? 'makki' : 'madani',
+      revelation_order: surahMeta.surahOrder,
+      bismillah_pre: hasBismillahPreamble(chapter.id),
+    });
+    for (const verse of verses) {
+      const id = ayahs.length + 1;
+      const ayahMeta = meta.getAyahMeta(id);
+      if (ayahMeta.surah !== chapter.id || ayahMeta.ayah !== verse.id) {
+        throw new Error(`ayah ${chapter.id}:${verse.id} is ${ayahMeta.surah}:${ayahMeta.ayah} in quran-meta`);
+      }
+      ayahs.push({
+        id,
+        surah_id: chapter.id,
+        ayah_number: verse.id,
+        text_uthmani: verse.text,
+        text_simple: simplifyUthmani(verse.text),
+        text_normalized: normalizeArabicQuery(verse.text),
+        juz: ayahMeta.juz,
+        hizb_quarter: ayahMeta.rubAlHizbId,
+        manzil: meta.findManzilByAyahId(id),
+        ruku: ayahMeta.ruku,
+        page: ayahMeta.page,
+        sajda: ayahMeta.isSajdahAyah,
+      });
+    }
+  }
+  if (ayahs.length !== AYAH_COUNT) throw new Error(`expected ${AYAH_COUNT} ayahs, built ${ayahs.length}`);
+  cached = { surahs, ayahs };
+  return cached;
+}
+
+/** Maps (surah, ayah number) to the ayah id, given the ayah count of each surah in order. */
+export function makeAyahIdLookup(ayahCounts: readonly number[]): (surah: number, ayah: number) => number | null {
+  const firstIds: number[] = [];
+  let next = 1;
+  for (const count of ayahCounts) {
+    firstIds.push(next);
+    next += count;
+  }
+  return (surah, ayah) => {
+    const first = firstIds[surah - 1];
+    const count = ayahCounts[surah - 1];
+    if (first === undefined || count === undefined || !Number.isInteger(ayah) || ayah < 1 || ayah > count) return null;
+    return first + ayah - 1;
+  };
+}

@@ -1,0 +1,82 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { hasRows, makeServiceClient, upsertInBatches, type Log, type WriteContext } from './backend-client';
+import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from './demo-content';
+import { importTranslations } from './import-translations';
+import { buildQuranContent, makeAyahIdLookup } from './quran-content';
+
+/** `../shared/content/` beside the project root: a development folder that a fresh clone does not have. */
+export const DEFAULT_CONTENT_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'content');
+
+/**
+ * The translation folder to load: the option when given (null: none), else `CONTENT_DIR` (empty: none),
+ * else the default folder when it exists.
+ */
+export function resolveContentDir(option: string | null | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (option !== undefined) return option;
+  const fromEnv = env.CONTENT_DIR;
+  if (fromEnv !== undefined) return fromEnv.trim() === '' ? null : path.resolve(fromEnv);
+  return existsSync(DEFAULT_CONTENT_DIR) ? DEFAULT_CONTENT_DIR : null;
+}
+
+export interface SeedOptions {
+  url: string;
+  serviceRoleKey: string;
+  /** Folder (or file) of translations; null for none; absent: `CONTENT_DIR` or the default folder. */
+  contentDir?: string | null;
+  /** Do nothing when `surahs` already has rows. */
+  onlyIfEmpty?: boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Loads the Quran text, the translations of the content folder, the demo tafsir passages and the demo
+ * topics through the backend's HTTP interface. Every write is an upsert on the row's key (translations:
+ * a replace per file), so seeding again leaves the same rows.
+ */
+export async function seedDemoContent(options: SeedOptions): Promise<{ seeded: boolean }> {
+  const log: Log = options.log ?? (() => undefined);
+  const ctx: WriteContext = { client: makeServiceClient(options), url: options.url, log };
+
+  if (options.onlyIfEmpty && (await hasRows(ctx, 'surahs'))) {
+    log('content: surahs present, demo content not loaded again');
+    return { seeded: false };
+  }
+
+  const { surahs, ayahs } = buildQuranContent();
+  await upsertInBatches(ctx, 'surahs', surahs, { onConflict: 'id' });
+  log(`surahs: ${surahs.length}`);
+  await upsertInBatches(ctx, 'ayahs', ayahs, { onConflict: 'id' });
+  log(`ayahs: ${ayahs.length}`);
+
+  const contentDir = resolveContentDir(options.contentDir);
+  if (contentDir === null) log('translations: no content folder, none loaded');
+  else if (!existsSync(contentDir)) log(`translations: ${contentDir} does not exist, none loaded`);
+  else {
+    const { imported } = await importTranslations(ctx, contentDir);
+    if (imported.length === 0) log(`translations: no translation files in ${contentDir}`);
+  }
+
+  await upsertInBatches(ctx, 'tafsir_segments', DEMO_SEGMENTS, { onConflict: 'id' });
+  log(`tafsir passages (demo): ${DEMO_SEGMENTS.length}`);
+
+  // One level of the tree at a time, so that each parent exists when its children arrive.
+  const placed = new Set<string>();
+  let level = DEMO_TOPICS.filter((t) => t.parent_id === null);
+  while (level.length > 0) {
+    await upsertInBatches(ctx, 'topics', level, { onConflict: 'id' });
+    for (const t of level) placed.add(t.id);
+    level = DEMO_TOPICS.filter((t) => !placed.has(t.id) && t.parent_id !== null && placed.has(t.parent_id));
+  }
+  if (placed.size !== DEMO_TOPICS.length) throw new Error('demo topics: some have a parent that is not among them');
+
+  const ayahId = makeAyahIdLookup(surahs.map((s) => s.ayah_count));
+  const topicAyahs = DEMO_TOPIC_LINKS.map((link) => {
+    const id = ayahId(link.surah, link.ayah);
+    if (id === null) throw new Error(`demo topic link to ${link.surah}:${link.ayah}, which is not an ayah`);
+    return { topic_id: link.topicId, ayah_id: id };
+  });
+  await upsertInBatches(ctx, 'topic_ayahs', topicAyahs, { onConflict: 'topic_id,ayah_id', ignoreDuplicates: true });
+  log(`topics (demo): ${DEMO_TOPICS.length}, with ${topicAyahs.length} ayah links`);
+  return { seeded: true };
+}
