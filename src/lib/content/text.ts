@@ -14,3 +14,14 @@ export function trimText(text: string): string {
 export function collapseWhitespace(text: string): string {
   return text.replace(RUN, ' ');
 }
+
+/**
+ * The first `max` UTF-16 code units of `text`. A surrogate pair that the cut would split is dropped
+ * whole: half a pair is not a character, and the backend cannot store it.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return text.slice(0, Math.max(end, 0));
+}

@@ -1,0 +1,264 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { serviceClient } from '../../../../server/test-utils/backend';
+import type { LocalBackend } from '../../../../server/local-backend/server';
+import {
+  getMyAyahBookmarks,
+  getMyBookmarkedAyahIds,
+  getMyBookmarkedSegmentIds,
+  getMyBookmarkedTopicIds,
+  getMySegmentBookmarks,
+  toggleAyahBookmark,
+  toggleSegmentBookmark,
+} from '../bookmarks';
+import { submitFeedback } from '../feedback';
+import type { FeedbackInput } from '../types';
+import { getUserId } from '../user';
+import { SEG, TOPIC, anonClient, insertRows, recordingFetch, refusal, signedInClient, startContentBackend } from './fixture';
+
+let backend: LocalBackend;
+let anon: SupabaseClient;
+let alice: { id: string; client: SupabaseClient };
+let bob: { id: string; client: SupabaseClient };
+
+// In the form the backend gives time stamps back.
+const at = (minute: number) => `2026-01-01T12:${String(minute).padStart(2, '0')}:00+00:00`;
+
+beforeAll(async () => {
+  backend = await startContentBackend();
+  anon = anonClient(backend);
+  alice = await signedInClient(backend, 'alice@example.nl');
+  bob = await signedInClient(backend, 'bob@example.nl');
+  const mark = (userId: string, minute: number, target: Record<string, unknown>) => ({ user_id: userId, created_at: at(minute), ...target });
+  await insertRows(backend, 'bookmarks', [
+    mark(alice.id, 1, { ayah_id: 2 }),
+    // Targets carry no foreign key: this ayah was never there (or went with a re-import).
+    mark(alice.id, 2, { ayah_id: 999 }),
+    mark(alice.id, 3, { ayah_id: 9 }),
+    mark(alice.id, 1, { segment_id: SEG.a1to2 }),
+    mark(alice.id, 2, { segment_id: SEG.missing }),
+    mark(alice.id, 3, { segment_id: SEG.rejected4 }),
+    mark(alice.id, 4, { segment_id: SEG.otherWork4 }),
+    mark(alice.id, 1, { topic_id: TOPIC.root }),
+    mark(bob.id, 5, { ayah_id: 1 }),
+    mark(bob.id, 5, { segment_id: SEG.b3to5 }),
+    mark(bob.id, 5, { topic_id: TOPIC.root2 }),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('getUserId', () => {
+  it('gives the signed-in user’s id, and null when nobody is signed in', async () => {
+    expect(await getUserId(alice.client)).toBe(alice.id);
+    expect(await getUserId(anon)).toBeNull();
+  });
+});
+
+describe('bookmarked id sets', () => {
+  it.each([
+    ['ayahs', getMyBookmarkedAyahIds, [2, 999, 9], [1]],
+    ['segments', getMyBookmarkedSegmentIds, [SEG.a1to2, SEG.missing, SEG.rejected4, SEG.otherWork4], [SEG.b3to5]],
+    ['topics', getMyBookmarkedTopicIds, [TOPIC.root], [TOPIC.root2]],
+  ] as const)('of %s hold each reader’s own targets only', async (_name, read, alices, bobs) => {
+    expect([...(await read(alice.client))].sort()).toEqual([...alices].sort());
+    expect([...(await read(bob.client))]).toEqual(bobs);
+  });
+
+  it.each([
+    ['ayahs', getMyBookmarkedAyahIds],
+    ['segments', getMyBookmarkedSegmentIds],
+    ['topics', getMyBookmarkedTopicIds],
+  ] as const)('of %s are empty, without a read, when nobody is signed in', async (_name, read) => {
+    const recorder = recordingFetch();
+    expect((await read(anonClient(backend, recorder.fetch))).size).toBe(0);
+    expect(recorder.to('/rest/v1/bookmarks')).toHaveLength(0);
+  });
+});
+
+describe('bookmark details', () => {
+  it('list the ayah bookmarks newest first, leaving out the one whose ayah is gone', async () => {
+    const details = await getMyAyahBookmarks(alice.client);
+    expect(details.map((d) => [d.ayah_id, d.created_at])).toEqual([
+      [9, at(3)],
+      [2, at(1)],
+    ]);
+    expect(details[0]).toEqual({
+      bookmark_id: expect.any(String),
+      created_at: at(3),
+      ayah_id: 9,
+      surah_id: 2,
+      ayah_number: 2,
+      text_uthmani: 'ذَٰلِكَ ٱلۡكِتَٰبُ لَا رَيۡبَۛ فِيهِۛ هُدٗى لِّلۡمُتَّقِينَ',
+      surah_name_ar: 'سورة 2',
+      surah_name_nl: 'Al-Baqarah (nl)',
+      surah_name_en: 'Al-Baqarah (en)',
+      surah_name_transliteration: 'Al-Baqarah',
+    });
+    expect((await getMyAyahBookmarks(bob.client)).map((d) => d.ayah_id)).toEqual([1]);
+  });
+
+  it('list the segment bookmarks newest first, rejected and other works included, the missing one left out', async () => {
+    const details = await getMySegmentBookmarks(alice.client);
+    expect(details.map((d) => d.segment_id)).toEqual([SEG.otherWork4, SEG.rejected4, SEG.a1to2]);
+    expect(details[2]).toEqual({
+      bookmark_id: expect.any(String),
+      created_at: at(1),
+      segment_id: SEG.a1to2,
+      surah_id: 1,
+      ayah_from: 1,
+      ayah_to: 2,
+      summary_nl: 'Opening van het boek',
+      summary_en: 'Opening of the book',
+      translation_nl: 'De barmhartige God opent het boek.',
+      surah_name_ar: 'سورة 1',
+      surah_name_nl: 'Al-Fatihah (nl)',
+      surah_name_en: 'Al-Fatihah (en)',
+      surah_name_transliteration: 'Al-Fatihah',
+    });
+  });
+
+  it('make at most four requests: user, bookmarks, targets, surahs', async () => {
+    const recorder = recordingFetch();
+    const { client } = await signedInClient(backend, 'carol@example.nl', recorder.fetch);
+    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }]);
+    recorder.clear();
+    expect((await getMyAyahBookmarks(client)).map((d) => d.ayah_id)).toEqual([3]);
+    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/auth/v1/user', '/rest/v1/bookmarks', '/rest/v1/ayahs', '/rest/v1/surahs']);
+  });
+
+  it.each([
+    ['bookmarks', '/rest/v1/bookmarks'],
+    ['ayahs', '/rest/v1/ayahs'],
+    ['surahs', '/rest/v1/surahs'],
+  ])('are empty when the %s read fails', async (_name, path) => {
+    const recorder = recordingFetch((r) => (r.url.pathname === path ? refusal() : undefined));
+    const { client } = await signedInClient(backend, `fails-${_name}@example.nl`, recorder.fetch);
+    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }]);
+    expect(await getMyAyahBookmarks(client)).toEqual([]);
+  });
+
+  it('are empty when nobody is signed in', async () => {
+    expect(await getMyAyahBookmarks(anon)).toEqual([]);
+    expect(await getMySegmentBookmarks(anon)).toEqual([]);
+  });
+});
+
+describe('bookmark toggles', () => {
+  it.each([
+    ['an ayah', (c: SupabaseClient) => toggleAyahBookmark(c, 5), async (c: SupabaseClient) => (await getMyBookmarkedAyahIds(c)).has(5)],
+    ['a segment', (c: SupabaseClient) => toggleSegmentBookmark(c, SEG.c7), async (c: SupabaseClient) => (await getMyBookmarkedSegmentIds(c)).has(SEG.c7)],
+  ])('add %s bookmark, then remove it', async (_name, toggle, isBookmarked) => {
+    expect(await toggle(alice.client)).toEqual({ ok: true, bookmarked: true });
+    expect(await isBookmarked(alice.client)).toBe(true);
+    expect(await toggle(alice.client)).toEqual({ ok: true, bookmarked: false });
+    expect(await isBookmarked(alice.client)).toBe(false);
+  });
+
+  it('look at the reader’s own bookmarks only: another reader’s bookmark of the same ayah is left alone', async () => {
+    expect(await toggleAyahBookmark(bob.client, 2)).toEqual({ ok: true, bookmarked: true });
+    expect(await toggleAyahBookmark(bob.client, 2)).toEqual({ ok: true, bookmarked: false });
+    expect((await getMyBookmarkedAyahIds(alice.client)).has(2)).toBe(true);
+  });
+
+  it('answer "unauthenticated" when nobody is signed in, writing nothing', async () => {
+    const recorder = recordingFetch();
+    expect(await toggleAyahBookmark(anonClient(backend, recorder.fetch), 5)).toEqual({ ok: false, reason: 'unauthenticated' });
+    expect(recorder.to('/rest/v1/bookmarks')).toHaveLength(0);
+  });
+
+  it('answer "error" with the backend’s message when the lookup is refused', async () => {
+    const result = await toggleSegmentBookmark(alice.client, 'not-a-uuid');
+    expect(result).toEqual({ ok: false, reason: 'error', message: expect.stringContaining('uuid') });
+  });
+
+  it.each([
+    ['insert', 'POST', 6],
+    ['delete', 'DELETE', 2],
+  ])('answer "error" with the backend’s message when the %s is refused', async (_name, method, ayahId) => {
+    const recorder = recordingFetch((r) => (r.method === method && r.url.pathname === '/rest/v1/bookmarks' ? refusal(403, `${method} refused`) : undefined));
+    const { client } = await signedInClient(backend, `refused-${method}@example.nl`.toLowerCase(), recorder.fetch);
+    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 2 }]);
+    expect(await toggleAyahBookmark(client, ayahId)).toEqual({ ok: false, reason: 'error', message: `${method} refused` });
+  });
+});
+
+describe('submitFeedback', () => {
+  const svc = () => serviceClient(backend);
+  const input = (fields: Partial<FeedbackInput> = {}): FeedbackInput => ({ category: 'typo', target: 'ayah', comment: 'Een tikfout', ...fields });
+  const lastRow = async () => {
+    const { data, error } = await svc().from('feedback').select('*').order('created_at', { ascending: false }).limit(1);
+    if (error) throw new Error(error.message);
+    return data?.[0] as Record<string, unknown>;
+  };
+
+  it('writes the row with the trimmed comment as the signed-in reader', async () => {
+    const result = await submitFeedback(alice.client, input({
+      target: 'tafsir',
+      category: 'tafsir',
+      comment: '\u3000 Klopt de vertaling? \u00a0',
+      surahId: 1,
+      ayahNumber: 3,
+      segmentId: SEG.b3to5,
+      textSnapshot: 'Over de dag des oordeels.',
+      appVersion: '0.1.0',
+      platform: 'android',
+      locale: 'nl',
+    }));
+    expect(result).toEqual({ ok: true });
+    expect(await lastRow()).toMatchObject({
+      category: 'tafsir',
+      target: 'tafsir',
+      comment: 'Klopt de vertaling?',
+      surah_id: 1,
+      ayah_number: 3,
+      segment_id: SEG.b3to5,
+      text_snapshot: 'Over de dag des oordeels.',
+      user_id: alice.id,
+      app_version: '0.1.0',
+      platform: 'android',
+      locale: 'nl',
+    });
+  });
+
+  it('writes a signed-out reader’s feedback with nulls for what is absent or empty', async () => {
+    expect(await submitFeedback(anon, input({ textSnapshot: '' }))).toEqual({ ok: true });
+    expect(await lastRow()).toMatchObject({
+      comment: 'Een tikfout',
+      surah_id: null,
+      ayah_number: null,
+      segment_id: null,
+      text_snapshot: null,
+      user_id: null,
+      app_version: null,
+      platform: null,
+      locale: null,
+    });
+  });
+
+  // Counted in UTF-16 units: a count of code points would keep more of the astral text.
+  it.each([
+    ['a comment cut at 2000', { comment: `  ${'😀'.repeat(1100)}  ` }, 'comment', '😀'.repeat(1000)],
+    ['a comment whose cut would split a character', { comment: `${'a'.repeat(1999)}😀z` }, 'comment', 'a'.repeat(1999)],
+    ['a text snapshot cut at 8000', { textSnapshot: ` ${'😀'.repeat(4100)}` }, 'text_snapshot', ` ${'😀'.repeat(3999)}`],
+    ['a text snapshot of exactly 8000', { textSnapshot: 'x'.repeat(8000) }, 'text_snapshot', 'x'.repeat(8000)],
+  ])('stores %s', async (_name, fields, column, expected) => {
+    expect(await submitFeedback(anon, input(fields))).toEqual({ ok: true });
+    expect((await lastRow())[column]).toBe(expected);
+  });
+
+  it('answers "Lege opmerking" for a comment of white space only, without any request', async () => {
+    const recorder = recordingFetch();
+    expect(await submitFeedback(anonClient(backend, recorder.fetch), input({ comment: ' \t\u3000\u2028\ufeff ' }))).toEqual({
+      ok: false,
+      message: 'Lege opmerking',
+    });
+    expect(recorder.requests).toHaveLength(0);
+  });
+
+  it('answers the backend’s message when the row is refused', async () => {
+    const result = await submitFeedback(anon, input({ category: 'klacht' }));
+    expect(result).toEqual({ ok: false, message: expect.stringContaining('feedback_category_check') });
+  });
+});

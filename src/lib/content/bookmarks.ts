@@ -1,0 +1,197 @@
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  AyahBookmarkDetail,
+  BookmarkId,
+  SegmentBookmarkDetail,
+  SegmentId,
+  SurahNames,
+  ToggleResult,
+  TopicId,
+} from './types';
+import { getUserId } from './user';
+
+type TargetColumn = 'ayah_id' | 'segment_id' | 'topic_id';
+
+async function bookmarkedIds<K extends number | string>(client: SupabaseClient, column: TargetColumn): Promise<Set<K>> {
+  const ids = new Set<K>();
+  const userId = await getUserId(client);
+  if (!userId) return ids;
+  const { data, error } = await client.from('bookmarks').select(column).eq('user_id', userId).not(column, 'is', null);
+  if (error) return ids;
+  for (const row of (data ?? []) as Record<string, K | null>[]) {
+    const id = row[column];
+    if (id !== null && id !== undefined && id !== 0 && id !== '') ids.add(id);
+  }
+  return ids;
+}
+
+/** The ids of the ayahs the signed-in reader bookmarked; empty when signed out or on failure. */
+export function getMyBookmarkedAyahIds(client: SupabaseClient): Promise<Set<number>> {
+  return bookmarkedIds<number>(client, 'ayah_id');
+}
+
+/** The ids of the tafsir segments the signed-in reader bookmarked; empty when signed out or on failure. */
+export function getMyBookmarkedSegmentIds(client: SupabaseClient): Promise<Set<SegmentId>> {
+  return bookmarkedIds<SegmentId>(client, 'segment_id');
+}
+
+/** The ids of the topics the signed-in reader bookmarked; empty when signed out or on failure. */
+export function getMyBookmarkedTopicIds(client: SupabaseClient): Promise<Set<TopicId>> {
+  return bookmarkedIds<TopicId>(client, 'topic_id');
+}
+
+interface BookmarkRow<K> {
+  id: BookmarkId;
+  created_at: string;
+  target: K;
+}
+
+interface SurahRow {
+  id: number;
+  name_ar: string;
+  name_nl: string;
+  name_en: string;
+  name_transliteration: string;
+}
+
+interface DetailSource<K, T extends { id: K; surah_id: number }, D> {
+  column: 'ayah_id' | 'segment_id';
+  table: string;
+  columns: string;
+  detail: (bookmark: BookmarkRow<K>, target: T, names: SurahNames) => D;
+}
+
+// Bookmarks whose target or surah is not found are left out: targets carry no foreign key.
+async function bookmarkDetails<K extends number | string, T extends { id: K; surah_id: number }, D>(
+  client: SupabaseClient,
+  source: DetailSource<K, T, D>,
+): Promise<D[]> {
+  const userId = await getUserId(client);
+  if (!userId) return [];
+
+  const bookmarks = await client
+    .from('bookmarks')
+    .select(`id, created_at, ${source.column}`)
+    .eq('user_id', userId)
+    .not(source.column, 'is', null)
+    .order('created_at', { ascending: false });
+  if (bookmarks.error || !bookmarks.data || bookmarks.data.length === 0) return [];
+  const rows = (bookmarks.data as Record<string, unknown>[]).map(
+    (row): BookmarkRow<K> => ({ id: row.id as BookmarkId, created_at: row.created_at as string, target: row[source.column] as K }),
+  );
+
+  const targets = await client
+    .from(source.table)
+    .select(source.columns)
+    .in('id', [...new Set(rows.map((row) => row.target))]);
+  if (targets.error || !targets.data || targets.data.length === 0) return [];
+  const targetById = new Map((targets.data as unknown as T[]).map((target) => [target.id, target]));
+
+  const surahs = await client
+    .from('surahs')
+    .select('id, name_ar, name_nl, name_en, name_transliteration')
+    .in('id', [...new Set([...targetById.values()].map((target) => target.surah_id))]);
+  const surahById = new Map(((surahs.error ? [] : (surahs.data ?? [])) as SurahRow[]).map((surah) => [surah.id, surah]));
+
+  const details: D[] = [];
+  for (const bookmark of rows) {
+    const target = targetById.get(bookmark.target);
+    const surah = target && surahById.get(target.surah_id);
+    if (!target || !surah) continue;
+    details.push(
+      source.detail(bookmark, target, {
+        surah_name_ar: surah.name_ar,
+        surah_name_nl: surah.name_nl,
+        surah_name_en: surah.name_en,
+        surah_name_transliteration: surah.name_transliteration,
+      }),
+    );
+  }
+  return details;
+}
+
+interface AyahTarget {
+  id: number;
+  ayah_number: number;
+  text_uthmani: string;
+  surah_id: number;
+}
+
+/** The signed-in reader's ayah bookmarks, newest first; empty when signed out or on failure. */
+export function getMyAyahBookmarks(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
+  return bookmarkDetails<number, AyahTarget, AyahBookmarkDetail>(client, {
+    column: 'ayah_id',
+    table: 'ayahs',
+    columns: 'id, ayah_number, text_uthmani, surah_id',
+    detail: (bookmark, ayah, names) => ({
+      bookmark_id: bookmark.id,
+      created_at: bookmark.created_at,
+      ayah_id: bookmark.target,
+      surah_id: ayah.surah_id,
+      ayah_number: ayah.ayah_number,
+      text_uthmani: ayah.text_uthmani,
+      ...names,
+    }),
+  });
+}
+
+interface SegmentTarget {
+  id: SegmentId;
+  surah_id: number;
+  ayah_from: number;
+  ayah_to: number;
+  summary_en: string | null;
+  summary_nl: string | null;
+  translation_nl: string | null;
+}
+
+/**
+ * The signed-in reader's tafsir segment bookmarks, newest first, whatever the segment's work or label;
+ * empty when signed out or on failure.
+ */
+export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
+  return bookmarkDetails<SegmentId, SegmentTarget, SegmentBookmarkDetail>(client, {
+    column: 'segment_id',
+    table: 'tafsir_segments',
+    columns: 'id, surah_id, ayah_from, ayah_to, summary_en, summary_nl, translation_nl',
+    detail: (bookmark, segment, names) => ({
+      bookmark_id: bookmark.id,
+      created_at: bookmark.created_at,
+      segment_id: bookmark.target,
+      surah_id: segment.surah_id,
+      ayah_from: segment.ayah_from,
+      ayah_to: segment.ayah_to,
+      summary_nl: segment.summary_nl,
+      summary_en: segment.summary_en,
+      translation_nl: segment.translation_nl,
+      ...names,
+    }),
+  });
+}
+
+const refused = (error: PostgrestError): ToggleResult => ({ ok: false, reason: 'error', message: error.message });
+
+async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segment_id', target: number | SegmentId): Promise<ToggleResult> {
+  const userId = await getUserId(client);
+  if (!userId) return { ok: false, reason: 'unauthenticated' };
+
+  const existing = await client.from('bookmarks').select('id').eq('user_id', userId).eq(column, target).maybeSingle();
+  if (existing.error) return refused(existing.error);
+  const found = existing.data as { id: BookmarkId } | null;
+  if (found) {
+    const { error } = await client.from('bookmarks').delete().eq('id', found.id);
+    return error ? refused(error) : { ok: true, bookmarked: false };
+  }
+  const { error } = await client.from('bookmarks').insert({ user_id: userId, [column]: target });
+  return error ? refused(error) : { ok: true, bookmarked: true };
+}
+
+/** Adds the ayah bookmark when absent, removes it when present; never throws. */
+export function toggleAyahBookmark(client: SupabaseClient, ayahId: number): Promise<ToggleResult> {
+  return toggleBookmark(client, 'ayah_id', ayahId);
+}
+
+/** Adds the segment bookmark when absent, removes it when present; never throws. */
+export function toggleSegmentBookmark(client: SupabaseClient, segmentId: SegmentId): Promise<ToggleResult> {
+  return toggleBookmark(client, 'segment_id', segmentId);
+}

@@ -1,0 +1,42 @@
+export type {
+  Ayah,
+  AyahBookmarkDetail,
+  AyahSearchHit,
+  AyahTranslation,
+  BookmarkId,
+  EmbedQuery,
+  FeedbackInput,
+  FeedbackResult,
+  LabelConfidence,
+  NearestTafsirSegments,
+  SegmentBookmarkDetail,
+  SegmentId,
+  SemanticTafsirHit,
+  Surah,
+  SurahNames,
+  SurahWithJuz,
+  TafsirCounts,
+  TafsirFtsHit,
+  TafsirSegment,
+  ToggleResult,
+  Topic,
+  TopicAyah,
+  TopicId,
+  TopicWithChildren,
+  TopicWithCounts,
+} from './types';
+export { getSurah, getSurahAyahs, listSurahs, listSurahsWithJuz } from './quran';
+export { getTopicAyahs, getTopicWithChildren, listRootTopics, listRootTopicsWithCounts } from './topics';
+export { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah } from './tafsir';
+export { isArabicQuery } from './search-text';
+export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
+export {
+  getMyAyahBookmarks,
+  getMyBookmarkedAyahIds,
+  getMyBookmarkedSegmentIds,
+  getMyBookmarkedTopicIds,
+  getMySegmentBookmarks,
+  toggleAyahBookmark,
+  toggleSegmentBookmark,
+} from './bookmarks';
+export { submitFeedback } from './feedback';

@@ -1,0 +1,195 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { normalizeArabicQuery } from './normalize-arabic';
+import { readPaged } from './paged-read';
+import { escapeLike, isArabicQuery } from './search-text';
+import { cutText, trimText } from './text';
+import type { AyahSearchHit, EmbedQuery, LabelConfidence, SegmentId, SemanticTafsirHit, TafsirFtsHit } from './types';
+
+export const MIN_TEXT_QUERY = 2;
+export const MIN_SEMANTIC_QUERY = 3;
+export const MAX_EMBED_TEXT = 200;
+export const SIMILARITY_MIN = 0.25;
+/** Every ayah of the Quran. */
+export const DEFAULT_AYAH_SEARCH_LIMIT = 6236;
+export const DEFAULT_SEMANTIC_LIMIT = 3635;
+export const DEFAULT_FTS_LIMIT = 50;
+// Segment keys are uuids, 39 characters each in an encoded `in` list: 150 of them keep the request
+// line near 6 KB, under the 8 KB that API gateways commonly accept (500 would need about 20 KB).
+export const SEGMENT_LOOKUP_BATCH = 150;
+
+interface EmbeddedSurah {
+  id: number;
+  name_ar: string;
+  name_nl: string;
+  name_en: string;
+  name_transliteration: string;
+}
+
+/** An embedded row arrives as a record or as a one-element list. */
+type Embedded<T> = T | T[] | null;
+
+const firstOf = <T>(value: Embedded<T>): T | null => (Array.isArray(value) ? (value[0] ?? null) : value);
+
+interface ArabicRow {
+  id: number;
+  ayah_number: number;
+  text_uthmani: string;
+  surah_id: number;
+  surahs: Embedded<EmbeddedSurah>;
+}
+
+interface TranslationRow {
+  ayah_id: number;
+  text: string;
+  translator: string | null;
+  ayahs: Embedded<{ id: number; ayah_number: number; text_uthmani: string; surah_id: number; surahs: Embedded<EmbeddedSurah> }>;
+}
+
+const SURAH_EMBED = 'surahs!inner(id, name_ar, name_nl, name_en, name_transliteration)';
+
+function surahNames(surah: EmbeddedSurah | null, lang: string) {
+  return {
+    surah_name_ar: surah?.name_ar ?? '',
+    surah_name_localized: (lang === 'nl' ? surah?.name_nl : surah?.name_en) ?? '',
+    surah_name_transliteration: surah?.name_transliteration ?? '',
+  };
+}
+
+/**
+ * Searches the Quran: the Arabic text when the query holds an Arabic character, otherwise the
+ * translations in `lang`. Never fails: a failing page ends the search with the hits found so far.
+ */
+export async function searchAyahs(
+  client: SupabaseClient,
+  query: string,
+  lang: string,
+  limit = DEFAULT_AYAH_SEARCH_LIMIT,
+): Promise<AyahSearchHit[]> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_TEXT_QUERY) return [];
+
+  if (isArabicQuery(trimmed)) {
+    const pattern = `%${escapeLike(normalizeArabicQuery(trimmed))}%`;
+    const { rows } = await readPaged<ArabicRow>(limit, (from, to) =>
+      client
+        .from('ayahs')
+        .select(`id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED}`)
+        .ilike('text_normalized', pattern)
+        .order('id', { ascending: true })
+        .range(from, to),
+    );
+    return rows.map((row) => ({
+      ayah_id: row.id,
+      surah_id: row.surah_id,
+      ayah_number: row.ayah_number,
+      text_uthmani: row.text_uthmani,
+      ...surahNames(firstOf(row.surahs), lang),
+    }));
+  }
+
+  const pattern = `%${escapeLike(trimmed)}%`;
+  const { rows } = await readPaged<TranslationRow>(limit, (from, to) =>
+    client
+      .from('quran_translations')
+      .select(`ayah_id, text, translator, ayahs!inner(id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED})`)
+      .eq('lang', lang)
+      .ilike('text', pattern)
+      .order('ayah_id', { ascending: true })
+      // Ties of one ayah in several translations need a fixed order, or a page boundary between them
+      // can repeat one row and lose another.
+      .order('id', { ascending: true })
+      .range(from, to),
+  );
+  return rows.map((row) => {
+    const ayah = firstOf(row.ayahs);
+    return {
+      ayah_id: row.ayah_id,
+      surah_id: ayah?.surah_id ?? 0,
+      ayah_number: ayah?.ayah_number ?? 0,
+      text_uthmani: ayah?.text_uthmani ?? '',
+      text_match: row.text,
+      translator: row.translator,
+      ...surahNames(ayah ? firstOf(ayah.surahs) : null, lang),
+    };
+  });
+}
+
+/** Full-text search of the Dutch tafsir; an empty list when the backend fails. */
+export async function searchTafsirFts(client: SupabaseClient, query: string, limit = DEFAULT_FTS_LIMIT): Promise<TafsirFtsHit[]> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_TEXT_QUERY) return [];
+  const { data, error } = await client.rpc('search_tafsir_nl_fts', { query_text: trimmed, result_limit: limit });
+  if (error) return [];
+  return (data ?? []) as TafsirFtsHit[];
+}
+
+interface SemanticRow {
+  id: SegmentId;
+  work_id: string;
+  surah_id: number;
+  ayah_from: number;
+  ayah_to: number;
+  text_ar: string;
+  similarity: number;
+}
+
+interface SegmentSummary {
+  id: SegmentId;
+  summary_en: string | null;
+  summary_nl: string | null;
+  label_confidence: LabelConfidence;
+}
+
+/**
+ * Searches the tafsir by meaning through `embed`. An empty list when the query is too short, the
+ * embedding fails or is empty, or any page fails; a failed summary lookup leaves its hits without
+ * summaries and label.
+ */
+export async function searchTafsirSemantic(
+  client: SupabaseClient,
+  embed: EmbedQuery,
+  query: string,
+  limit = DEFAULT_SEMANTIC_LIMIT,
+): Promise<SemanticTafsirHit[]> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_SEMANTIC_QUERY) return [];
+
+  let embedding: number[] | null | undefined;
+  try {
+    embedding = await embed(cutText(trimmed, MAX_EMBED_TEXT));
+  } catch {
+    return [];
+  }
+  if (!embedding || embedding.length === 0) return [];
+
+  const { rows, failed } = await readPaged<SemanticRow>(limit, (from, to) =>
+    client
+      .rpc('search_tafsir_semantic_v2', { query_embedding: embedding, result_limit: limit, similarity_min: SIMILARITY_MIN })
+      .range(from, to),
+  );
+  if (failed || rows.length === 0) return [];
+
+  const summaries = new Map<SegmentId, SegmentSummary>();
+  for (let start = 0; start < rows.length; start += SEGMENT_LOOKUP_BATCH) {
+    const ids = rows.slice(start, start + SEGMENT_LOOKUP_BATCH).map((row) => row.id);
+    const { data, error } = await client.from('tafsir_segments').select('id, summary_en, summary_nl, label_confidence').in('id', ids);
+    if (error) continue;
+    for (const segment of (data ?? []) as SegmentSummary[]) summaries.set(segment.id, segment);
+  }
+
+  return rows.map((row) => {
+    const found = summaries.get(row.id);
+    return {
+      id: row.id,
+      work_id: row.work_id,
+      surah_id: row.surah_id,
+      ayah_from: row.ayah_from,
+      ayah_to: row.ayah_to,
+      text_ar: row.text_ar,
+      similarity: row.similarity,
+      summary_en: found?.summary_en ?? null,
+      summary_nl: found?.summary_nl ?? null,
+      label_confidence: found?.label_confidence ?? null,
+    };
+  });
+}
