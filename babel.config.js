@@ -1,3 +1,4 @@
-module.exports = {
-  presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
+module.exports = function (api) {
+  api.cache(true);
+  return { presets: ['babel-preset-expo'] };
 };

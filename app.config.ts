@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+import WEB_HOSTS from './src/lib/backend/web-hosts.json';
+
+// Expo loads `.env` into the environment before it reads this file; the values are fixed into the build
+// here and read by the app through `readBuildConfig`.
+const BUILD_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'EMBED_URL', 'SENTRY_DSN', 'POSTHOG_KEY', 'POSTHOG_HOST'] as const;
+
+const buildConfig = Object.fromEntries(BUILD_KEYS.map((key) => [key, process.env[key] ?? '']));
+
+const config: ExpoConfig = {
+  name: 'Dararuz at-Hulemi',
+  slug: 'noorlezer',
+  scheme: 'noorlezer',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'nl.dararuz.noorlezer',
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: WEB_HOSTS.map((host) => ({ scheme: 'https', host, pathPrefix: '/auth/callback' })),
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-sqlite',
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
+    'expo-secure-store',
+    'expo-status-bar',
+    'expo-asset',
+    'expo-font',
+  ],
+  extra: { buildConfig },
+};
+
+export default config;
