@@ -1,3 +1,5 @@
+import type { TafsirSegment } from '../../src/lib/content/types';
+
 /**
  * Demo tafsir passages and topics. Every passage says in its own text that it is demo text. Together they
  * let a reader see each way a passage card can look: one ayah or a range, with or without volume and
@@ -9,23 +11,8 @@
 export const DEMO_WORK_ID = 'hulemi';
 export const OTHER_WORK_ID = 'other-work';
 
-export interface TafsirSegmentRow {
-  id: string;
-  work_id: string;
-  surah_id: number;
-  ayah_from: number;
-  ayah_to: number;
-  text_ar: string;
-  summary_en: string | null;
-  summary_nl: string | null;
-  volume_number: number | null;
-  page_start: number | null;
-  page_end: number | null;
-  pdf_reference: string | null;
-  label_confidence: string | null;
-  translation_nl: string | null;
-  translation_nl_model: string | null;
-}
+/** A passage as the content tools write it: the app's record plus the work it belongs to. */
+export type TafsirSegmentRow = Omit<TafsirSegment, 'label_confidence'> & { work_id: string; label_confidence: string | null };
 
 export interface TopicRow {
   id: string;

@@ -3,33 +3,16 @@ import path from 'node:path';
 import { normalizeArabicQuery } from '../../src/lib/content/normalize-arabic';
 import { collapseWhitespace, trimText } from '../../src/lib/content/text';
 import { SURAH_NAMES_NL } from './surah-names-nl';
+import type { Ayah, Surah } from '../../src/lib/content/types';
 
-export interface SurahRow {
-  id: number;
-  name_ar: string;
-  name_en: string;
-  name_nl: string;
-  name_transliteration: string;
-  ayah_count: number;
+/** The rows as the content tools write them: the app's records, with what the tools always fill. */
+export type SurahRow = Omit<Surah, 'revelation_type' | 'revelation_order' | 'bismillah_pre'> & {
   revelation_type: 'makki' | 'madani';
   revelation_order: number;
   bismillah_pre: boolean;
-}
+};
 
-export interface AyahRow {
-  id: number;
-  surah_id: number;
-  ayah_number: number;
-  text_uthmani: string;
-  text_simple: string;
-  text_normalized: string;
-  juz: number;
-  hizb_quarter: number;
-  manzil: number;
-  ruku: number;
-  page: number;
-  sajda: boolean;
-}
+export type AyahRow = Omit<Ayah, 'translation' | 'created_at' | 'manzil' | 'ruku'> & { manzil: number; ruku: number };
 
 export interface QuranContent {
   surahs: SurahRow[];
