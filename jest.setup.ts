@@ -28,3 +28,26 @@ jest.mock('expo-audio', () => ({
   })),
   setAudioModeAsync: jest.fn(async () => undefined),
 }));
+
+// The configuration is checked when its unit loads; app tests run against the local stand-in's values.
+Object.assign(process.env, {
+  SUPABASE_URL: 'http://127.0.0.1:54321',
+  SUPABASE_ANON_KEY:
+    'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0',
+});
+
+// A phone has a global WebSocket and Node 20 has none; supabase-js looks for it when a client is made.
+// No test opens a realtime connection, so a socket that never opens is enough.
+if (typeof globalThis.WebSocket === 'undefined') {
+  Object.assign(globalThis, {
+    WebSocket: class ClosedWebSocket {
+      static readonly CONNECTING = 0;
+      static readonly OPEN = 1;
+      static readonly CLOSING = 2;
+      static readonly CLOSED = 3;
+      readonly readyState = 3;
+      send() {}
+      close() {}
+    },
+  });
+}

@@ -1,9 +1,157 @@
-import { Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../app/root-navigator';
+import { useAuth } from '../auth/use-auth';
+import { useOfflineStore } from '../stores/offline-store';
+import { QURAN, fontSizes, lightTheme } from '../theme';
 
-export function HomeScreen() {
+type HomeTarget = 'SurahList' | 'Search' | 'Bookmarks' | 'Auth';
+
+/** Groups thousands with a point, as Dutch does, without depending on the device's locale data. */
+export function formatDutchInteger(value: number): string {
+  return String(Math.trunc(value)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const open = (route: HomeTarget) => {
+    // Routes whose screens are not built yet are not registered; their buttons do nothing until then.
+    if (!navigation.getState().routeNames.includes(route)) return;
+    navigation.navigate(route);
+  };
+
   return (
-    <View>
-      <Text>Dararuz at-Hulemi</Text>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.brand}>noorlezer</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Dararuz van at-Hulemi
+      </Text>
+      <Text style={styles.subtitle}>
+        {`Lees de Dararuz van Imam at-Hulemi in het Nederlands. ${QURAN.SURAH_COUNT} surahs · ${formatDutchInteger(QURAN.AYAH_COUNT)} ayat.`}
+      </Text>
+
+      <View style={styles.buttons}>
+        <HomeButton label="Bladeren door de Koran" primary onPress={() => open('SurahList')} />
+        <HomeButton label="Zoeken" onPress={() => open('Search')} />
+        <HomeButton label="Mijn bookmarks" onPress={() => open('Bookmarks')} />
+      </View>
+
+      <OfflineBox />
+      <SignInStrip onSignIn={() => open('Auth')} />
+    </ScrollView>
+  );
+}
+
+function HomeButton({ label, primary = false, onPress }: { label: string; primary?: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, primary ? styles.buttonPrimary : styles.buttonSecondary, pressed && styles.pressed]}
+    >
+      <Text style={primary ? styles.buttonPrimaryLabel : styles.buttonSecondaryLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function OfflineBox() {
+  const status = useOfflineStore((s) => s.status);
+  const progress = useOfflineStore((s) => s.progress);
+  const error = useOfflineStore((s) => s.error);
+  const download = useOfflineStore((s) => s.download);
+  const remove = useOfflineStore((s) => s.remove);
+
+  return (
+    <View style={styles.offlineBox}>
+      <Text style={styles.offlineHeading}>Offline lezen</Text>
+      {status === 'ready' ? (
+        <>
+          <Text style={styles.offlineText}>
+            Alle surahs, ayat en Hulemi-vertalingen staan op je toestel. Werkt zonder internet.
+          </Text>
+          <Pressable accessibilityRole="link" onPress={() => void remove()} style={({ pressed }) => pressed && styles.pressed}>
+            <Text style={styles.removeLink}>Offline-data verwijderen</Text>
+          </Pressable>
+        </>
+      ) : status === 'downloading' ? (
+        <Text style={styles.offlineText}>{`Downloaden… ${Math.round(progress * 100)}%`}</Text>
+      ) : status === 'unavailable' ? (
+        <Text style={styles.offlineText}>
+          Offline-module nog niet gelinkt (bouw de app met npx expo run:android om de offline-module mee te linken).
+        </Text>
+      ) : (
+        <>
+          <Text style={styles.offlineText}>
+            Download ~30 MB om alles offline te lezen (lezen, tafseer, vertalingen — zonder internet).
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void download()}
+            style={({ pressed }) => [styles.button, styles.buttonPrimary, pressed && styles.pressed]}
+          >
+            <Text style={styles.buttonPrimaryLabel}>Download voor offline</Text>
+          </Pressable>
+          {error ? <Text style={styles.offlineError}>{error}</Text> : null}
+        </>
+      )}
     </View>
   );
 }
+
+function SignInStrip({ onSignIn }: { onSignIn: () => void }) {
+  const { isSignedIn, user, signOut } = useAuth();
+  const signedInUser = isSignedIn ? user : null;
+
+  return (
+    <View style={styles.strip}>
+      <Text style={styles.stripStatus} numberOfLines={1} ellipsizeMode="tail">
+        {signedInUser ? `Ingelogd als ${signedInUser.email || signedInUser.id}` : 'Niet ingelogd'}
+      </Text>
+      <Pressable
+        accessibilityRole="link"
+        onPress={signedInUser ? () => void signOut() : onSignIn}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <Text style={styles.stripLink}>{signedInUser ? 'Uitloggen' : 'Inloggen'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
+  content: { padding: 24, gap: 12 },
+  brand: {
+    color: lightTheme.brand.default,
+    fontSize: fontSizes.xs,
+    letterSpacing: 3,
+    textTransform: 'uppercase',
+  },
+  title: { color: lightTheme.text.primary, fontSize: fontSizes['3xl'], fontWeight: '600' },
+  subtitle: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
+  buttons: { gap: 10, marginTop: 12 },
+  button: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
+  buttonPrimary: { backgroundColor: lightTheme.brand.default },
+  buttonSecondary: {
+    backgroundColor: lightTheme.surface.raised,
+    borderWidth: 1,
+    borderColor: lightTheme.border.default,
+  },
+  buttonPrimaryLabel: { color: lightTheme.text.inverse, fontSize: fontSizes.base, fontWeight: '600' },
+  buttonSecondaryLabel: { color: lightTheme.text.primary, fontSize: fontSizes.base },
+  pressed: { opacity: 0.85 },
+  offlineBox: { backgroundColor: lightTheme.surface.subtle, borderRadius: 12, padding: 16, gap: 10, marginTop: 12 },
+  offlineHeading: { color: lightTheme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
+  offlineText: { color: lightTheme.text.secondary, fontSize: fontSizes.sm, lineHeight: fontSizes.sm * 1.5 },
+  removeLink: { color: lightTheme.danger.text, fontSize: fontSizes.sm, fontWeight: '600' },
+  offlineError: { color: lightTheme.danger.text, fontSize: fontSizes.xs },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 12,
+    paddingTop: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: lightTheme.border.subtle,
+  },
+  stripStatus: { flex: 1, color: lightTheme.text.tertiary, fontSize: fontSizes.sm },
+  stripLink: { color: lightTheme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
+});

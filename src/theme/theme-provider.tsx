@@ -1,8 +1,11 @@
 import { createContext, type ReactNode } from 'react';
-import { lightTheme, type Theme } from './tokens';
+import { useColorScheme } from 'react-native';
+import { darkTheme, lightTheme, type Theme } from './tokens';
 
+/** The theme of the device's colour scheme. Views draw with `lightTheme` directly and do not read it. */
 export const ThemeContext = createContext<Theme>(lightTheme);
 
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  return <ThemeContext.Provider value={lightTheme}>{children}</ThemeContext.Provider>;
+  const theme = useColorScheme() === 'dark' ? darkTheme : lightTheme;
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }

@@ -30,3 +30,22 @@ export const darkTheme: Theme = {
 
 export const fontSizes = { xs: 12, sm: 14, base: 16, lg: 18, xl: 22, '2xl': 28, '3xl': 34 } as const;
 export type FontSize = keyof typeof fontSizes;
+
+/**
+ * Font families by target. `quran.native` is the family under which the app loads the Amiri Quran
+ * font at start-up; other Arabic uses the platform's sans-serif, whose Arabic fallback is Naskh.
+ */
+export const fontFamilies = {
+  quran: { native: 'AmiriQuran_400Regular' },
+  arabic: { native: 'sans-serif' },
+} as const;
+
+// Vowel signs and the marks above and below Quran text need far more room than Latin lines.
+export const lineHeightMultipliers = { quran: 2, arabic: 1.6 } as const;
+
+export type LineHeightTarget = 'native';
+
+/** Line height in points for `fontSize` on `target`: `multiplier` times the size, rounded to whole points. */
+export function resolveLineHeight(multiplier: number, target: LineHeightTarget, fontSize: number): number {
+  return Math.round(multiplier * fontSize);
+}

@@ -3,5 +3,5 @@ import App from '../App';
 
 it('opens on the home route', async () => {
   render(<App />);
-  expect(await screen.findByText('Dararuz at-Hulemi')).toBeTruthy();
+  expect(await screen.findByText('Dararuz van at-Hulemi')).toBeTruthy();
 });

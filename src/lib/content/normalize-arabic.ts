@@ -10,7 +10,15 @@ const ALEF_FORMS = /[\u0622\u0623\u0625\u0671]/g;
  * matches against. The content tools import it so that stored and typed text agree.
  */
 export function normalizeArabicQuery(text: string): string {
-  const folded = text
+  return trimText(collapseWhitespace(foldArabicLetters(text)));
+}
+
+/**
+ * The letter rules of the normal form without its white-space steps: marks and tatweel dropped,
+ * alef, yeh, waw and kaf forms folded. Views that match text in place apply it per character.
+ */
+export function foldArabicLetters(text: string): string {
+  return text
     .replace(MARKS, '')
     .replace(TATWEEL, '')
     .replace(ALEF_FORMS, '\u0627')
@@ -19,5 +27,4 @@ export function normalizeArabicQuery(text: string): string {
     .replace(/\u0626/g, '\u064A')
     .replace(/\u06A9/g, '\u0643')
     .replace(/\u06CC/g, '\u064A');
-  return trimText(collapseWhitespace(folded));
 }

@@ -1,0 +1,73 @@
+import type { User } from '@supabase/supabase-js';
+import { useCallback, useEffect, useState } from 'react';
+import { AUTH_REDIRECT_URL } from '../lib/backend/web-hosts';
+import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
+
+export type SignInResult = { ok: true } | { ok: false; message?: string };
+
+export interface AuthState {
+  user: User | null;
+  loading: boolean;
+  signInWithEmail: (email: string) => Promise<SignInResult>;
+  signOut: () => Promise<void>;
+  isSignedIn: boolean;
+}
+
+/**
+ * Who is signed in, for the calling view only: each view asks `getUser` itself and follows the
+ * client's auth-state changes until it goes away.
+ */
+export function useAuth(): AuthState {
+  const client = getSupabaseMobileClient();
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let active = true;
+    client.auth.getUser().then(
+      ({ data, error }) => {
+        if (!active) return;
+        // An answer with an error (offline, say) is a failed question: a session the client holds stays shown.
+        if (!error) setUser(data.user ?? null);
+        setLoading(false);
+      },
+      () => {
+        if (active) setLoading(false);
+      },
+    );
+    const {
+      data: { subscription },
+    } = client.auth.onAuthStateChange((_event, session) => {
+      setUser(session?.user ?? null);
+    });
+    return () => {
+      active = false;
+      subscription.unsubscribe();
+    };
+  }, [client]);
+
+  const signInWithEmail = useCallback(
+    async (email: string): Promise<SignInResult> => {
+      try {
+        const { error } = await client.auth.signInWithOtp({
+          email,
+          options: { emailRedirectTo: AUTH_REDIRECT_URL, shouldCreateUser: true },
+        });
+        return error ? { ok: false, message: error.message } : { ok: true };
+      } catch {
+        return { ok: false };
+      }
+    },
+    [client],
+  );
+
+  const signOut = useCallback(async () => {
+    try {
+      await client.auth.signOut();
+    } catch {
+      // Nothing is reported; the views follow the session through their subscriptions.
+    }
+  }, [client]);
+
+  return { user, loading, signInWithEmail, signOut, isSignedIn: user !== null };
+}

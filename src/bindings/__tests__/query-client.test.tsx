@@ -1,0 +1,146 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { QueryClient, QueryObserver, dehydrate, onlineManager, useQuery } from '@tanstack/react-query';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { QueryProvider, queryClient } from '../query-client';
+
+const KEY = 'noorlezer-query-cache-v1';
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const setItem = AsyncStorage.setItem as jest.Mock;
+
+/** What the app stored `age` ago, holding one result fetched at that moment. */
+function storedCache(age: number, data: string): string {
+  const earlier = new QueryClient();
+  earlier.setQueryData(['probe'], data, { updatedAt: Date.now() - age });
+  return JSON.stringify({ buster: '', timestamp: Date.now() - age, clientState: dehydrate(earlier) });
+}
+
+function Probe({ fetchProbe }: { fetchProbe: () => Promise<string> }) {
+  const { data } = useQuery({ queryKey: ['probe'], queryFn: fetchProbe });
+  return <Text>{data ?? 'nothing yet'}</Text>;
+}
+
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+function storedValue(): { clientState: { queries: { queryKey: unknown }[]; mutations: unknown[] } } {
+  const last = setItem.mock.calls.filter(([key]) => key === KEY).at(-1);
+  return JSON.parse(last?.[1] as string);
+}
+
+// The client and its write throttle outlive a test, so the clock only moves forward from test to test.
+let clock = Date.now();
+
+beforeEach(async () => {
+  clock += HOUR;
+  jest.useFakeTimers({ now: clock });
+  queryClient.clear();
+  await AsyncStorage.clear();
+  setItem.mockClear();
+});
+
+afterEach(async () => {
+  // Let a scheduled write finish before the clock turns real.
+  cleanup();
+  await jest.advanceTimersByTimeAsync(1000);
+  jest.useRealTimers();
+});
+
+describe('restoring the stored cache', () => {
+  it.each([
+    { when: 'written 3 minutes ago', stored: () => storedCache(3 * MINUTE, 'from storage'), shown: 'from storage', fetches: 0 },
+    { when: 'written 23 h 59 min ago', stored: () => storedCache(24 * HOUR - MINUTE, 'from storage'), shown: 'from storage', fetches: 1 },
+    { when: 'written 24 h 1 min ago', stored: () => storedCache(24 * HOUR + MINUTE, 'from storage'), shown: 'nothing yet', fetches: 1 },
+    { when: 'unreadable', stored: () => '{"timestamp":', shown: 'nothing yet', fetches: 1 },
+  ])('a cache $when shows "$shown" and fetches $fetches time(s)', async ({ stored, shown, fetches }) => {
+    const quiet = [jest.spyOn(console, 'error').mockImplementation(), jest.spyOn(console, 'warn').mockImplementation()];
+    await AsyncStorage.setItem(KEY, stored());
+    const fetchProbe = jest.fn(() => new Promise<string>(() => {}));
+
+    render(
+      <QueryProvider>
+        <Probe fetchProbe={fetchProbe} />
+      </QueryProvider>,
+    );
+    // Nothing is fetched while the restore runs.
+    expect(fetchProbe).not.toHaveBeenCalled();
+    await settle();
+
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(fetchProbe).toHaveBeenCalledTimes(fetches);
+    if (shown === 'nothing yet') expect(await AsyncStorage.getItem(KEY)).toBeNull();
+    quiet.forEach((spy) => spy.mockRestore());
+  });
+});
+
+describe('storing the cache', () => {
+  it('writes at most once per second, each time the cache as it then is', async () => {
+    render(<QueryProvider>{null}</QueryProvider>);
+    await settle();
+
+    act(() => queryClient.setQueryData(['a'], 1));
+    await settle();
+    expect(setItem).toHaveBeenCalledTimes(1);
+
+    act(() => {
+      queryClient.setQueryData(['b'], 2);
+      queryClient.setQueryData(['c'], 3);
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(999);
+    });
+    expect(setItem).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(setItem).toHaveBeenCalledTimes(2);
+    expect(storedValue().clientState.queries.map((q) => q.queryKey)).toEqual([['a'], ['b'], ['c']]);
+  });
+
+  it('never stores a mutation, not even one waiting for the network', async () => {
+    render(<QueryProvider>{null}</QueryProvider>);
+    await settle();
+    onlineManager.setOnline(false);
+    try {
+      const toggle = queryClient.getMutationCache().build(queryClient, { mutationFn: async () => 'done' });
+      void toggle.execute(undefined);
+      act(() => queryClient.setQueryData(['a'], 1));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(toggle.state.isPaused).toBe(true);
+      expect(storedValue().clientState).toMatchObject({ queries: [expect.anything()], mutations: [] });
+    } finally {
+      onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('query defaults', () => {
+  it('tries a failing fetch three times, waiting 1000 ms and then 2000 ms, before it reports the error', async () => {
+    const fetchFails = jest.fn(async () => {
+      throw new Error('503');
+    });
+    const observer = new QueryObserver(queryClient, { queryKey: ['failing'], queryFn: fetchFails });
+    const seen: string[] = [];
+    const unsubscribe = observer.subscribe((result) => seen.push(result.status));
+
+    const callsAt = async (ms: number) => {
+      await jest.advanceTimersByTimeAsync(ms);
+      return fetchFails.mock.calls.length;
+    };
+    expect(await callsAt(0)).toBe(1);
+    expect(await callsAt(999)).toBe(1);
+    expect(await callsAt(1)).toBe(2);
+    expect(await callsAt(1999)).toBe(2);
+    expect(seen).not.toContain('error');
+    expect(await callsAt(1)).toBe(3);
+    expect(observer.getCurrentResult().status).toBe('error');
+    expect(await callsAt(60_000)).toBe(3);
+    unsubscribe();
+  });
+});

@@ -1,0 +1,74 @@
+import type * as NetInfoModule from '@react-native-community/netinfo';
+import { useEffect, useState } from 'react';
+import { env } from '../lib/backend/env';
+
+/** The two values of a reachability report that decide; each may be undetermined. */
+export interface ReachabilityReport {
+  isConnected?: boolean | null;
+  isInternetReachable?: boolean | null;
+}
+
+type NetInfoFacility = typeof NetInfoModule;
+
+export interface NetworkStatus {
+  isOnline: boolean;
+  isOffline: boolean;
+}
+
+/** Online unless the report says outright that there is no connection or no reachable backend. */
+export function isReachable(report: ReachabilityReport): boolean {
+  return report.isConnected !== false && report.isInternetReachable !== false;
+}
+
+/** The backend's auth health endpoint: "reachable" means our backend answers, also on a network without internet. */
+export const REACHABILITY_URL = `${env.supabaseUrl.replace(/\/+$/, '')}/auth/v1/health`;
+
+let configured = false;
+
+/**
+ * Loads the network-information facility, or null when it cannot be loaded. It is configured before it
+ * is first handed out, because configuring later would drop every subscription made before.
+ */
+export function loadNetInfo(): NetInfoFacility | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const netInfo = require('@react-native-community/netinfo') as NetInfoFacility;
+    if (!configured) {
+      netInfo.configure({
+        reachabilityUrl: REACHABILITY_URL,
+        reachabilityMethod: 'HEAD',
+        // A hosted backend answers its health endpoint only to requests that carry the public key.
+        reachabilityHeaders: { apikey: env.supabaseAnonKey },
+        reachabilityTest: async (response) => response.status === 200,
+        // Android's own check asks Google; ours must ask the backend.
+        useNativeReachability: false,
+      });
+      configured = true;
+    }
+    return netInfo;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the phone reaches the backend, followed by this caller's own subscription. Online until told otherwise. */
+export function useNetworkStatus(): NetworkStatus {
+  const [isOnline, setIsOnline] = useState(true);
+
+  useEffect(() => {
+    const netInfo = loadNetInfo();
+    if (!netInfo) return;
+    let active = true;
+    const apply = (report: ReachabilityReport) => {
+      if (active) setIsOnline(isReachable(report));
+    };
+    const unsubscribe = netInfo.addEventListener(apply);
+    netInfo.fetch().then(apply, () => {});
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, []);
+
+  return { isOnline, isOffline: !isOnline };
+}

@@ -1,0 +1,56 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+import { env } from './env';
+
+/** Where the backend client keeps its session: the device's secure storage, under the client's own keys. */
+export interface SessionStorageAdapter {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+interface SecureStoreFacility {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
+
+function loadSecureStore(): SecureStoreFacility | null {
+  // expo-secure-store loads on the web but has no storage behind it there: every call would fail.
+  if (Platform.OS === 'web') return null;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('expo-secure-store') as SecureStoreFacility;
+  } catch {
+    return null;
+  }
+}
+
+function makeSessionStorage(store: SecureStoreFacility): SessionStorageAdapter {
+  return {
+    getItem: (key) => store.getItemAsync(key),
+    setItem: (key, value) => store.setItemAsync(key, value),
+    removeItem: (key) => store.deleteItemAsync(key),
+  };
+}
+
+const secureStore = loadSecureStore();
+const sessionStorage: SessionStorageAdapter | undefined = secureStore ? makeSessionStorage(secureStore) : undefined;
+
+let client: SupabaseClient | null = null;
+
+/** The one backend client of the app, made on first use; it holds the signed-in session. */
+export function getSupabaseMobileClient(): SupabaseClient {
+  if (client === null) {
+    client = createClient(env.supabaseUrl, env.supabaseAnonKey, {
+      auth: {
+        storage: sessionStorage,
+        autoRefreshToken: true,
+        persistSession: sessionStorage !== undefined,
+        // Sign-in links are completed by the deep-link bridge alone.
+        detectSessionInUrl: false,
+      },
+    });
+  }
+  return client;
+}

@@ -1,0 +1,168 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import type { RootStackParamList, ScreenProps } from '../../app/root-navigator';
+import { deferred, makeFakeAuth, type FakeAuth } from '../../auth/__tests__/fake-auth';
+import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
+import { renderWithProviders } from '../../test-utils';
+import { AuthScreen } from '../auth-screen';
+
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
+
+type OtpAnswer = { data: object; error: { message: string } | null };
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeStub({ navigation }: ScreenProps<'Home'>) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Auth')}>
+      <Text>Naar inloggen</Text>
+    </Pressable>
+  );
+}
+
+let fake: FakeAuth;
+
+beforeEach(() => {
+  fake = makeFakeAuth();
+  jest.mocked(getSupabaseMobileClient).mockReturnValue(fake.client);
+});
+
+async function openAuth() {
+  fireEvent.press(screen.getByRole('button', { name: 'Naar inloggen' }));
+  return screen.findByLabelText('Email-adres');
+}
+
+async function renderAuth() {
+  renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Home">
+        <Stack.Screen name="Home" component={HomeStub} />
+        <Stack.Screen name="Auth" component={AuthScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return openAuth();
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Stuur magic link' });
+const errorBox = () => screen.queryByRole('alert');
+const RAW = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+describe('AuthScreen', () => {
+  it('shows the form with the texts of the screen', async () => {
+    await renderAuth();
+    for (const text of [
+      'Sign in',
+      'Vul je email in — we sturen je een magic link om in te loggen. Geen wachtwoord nodig.',
+      'Email',
+      'Door in te loggen ga je akkoord met basisgebruik voor het opslaan van bookmarks en leesvoortgang.',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByRole('header', { name: 'Inloggen' })).toBeTruthy();
+    expect(errorBox()).toBeNull();
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a field of spaces', '   '],
+    ['a field of other white space', '\u00A0\t\u3000'],
+  ])('cannot send %s', async (_name, text) => {
+    const field = await renderAuth();
+    fireEvent.changeText(field, text);
+    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    expect(fake.auth.signInWithOtp).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed address and shows the field text as typed', async () => {
+    const field = await renderAuth();
+    fireEvent.changeText(field, '  lezer@voorbeeld.nl\u00A0');
+    expect(sendButton()).toBeEnabled();
+    await act(async () => fireEvent.press(sendButton()));
+
+    expect(fake.auth.signInWithOtp).toHaveBeenCalledWith(expect.objectContaining({ email: 'lezer@voorbeeld.nl' }));
+    expect(screen.getByText('Check je inbox ✓')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'We hebben een inlog-link naar   lezer@voorbeeld.nl\u00A0 gestuurd. Open hem op je telefoon — de app opent automatisch.',
+        RAW,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByLabelText('Email-adres')).toBeNull();
+  });
+
+  it('holds the form while sending: no edits, a spinner and one request only', async () => {
+    const answer = deferred<OtpAnswer>();
+    fake.auth.signInWithOtp.mockReturnValueOnce(answer.promise);
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    fireEvent.press(sendButton());
+
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toBeBusy();
+    expect(screen.queryByText('Stuur magic link')).toBeNull();
+    fireEvent.press(sendButton());
+    fireEvent.changeText(field, 'ander@voorbeeld.nl');
+    expect(field).toHaveDisplayValue('lezer@voorbeeld.nl');
+    expect(fake.auth.signInWithOtp).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve({ data: {}, error: null }));
+    expect(screen.getByText('Check je inbox ✓')).toBeTruthy();
+  });
+
+  it.each<[string, () => void, string | null]>([
+    [
+      "the service's message",
+      () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: 'Email rate limit exceeded' } }),
+      'Email rate limit exceeded',
+    ],
+    ['the fallback when there is no message', () => fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom')), 'Verzenden mislukt. Probeer opnieuw.'],
+    ['no box for an empty message', () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: '' } }), null],
+  ])('shows %s after a failure, with the form still usable', async (_name, arrange, shown) => {
+    arrange();
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    await act(async () => fireEvent.press(sendButton()));
+
+    if (shown === null) expect(errorBox()).toBeNull();
+    else expect(errorBox()).toHaveTextContent(shown);
+    expect(screen.queryByText('Check je inbox ✓')).toBeNull();
+    expect(sendButton()).toBeEnabled();
+    fireEvent.changeText(field, 'lezer@voorbeeld.be');
+    expect(field).toHaveDisplayValue('lezer@voorbeeld.be');
+  });
+
+  it('keeps the error box through edits and clears it on the next press', async () => {
+    fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: 'Ongeldig adres' } });
+    const answer = deferred<OtpAnswer>();
+    fake.auth.signInWithOtp.mockReturnValueOnce(answer.promise);
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld');
+    await act(async () => fireEvent.press(sendButton()));
+
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    expect(errorBox()).toHaveTextContent('Ongeldig adres');
+    fireEvent.press(sendButton());
+    expect(errorBox()).toBeNull();
+    await act(async () => answer.resolve({ data: {}, error: null }));
+    expect(fake.auth.signInWithOtp).toHaveBeenLastCalledWith(expect.objectContaining({ email: 'lezer@voorbeeld.nl' }));
+  });
+
+  it('stays sent for the visit and starts over with an empty form on the next', async () => {
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.queryByLabelText('Email-adres')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Terug' }));
+    await waitFor(() => expect(screen.queryByText('Check je inbox ✓')).toBeNull());
+
+    const again = await openAuth();
+    expect(again).toHaveDisplayValue('');
+    expect(sendButton()).toBeDisabled();
+    expect(errorBox()).toBeNull();
+  });
+});

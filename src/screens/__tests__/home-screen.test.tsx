@@ -1,0 +1,188 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { RootStackParamList } from '../../app/root-navigator';
+import { useAuth, type AuthState } from '../../auth/use-auth';
+import { useOfflineStore, type OfflineStatus } from '../../stores/offline-store';
+import { renderWithProviders } from '../../test-utils';
+import { formatDutchInteger, HomeScreen } from '../home-screen';
+
+jest.mock('../../lib/backend/env', () => ({ env: { supabaseUrl: 'http://backend.test' } }));
+jest.mock('../../offline/fs', () => ({ FS_MODULE_NAME: 'expo-file-system', getFS: () => null }));
+jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
+
+const mockedUseAuth = jest.mocked(useAuth);
+const signOut = jest.fn(async () => undefined);
+
+function signedOut(): AuthState {
+  return { user: null, loading: false, isSignedIn: false, signOut, signInWithEmail: jest.fn() };
+}
+
+function signedIn(user: { id: string; email?: string }): AuthState {
+  return { ...signedOut(), user: user as AuthState['user'], isSignedIn: true };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const SurahListStandIn = () => <Text>surah-lijst</Text>;
+const AuthStandIn = () => <Text>inlogscherm</Text>;
+
+/** Home under a stack that, like the app today, lacks the routes of screens not built yet. */
+function renderHome() {
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Home">
+        <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="SurahList" component={SurahListStandIn} />
+        <Stack.Screen name="Auth" component={AuthStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+beforeEach(() => {
+  mockedUseAuth.mockReturnValue(signedOut());
+  useOfflineStore.setState(useOfflineStore.getInitialState(), true);
+});
+
+describe('introduction', () => {
+  it('shows the brand line, the title, the counts and the three buttons', () => {
+    renderHome();
+    expect(screen.getByText('noorlezer')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Dararuz van at-Hulemi' })).toBeTruthy();
+    expect(
+      screen.getByText('Lees de Dararuz van Imam at-Hulemi in het Nederlands. 114 surahs · 6.236 ayat.'),
+    ).toBeTruthy();
+    for (const name of ['Bladeren door de Koran', 'Zoeken', 'Mijn bookmarks']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+  });
+
+  it('groups the ayah count the Dutch way on a device set to English', () => {
+    const toLocaleString = Number.prototype.toLocaleString;
+    const english = jest
+      .spyOn(Number.prototype, 'toLocaleString')
+      .mockImplementation(function (this: number, locales?: Intl.LocalesArgument, options?: Intl.NumberFormatOptions) {
+        return toLocaleString.call(this, locales ?? 'en-US', options);
+      });
+    try {
+      renderHome();
+      expect(screen.getByText(/· 6\.236 ayat\.$/)).toBeTruthy();
+    } finally {
+      english.mockRestore();
+    }
+  });
+
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.000'],
+    [6236, '6.236'],
+    [1234567, '1.234.567'],
+  ])('formats %d as %s', (value, text) => {
+    expect(formatDutchInteger(value)).toBe(text);
+  });
+});
+
+describe('navigation', () => {
+  it('opens the surah list', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Bladeren door de Koran' }));
+    expect(await screen.findByText('surah-lijst')).toBeTruthy();
+  });
+
+  it('opens sign-in from the strip', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('link', { name: 'Inloggen' }));
+    expect(await screen.findByText('inlogscherm')).toBeTruthy();
+  });
+
+  it.each(['Zoeken', 'Mijn bookmarks'])('does nothing for "%s" while its route is not registered', (name) => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderHome();
+      expect(() => fireEvent.press(screen.getByRole('button', { name }))).not.toThrow();
+      expect(screen.getByRole('header', { name: 'Dararuz van at-Hulemi' })).toBeTruthy();
+      expect(consoleError).not.toHaveBeenCalled();
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+});
+
+describe('offline box', () => {
+  const OFFER = 'Download ~30 MB om alles offline te lezen (lezen, tafseer, vertalingen — zonder internet).';
+  const READY = 'Alle surahs, ayat en Hulemi-vertalingen staan op je toestel. Werkt zonder internet.';
+
+  it.each<[OfflineStatus, number, string | RegExp, string | null]>([
+    ['checking', 0, OFFER, 'Download voor offline'],
+    ['absent', 0, OFFER, 'Download voor offline'],
+    ['downloading', 0.456, 'Downloaden… 46%', null],
+    ['ready', 1, READY, 'Offline-data verwijderen'],
+    ['unavailable', 0, /^Offline-module nog niet gelinkt \(.+\)\.$/, null],
+  ])('in "%s" shows its content', (status, progress, text, action) => {
+    useOfflineStore.setState({ status, progress });
+    renderHome();
+    expect(screen.getByText('Offline lezen')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download voor offline' }) !== null).toBe(
+      action === 'Download voor offline',
+    );
+    expect(screen.queryByRole('link', { name: 'Offline-data verwijderen' }) !== null).toBe(
+      action === 'Offline-data verwijderen',
+    );
+  });
+
+  it('starts the download from the offer and shows the last error under it', () => {
+    const download = jest.fn(async () => undefined);
+    useOfflineStore.setState({ status: 'absent', error: 'download mislukt: HTTP-status 404', download });
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Download voor offline' }));
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('download mislukt: HTTP-status 404')).toBeTruthy();
+  });
+
+  it('shows no error text while there is none', () => {
+    useOfflineStore.setState({ status: 'absent', error: null });
+    renderHome();
+    expect(screen.queryByText(/mislukt|afgebroken/)).toBeNull();
+  });
+
+  it('removes the snapshot without asking and offers the download again', async () => {
+    useOfflineStore.setState({ status: 'ready', isReady: true, progress: 1 });
+    renderHome();
+    fireEvent.press(screen.getByRole('link', { name: 'Offline-data verwijderen' }));
+    expect(await screen.findByRole('button', { name: 'Download voor offline' })).toBeTruthy();
+    expect(useOfflineStore.getState()).toMatchObject({ status: 'absent', isReady: false });
+  });
+
+  it('follows the store while a download runs', () => {
+    useOfflineStore.setState({ status: 'downloading', progress: 0 });
+    renderHome();
+    expect(screen.getByText('Downloaden… 0%')).toBeTruthy();
+    act(() => useOfflineStore.setState({ progress: 0.999 }));
+    expect(screen.getByText('Downloaden… 100%')).toBeTruthy();
+  });
+});
+
+describe('sign-in strip', () => {
+  it.each([
+    ['the e-mail address', { id: 'u-1', email: 'lezer@example.nl' }, 'Ingelogd als lezer@example.nl'],
+    ['the id without an e-mail address', { id: '5b1e-42' }, 'Ingelogd als 5b1e-42'],
+  ])('signed in, shows %s and signs out', (_case, user, text) => {
+    mockedUseAuth.mockReturnValue(signedIn(user));
+    renderHome();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Niet ingelogd')).toBeNull();
+    fireEvent.press(screen.getByRole('link', { name: 'Uitloggen' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    signOut.mockClear();
+  });
+
+  it('signed out, says so and offers sign-in', () => {
+    renderHome();
+    expect(screen.getByText('Niet ingelogd')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Inloggen' })).toBeTruthy();
+    expect(screen.queryByRole('link', { name: 'Uitloggen' })).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+import quran from 'quran-json/dist/quran.json';
+import { BISMILLAH, QURAN, findHighlightRanges, stripLeadingBismillah } from '..';
+
+// The text with every marked range in brackets, so a case reads as what the reader sees.
+function marked(text: string, query: string): string {
+  let out = '';
+  let at = 0;
+  for (const { start, end } of findHighlightRanges(text, query)) {
+    out += `${text.slice(at, start)}[${text.slice(start, end)}]`;
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
+const [BISM = '', ALLAH = '', RAHMAN = '', RAHIM = ''] = BISMILLAH.split(' ');
+
+describe('the Quran constants', () => {
+  it('agree with the demo content', () => {
+    expect(QURAN.SURAH_COUNT).toBe(quran.length);
+    expect(QURAN.AYAH_COUNT).toBe(quran.reduce((sum, surah) => sum + surah.verses.length, 0));
+    expect(BISMILLAH).toBe(quran[0]?.verses[0]?.text);
+  });
+});
+
+describe('findHighlightRanges', () => {
+  it.each([
+    ['case', 'De Barmhartige', 'barmhartige', 'De [Barmhartige]'],
+    ['case, the other way', 'de genade', 'GENADE', 'de [genade]'],
+    ['accents in the text', 'België is geëerd', 'belgie geeerd', '[België] is [geëerd]'],
+    ['accents in the query', 'een café', 'één cafe', '[een] [café]'],
+    ['a combining accent stays with its letter', 'Cafe\u0301 open', 'cafe', '[Cafe\u0301] open'],
+    ['word starts only', 'Barmhartige hartelijk', 'hart', 'Barmhartige [hart]elijk'],
+    ['every occurrence', 'genade, genade en Genadevolle', 'genade', '[genade], [genade] en [Genade]volle'],
+    ['words of one character are not marked', 'de a en o', 'a de o', '[de] a en o'],
+    ['overlapping matches merge', 'genadevolle', 'gena genade genadevol', '[genadevol]le'],
+    ['punctuation around query words', 'de (genade) van God', '"genade," god.', 'de ([genade]) van [God]'],
+    ['white space of the app set between query words', 'genade en barmhartigheid', ' genade\u00A0\tbarm ', '[genade] en [barm]hartigheid'],
+    ['hyphenated query word', 'al-Fatiha en al-Baqara', 'al-fatiha', '[al-Fatiha] en al-Baqara'],
+    ['offsets after surrogate pairs', '😀 𝒜 genade', 'genade', '😀 𝒜 [genade]'],
+    ['nothing matches', 'De Barmhartige', 'vergeving', 'De Barmhartige'],
+    ['only short words', 'De Barmhartige', 'd b', 'De Barmhartige'],
+    ['Arabic without vowel signs', BISMILLAH, 'الرحيم', `${BISM} ${ALLAH} ${RAHMAN} [${RAHIM}]`],
+    ['Arabic with other vowel signs', BISMILLAH, 'بِسْمِ', `[${BISM}] ${ALLAH} ${RAHMAN} ${RAHIM}`],
+    // al-rah with its shadda, fatha and the sukun (or kasra) that sits on the ha.
+    ['Arabic prefix across marks', BISMILLAH, 'الرح', `${BISM} ${ALLAH} [${RAHMAN.slice(0, 7)}]${RAHMAN.slice(7)} [${RAHIM.slice(0, 7)}]${RAHIM.slice(7)}`],
+    ['Arabic word starts only', BISMILLAH, 'رحيم', BISMILLAH],
+    ['Arabic alef and yeh forms', 'إِنَّ ٱللَّهَ عَلَىٰ', 'ان علي', '[إِنَّ] ٱللَّهَ [عَلَىٰ]'],
+  ])('%s', (_case, text, query, expected) => {
+    expect(marked(text, query)).toBe(expected);
+  });
+
+  it('gives UTF-16 offsets, ascending and apart', () => {
+    expect(findHighlightRanges('😀 genade 😀 barm', 'barm genade')).toEqual([
+      { start: 3, end: 9 },
+      { start: 13, end: 17 },
+    ]);
+    expect(findHighlightRanges('', 'genade')).toEqual([]);
+  });
+});
+
+describe('stripLeadingBismillah', () => {
+  it.each([
+    ['Uthmani, as the ayah texts write it', `${BISMILLAH} الٓمٓ`, true, 'الٓمٓ'],
+    ['without vowel signs', 'بسم الله الرحمن الرحيم الم', true, 'الم'],
+    ['other vowel signs, tatweel and small alef', 'بِسْمِ اللَّهِ الرَّحْمَـٰنِ الرَّحِيمِ ذَٰلِكَ', true, 'ذَٰلِكَ'],
+    ['the small alef written in full', 'بسم الله الرحمان الرحيم قل', true, 'قل'],
+    ['white space of the app set around and between', '\u00A0 بسم  الله\u00A0الرحمن\tالرحيم \u2003قل\n', true, 'قل'],
+    ['the bismillah alone', BISMILLAH, true, ''],
+    ['the bismillah within the text', 'إِنَّهُۥ مِن سُلَيۡمَٰنَ وَإِنَّهُۥ بِسۡمِ ٱللَّهِ', false, 'إِنَّهُۥ مِن سُلَيۡمَٰنَ وَإِنَّهُۥ بِسۡمِ ٱللَّهِ'],
+    ['no bismillah', ' الٓمٓ ', false, ' الٓمٓ '],
+    ['a longer last word', 'بسم الله الرحمن الرحيمين', false, 'بسم الله الرحمن الرحيمين'],
+    ['three of its four words', 'بسم الله الرحمن قل', false, 'بسم الله الرحمن قل'],
+    ['words run together', 'بسم اللهالرحمن الرحيم', false, 'بسم اللهالرحمن الرحيم'],
+    ['empty text', '', false, ''],
+  ])('%s', (_case, text, hadBismillah, rest) => {
+    expect(stripLeadingBismillah(text)).toEqual({ hadBismillah, rest });
+  });
+});

@@ -1,0 +1,58 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { fontSizes, lightTheme } from '../theme/tokens';
+
+/** A screen waiting for its first result: a spinner and, when given, a label under it. */
+export function Loading({ label }: { label?: string }) {
+  return (
+    <View style={styles.fill}>
+      <ActivityIndicator size="large" color={lightTheme.brand.default} />
+      {label ? <Text style={styles.secondary}>{label}</Text> : null}
+    </View>
+  );
+}
+
+/** A screen whose query failed: the failure's message and, when `onRetry` is given, a retry button. */
+export function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  return (
+    <View style={styles.fill}>
+      <Text style={[styles.title, styles.danger]}>Er ging iets mis</Text>
+      <Text style={styles.secondary}>{message}</Text>
+      {onRetry ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRetry}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonLabel}>Opnieuw proberen</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** A screen whose query returned nothing: a heading and, when given, an explanation. */
+export function EmptyState({ title, body }: { title: string; body?: string }) {
+  return (
+    <View style={styles.fill}>
+      <Text style={[styles.title, styles.primary]}>{title}</Text>
+      {body ? <Text style={styles.secondary}>{body}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  title: { fontSize: fontSizes.lg, fontWeight: '600', textAlign: 'center' },
+  danger: { color: lightTheme.danger.text },
+  primary: { color: lightTheme.text.primary },
+  secondary: { color: lightTheme.text.secondary, fontSize: fontSizes.sm, textAlign: 'center' },
+  button: {
+    marginTop: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 8,
+    backgroundColor: lightTheme.brand.default,
+  },
+  pressed: { opacity: 0.8 },
+  buttonLabel: { color: lightTheme.text.inverse, fontSize: fontSizes.sm, fontWeight: '600' },
+});
