@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { lightTheme } from '../theme/tokens';
 import { HomeScreen } from '../screens/home-screen';
 import { AuthScreen } from '../screens/auth-screen';
+import { SurahListScreen } from '../screens/surah-list-screen';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -32,6 +33,7 @@ export function RootNavigator() {
     <NavigationContainer>
       <Stack.Navigator initialRouteName="Home" screenOptions={SCREEN_OPTIONS}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
+        <Stack.Screen name="SurahList" component={SurahListScreen} options={{ title: 'Surahs' }} />
         <Stack.Screen name="Auth" component={AuthScreen} options={{ title: 'Inloggen' }} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -1,0 +1,135 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
+import { LOCAL_ANON_KEY } from '../server/local-backend/settings';
+import { seedDemoContent } from '../server/content/seed';
+import { startWebHost, type WebHost } from '../server/web/server';
+import { exportApp, PROJECT_ROOT } from '../server/web/export';
+import { makeSelfSignedCertificate } from '../server/web/self-signed';
+import WEB_HOSTS from '../src/lib/backend/web-hosts.json';
+
+/**
+ * A fixed port, because the backend's address is fixed into the build: with it the build is made once
+ * and reused until the app's sources change.
+ */
+export const JOURNEY_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT || 54391);
+export const JOURNEY_BUILD_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'web');
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's chromium: `CHROMIUM_PATH`, else the first `chromium` or `chromium-browser` on PATH. Never a download. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('no chromium on PATH: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH');
+}
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+}
+
+/** The build-time values of the journeys' build: the stand-in on its fixed port, nothing optional. */
+export function journeyBuildEnv(backendPort = JOURNEY_BACKEND_PORT): Record<string, string> {
+  return {
+    SUPABASE_URL: `http://127.0.0.1:${backendPort}`,
+    SUPABASE_ANON_KEY: LOCAL_ANON_KEY,
+    // Empty: the app falls back to its first web host, which the journeys' browser maps to the local host.
+    EMBED_URL: '',
+    SENTRY_DSN: '',
+    POSTHOG_KEY: '',
+    POSTHOG_HOST: '',
+  };
+}
+
+export function buildJourneyApp(log?: (line: string) => void): Promise<{ built: boolean }> {
+  return exportApp({ platform: 'web', outDir: JOURNEY_BUILD_DIR, buildEnv: journeyBuildEnv(), log });
+}
+
+export interface JourneyStack {
+  backend: LocalBackend;
+  /** The web host over HTTP on 127.0.0.1. */
+  web: WebHost;
+  /** The same build over HTTPS, which the browser reaches as the app's web hosts. */
+  secureWeb: WebHost;
+  browser: Browser;
+  /** `https://<first web host>` as the browser sees it. */
+  webLinkOrigin: string;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Load the demo content (the home screen does not need it). */
+  seed?: boolean;
+  log?: (line: string) => void;
+}
+
+/** The stand-in, the app built against it, both web hosts and a browser that maps the web hosts to the local one. */
+export async function startJourneyStack(options: StackOptions = {}): Promise<JourneyStack> {
+  const log = options.log ?? (() => undefined);
+  const executable = findChromium();
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    for (const item of started.reverse()) await item.close().catch(() => undefined);
+  };
+  try {
+    const [backend, build] = await Promise.all([
+      startLocalBackend({ port: JOURNEY_BACKEND_PORT, dataDir: null }).catch((error: Error) => {
+        throw new Error(`the stand-in could not start on port ${JOURNEY_BACKEND_PORT} (${error.message}); set E2E_BACKEND_PORT to use another`);
+      }),
+      buildJourneyApp(log),
+    ]);
+    started.push(backend);
+    log(build.built ? 'web build made' : 'web build reused (sources unchanged)');
+    if (options.seed ?? true) await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null });
+
+    const web = await startWebHost({ port: 0, root: JOURNEY_BUILD_DIR });
+    started.push(web);
+    const secureWeb = await startWebHost({ port: 0, root: JOURNEY_BUILD_DIR, tls: makeSelfSignedCertificate(WEB_HOSTS) });
+    started.push(secureWeb);
+
+    const rules = WEB_HOSTS.map((host) => `MAP ${host} 127.0.0.1:${secureWeb.port}`).join(', ');
+    const browser = await chromium.launch({
+      executablePath: executable,
+      headless: true,
+      args: [...CHROMIUM_FLAGS, `--host-resolver-rules=${rules}`],
+    });
+    started.push(browser);
+    return { backend, web, secureWeb, browser, webLinkOrigin: `https://${WEB_HOSTS[0]}`, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+export interface JourneyPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page so far: a journey ends with none. */
+  errors: Error[];
+}
+
+export async function openPage(browser: Browser): Promise<JourneyPage> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  return { context, page, errors };
+}

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openPage, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
+
+const SHOWN = 15_000;
+const OFFLINE_TEXT = 'Geen verbinding — je leest uit lokale cache';
+
+let stack: JourneyStack;
+
+before(async () => {
+  stack = await startJourneyStack({ log: (line) => console.log(`[e2e] ${line}`) });
+});
+
+after(async () => {
+  await stack?.close();
+});
+
+async function journey(run: (j: JourneyPage) => Promise<void>): Promise<void> {
+  const j = await openPage(stack.browser);
+  try {
+    await run(j);
+    assert.deepEqual(j.errors.map((e) => e.message), [], 'uncaught errors in the page');
+  } finally {
+    await j.context.close();
+  }
+}
+
+async function openHome(page: Page, origin = stack.web.url): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+}
+
+describe('home screen', () => {
+  it('shows the brand, title, subtitle, buttons, offline box and sign-in strip', () =>
+    journey(async ({ page }) => {
+      await openHome(page);
+
+      const brand = page.getByText('noorlezer', { exact: true });
+      const transforms = await brand.evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).textTransform));
+      assert.ok(transforms.includes('uppercase'), `a brand line in capitals (text-transform: ${transforms.join(', ')})`);
+
+      // The browser's locale is English: the grouping must be Dutch all the same.
+      const subtitle = page.getByText('Lees de Dararuz van Imam at-Hulemi in het Nederlands.', { exact: false });
+      await subtitle.waitFor();
+      const subtitleText = await subtitle.innerText();
+      assert.match(subtitleText, /114 surahs/);
+      assert.match(subtitleText, /6\.236 ayat/);
+
+      for (const name of ['Bladeren door de Koran', 'Zoeken', 'Mijn bookmarks']) {
+        assert.ok(await page.getByRole('button', { name, exact: true }).isVisible(), `button "${name}"`);
+      }
+
+      await page.getByText('Offline lezen', { exact: true }).waitFor();
+      // The web has no file system, so the offline store settles on "unavailable".
+      await page.getByText('Offline-module nog niet gelinkt', { exact: false }).waitFor({ timeout: SHOWN });
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor();
+    }));
+});
+
+describe('offline banner', () => {
+  it('shows above the header while the browser is offline, and goes when it is back', () =>
+    journey(async ({ page, context }) => {
+      await openHome(page);
+      const banner = page.getByRole('alert').filter({ hasText: OFFLINE_TEXT });
+      assert.equal(await banner.count(), 0, 'no banner while online');
+
+      await context.setOffline(true);
+      await banner.waitFor({ timeout: SHOWN });
+      const bar = await banner.boundingBox();
+      const header = await page.getByRole('heading', { name: 'noorlezer', exact: true }).boundingBox();
+      assert.ok(bar && header, 'banner and header laid out');
+      assert.ok(bar.y + bar.height <= header.y + 0.5, `banner (bottom ${bar.y + bar.height}) above the header (top ${header.y})`);
+
+      await context.setOffline(false);
+      await banner.waitFor({ state: 'detached', timeout: SHOWN });
+    }));
+});
+
+interface OutboxMail {
+  to: string;
+  link: string | null;
+}
+
+describe('sign-in by magic link', () => {
+  it('mails a link whose session reaches the app through the web link form, and signs out', () =>
+    journey(async ({ page }) => {
+      const address = 'lezer@example.nl';
+      await openHome(page);
+      await page.getByText('Inloggen', { exact: true }).click();
+
+      const field = page.getByLabel('Email-adres', { exact: true });
+      await field.waitFor({ timeout: SHOWN });
+      await field.fill(address);
+      await page.getByRole('button', { name: 'Stuur magic link' }).click();
+      await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
+
+      const outbox = await fetch(`${stack.backend.url}/outbox?format=json&to=${encodeURIComponent(address)}`);
+      const mails = (await outbox.json()) as OutboxMail[];
+      const link = mails.at(-1)?.link;
+      assert.ok(link, `a mail with a link for ${address} in the outbox`);
+
+      // The link sends the reader to the app's redirect address with the session in the fragment; the
+      // journey opens that fragment on the app's web link instead, as a phone's browser would.
+      const verify = await fetch(link, { redirect: 'manual' });
+      const location = verify.headers.get('location') ?? '';
+      assert.match(location, /^noorlezer:\/\/auth\/callback#/, `verify redirects to the app (got "${location}")`);
+      const fragment = location.slice(location.indexOf('#') + 1);
+      assert.match(fragment, /access_token=/);
+
+      await page.goto(`${stack.webLinkOrigin}/auth/callback#${fragment}`);
+      await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
+
+      await page.getByText('Uitloggen', { exact: true }).click();
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+    }));
+});

@@ -1,0 +1,148 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
+import { DEFAULT_PORT as BACKEND_PORT } from '../server/local-backend/settings';
+import { seedDemoContent } from '../server/content/seed';
+import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
+import { exportApp, PROJECT_ROOT } from '../server/web/export';
+
+const USAGE = `npm start [-- --lan] [--rebuild]
+
+Starts the local backend with demo content, builds the web app when its sources changed, serves it,
+and starts the Expo dev server for Expo Go. Ctrl-C stops everything.
+
+  --lan       let a phone on the same network in: the backend and web host listen on 0.0.0.0 and
+              the dev server gives the app the backend's network address
+  --rebuild   build the web app even when nothing changed`;
+
+const EXPO_PORT = 8081;
+
+function say(line = ''): void {
+  console.log(line);
+}
+
+/** The few KEY=VALUE lines of `.env` that the summary shows; Expo does the real reading. */
+function readDotenv(file: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match) values[match[1] as string] = (match[2] as string).replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return values;
+}
+
+/** The machine's first IPv4 address on a network (not loopback), for a phone to reach. */
+function lanAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return null;
+}
+
+function ensureDotenv(): string {
+  const dotenv = path.join(PROJECT_ROOT, '.env');
+  if (!existsSync(dotenv)) {
+    copyFileSync(path.join(PROJECT_ROOT, '.env.example'), dotenv);
+    say('No .env yet: copied .env.example to .env, so the app runs against the local backend. Edit .env for a hosted project.');
+  }
+  return dotenv;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { lan: { type: 'boolean', default: false }, rebuild: { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+  });
+  if (values.help) return say(USAGE);
+
+  const dotenv = ensureDotenv();
+  const config = readDotenv(dotenv);
+  const bind = values.lan ? '0.0.0.0' : '127.0.0.1';
+  const lan = lanAddress();
+  const log = (prefix: string) => (line: string) => say(`[${prefix}] ${line}`);
+  // The seed reports every batch; the totals are enough here.
+  const seedLog = (line: string) => {
+    if (!/\d+\/\d+$/.test(line)) say(`[backend] ${line}`);
+  };
+
+  const running: { close(): Promise<void> }[] = [];
+  let expo: ChildProcess | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    say('\nStopping…');
+    if (expo && expo.exitCode === null) expo.kill('SIGINT');
+    for (const item of running.reverse()) await item.close().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    const backendPort = Number(process.env.LOCAL_BACKEND_PORT || BACKEND_PORT);
+    const backend: LocalBackend = await startLocalBackend({
+      port: backendPort,
+      host: bind,
+      dataDir: path.join(PROJECT_ROOT, '.local', 'backend'),
+      log: log('backend'),
+    }).catch((error: Error) => {
+      throw new Error(`the local backend could not start on port ${backendPort}: ${error.message} (is \`npm run backend\` already running?)`);
+    });
+    running.push(backend);
+    const { seeded } = await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, onlyIfEmpty: true, log: seedLog });
+    if (seeded) say('[backend] demo content loaded');
+
+    const { built } = await exportApp({ platform: 'web', outDir: DEFAULT_WEB_DIR, force: values.rebuild, log: log('web') });
+    say(built ? '[web] web app built' : '[web] web app up to date');
+    const webPort = Number(process.env.WEB_PORT || DEFAULT_WEB_PORT);
+    const web: WebHost = await startWebHost({ port: webPort, host: bind, root: DEFAULT_WEB_DIR, log: log('web') }).catch((error: Error) => {
+      throw new Error(`the web host could not start on port ${webPort}: ${error.message}`);
+    });
+    running.push(web);
+
+    const phoneBackend = lan ? `http://${lan}:${backend.port}` : null;
+    say(`
+  Dararuz at-Hulemi is running
+    app (browser)  ${web.url}
+    outbox         ${backend.url}/outbox     (sign-in mails; open the link in one)
+    API            ${backend.url}
+    the app uses   ${config.SUPABASE_URL || '(SUPABASE_URL is empty in .env)'}
+`);
+    if (values.lan && phoneBackend) {
+      say(`  Phone with Expo Go on the same network: scan the QR code below (or open exp://${lan}:${EXPO_PORT}).
+    The dev server gives the app ${phoneBackend} as its backend.
+`);
+    } else {
+      say(`  Phone with Expo Go on the same network: run \`npm start -- --lan\`, which lets the backend in from the
+    network and gives the app ${phoneBackend ?? 'http://<this machine>:' + backend.port} as its backend (or set SUPABASE_URL in .env to it
+    and run \`npm run backend -- --host 0.0.0.0\`); then scan the QR code of the dev server.
+`);
+    }
+
+    // Process values win over .env, so the phone's build gets the reachable address without an edit.
+    const expoEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' };
+    if (values.lan && lan && phoneBackend) {
+      expoEnv.SUPABASE_URL = phoneBackend;
+      expoEnv.EMBED_URL = `http://${lan}:${web.port}/api/embed`;
+    }
+    expo = spawn('npx', ['expo', 'start', '--port', String(EXPO_PORT)], {
+      cwd: PROJECT_ROOT,
+      env: expoEnv,
+      stdio: 'inherit',
+    });
+    // In a terminal the dev server reads keys itself and ends on Ctrl-C; everything else ends with it.
+    expo.once('exit', (code) => void stop(code ?? 0));
+    expo.once('error', (error) => {
+      say(`[expo] could not start the dev server: ${error.message}`);
+      void stop(1);
+    });
+  } catch (error) {
+    console.error(`npm start: ${(error as Error).message}`);
+    await stop(1);
+  }
+}
+
+void main();

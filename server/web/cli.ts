@@ -1,0 +1,56 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost } from './server';
+
+const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE --key FILE]
+
+  --port N       port to listen on (default ${DEFAULT_WEB_PORT}, or WEB_PORT)
+  --host ADDR    address to bind (default 127.0.0.1, or WEB_HOST; 0.0.0.0 lets a phone on the network in)
+  --dir DIR      the web build to serve (default dist/web, or WEB_DIR)
+  --cert FILE    PEM certificate; with --key the host speaks HTTPS
+  --key FILE     PEM private key
+
+Build the app first: EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist/web`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      dir: { type: 'string' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const rawPort = values.port ?? process.env.WEB_PORT ?? String(DEFAULT_WEB_PORT);
+  const port = Number(rawPort);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port takes a port number, not "${rawPort}"`);
+  if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert and --key go together');
+  const tls = values.cert && values.key ? { cert: readFileSync(values.cert), key: readFileSync(values.key) } : undefined;
+  const root = path.resolve(values.dir ?? process.env.WEB_DIR ?? DEFAULT_WEB_DIR);
+  const log = (line: string) => console.log(`[web] ${line}`);
+
+  const host = await startWebHost({ port, host: values.host ?? process.env.WEB_HOST ?? '127.0.0.1', root, tls, log });
+  log(`serving ${root}`);
+  if (!existsSync(path.join(root, 'index.html'))) log('there is no web build there yet: every page answers 500 until one is built');
+  log(`app at ${host.url}`);
+  const stop = () => {
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[web] ${(error as Error).message}`);
+  process.exit(1);
+});

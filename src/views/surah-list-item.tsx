@@ -1,0 +1,73 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Surah } from '../lib/content';
+import { fontSizes, lightTheme } from '../theme/tokens';
+import { ArabicText } from './arabic-text';
+
+/** "Makki" for exactly "makki"; any other value, a capitalised form or null included, reads as Medinan. */
+export function revelationLabel(revelationType: string | null | undefined): 'Makki' | 'Madani' {
+  return revelationType === 'makki' ? 'Makki' : 'Madani';
+}
+
+export interface SurahListItemProps {
+  surah: Surah;
+  onPress: (surah: Surah) => void;
+}
+
+/** One surah in the list: number badge, names and ayah count, and the Arabic name. */
+export const SurahListItem = memo(function SurahListItem({ surah, onPress }: SurahListItemProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${surah.name_transliteration}, ${surah.ayah_count} ayat`}
+      onPress={() => onPress(surah)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeNumber}>{surah.id}</Text>
+      </View>
+      <View style={styles.names}>
+        <Text style={styles.transliteration} numberOfLines={1} ellipsizeMode="tail">
+          {surah.name_transliteration}
+        </Text>
+        <Text style={styles.dutch} numberOfLines={1} ellipsizeMode="tail">
+          {surah.name_nl}
+        </Text>
+        <Text style={styles.meta}>{`${surah.ayah_count} ayat · ${revelationLabel(surah.revelation_type)}`}</Text>
+      </View>
+      <ArabicText variant="body" size="xl" style={styles.arabic}>
+        {surah.name_ar}
+      </ArabicText>
+    </Pressable>
+  );
+});
+
+const BADGE_SIZE = 40;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: lightTheme.surface.base,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: lightTheme.border.subtle,
+  },
+  pressed: { backgroundColor: lightTheme.surface.subtle },
+  badge: {
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.brand.subtle,
+  },
+  badgeNumber: { color: lightTheme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
+  names: { flex: 1, gap: 2 },
+  transliteration: { color: lightTheme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
+  dutch: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
+  meta: { color: lightTheme.text.tertiary, fontSize: fontSizes.xs },
+  arabic: { minWidth: 80, textAlign: 'right', color: lightTheme.text.primary },
+});
