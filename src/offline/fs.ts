@@ -1,4 +1,3 @@
-import { Platform } from 'react-native';
 import type * as LegacyFileSystem from 'expo-file-system/legacy';
 
 /** The part of the file system that the offline snapshot needs. */
@@ -17,8 +16,9 @@ export const FS_MODULE_NAME = 'expo-file-system';
 let loaded: { facility: FileSystemFacility | null } | undefined;
 
 function load(): FileSystemFacility | null {
-  // The web build has no file system; with the require inside this branch the bundler leaves the module out of it.
-  if (Platform.OS !== 'web') {
+  // The web build has no file system; with the require inside this branch the bundler leaves the module out
+  // of it. EXPO_OS is fixed into each build, and absent under Node, where the require fails instead.
+  if (process.env.EXPO_OS !== 'web') {
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const fs = require('expo-file-system/legacy') as typeof LegacyFileSystem;

@@ -1,0 +1,108 @@
+import type { Ayah, Surah, TafsirSegment } from '../lib/content/types';
+import { TAFSIR_WORK_ID } from '../lib/content/tafsir';
+import { SNAPSHOT_FILE } from './snapshot-files';
+import { getSQLite, type SQLiteDatabaseHandle } from './sqlite';
+
+/** Reads of the offline snapshot that give the same records as the backend reads, synchronously. */
+
+export const SURAHS_SQL = `SELECT id, name_ar, name_en, name_nl, name_transliteration, ayah_count, revelation_type, revelation_order, bismillah_pre
+FROM surahs
+ORDER BY id`;
+
+/** Parameters: language, surah id. */
+export const SURAH_AYAHS_SQL = `SELECT a.id, a.surah_id, a.ayah_number, a.text_uthmani, a.juz, a.page,
+  t.text AS translation_text, t.translator AS translation_translator
+FROM ayahs a
+LEFT JOIN translations t ON t.ayah_id = a.id AND t.lang = ?
+WHERE a.surah_id = ?
+ORDER BY a.ayah_number`;
+
+/** Parameters: work id, surah id, ayah number, ayah number. Nulls sort first, unlike the backend read. */
+export const AYAH_SEGMENTS_SQL = `SELECT id, surah_id, ayah_from, ayah_to, summary_nl, translation_nl, volume_number, page_start, page_end, label_confidence
+FROM tafsir_segments
+WHERE work_id = ? AND surah_id = ? AND ayah_from <= ? AND ayah_to >= ?
+  AND (label_confidence IS NULL OR label_confidence <> 'rejected')
+ORDER BY volume_number, page_start`;
+
+interface AyahRow {
+  id: number;
+  surah_id: number;
+  ayah_number: number;
+  text_uthmani: string;
+  juz: number;
+  page: number;
+  translation_text: string | null;
+  translation_translator: string | null;
+}
+
+type SegmentRow = Pick<
+  TafsirSegment,
+  'id' | 'surah_id' | 'ayah_from' | 'ayah_to' | 'summary_nl' | 'translation_nl' | 'volume_number' | 'page_start' | 'page_end' | 'label_confidence'
+>;
+
+let handle: SQLiteDatabaseHandle | null = null;
+
+/** The one snapshot handle of the process, opened on first need; null without SQLite or when the open fails. */
+export function openDb(): SQLiteDatabaseHandle | null {
+  if (handle) return handle;
+  const sqlite = getSQLite();
+  if (typeof sqlite?.openDatabaseSync !== 'function') return null;
+  try {
+    handle = sqlite.openDatabaseSync(SNAPSHOT_FILE);
+  } catch {
+    return null;
+  }
+  return handle;
+}
+
+export function isLocalDbAvailable(): boolean {
+  return openDb() !== null;
+}
+
+export function localListSurahs(): Surah[] {
+  const db = openDb();
+  if (!db) return [];
+  return db.getAllSync<Surah>(SURAHS_SQL, []);
+}
+
+export function localGetSurahAyahs(surahId: number, lang = 'nl'): Ayah[] {
+  const db = openDb();
+  if (!db) return [];
+  return db.getAllSync<AyahRow>(SURAH_AYAHS_SQL, [lang, surahId]).map((row) => ({
+    id: row.id,
+    surah_id: row.surah_id,
+    ayah_number: row.ayah_number,
+    text_uthmani: row.text_uthmani,
+    text_simple: '',
+    text_normalized: '',
+    juz: row.juz,
+    hizb_quarter: 0,
+    manzil: null,
+    ruku: null,
+    page: row.page,
+    sajda: false,
+    created_at: '',
+    translation: row.translation_text ? { text: row.translation_text, translator: row.translation_translator } : null,
+  }));
+}
+
+export function localGetTafsirSegments(surahId: number, ayahNumber: number): TafsirSegment[] {
+  const db = openDb();
+  if (!db) return [];
+  return db.getAllSync<SegmentRow>(AYAH_SEGMENTS_SQL, [TAFSIR_WORK_ID, surahId, ayahNumber, ayahNumber]).map((row) => ({
+    id: row.id,
+    surah_id: row.surah_id,
+    ayah_from: row.ayah_from,
+    ayah_to: row.ayah_to,
+    text_ar: '',
+    summary_en: null,
+    summary_nl: row.summary_nl,
+    volume_number: row.volume_number,
+    page_start: row.page_start,
+    page_end: row.page_end,
+    pdf_reference: null,
+    label_confidence: row.label_confidence,
+    translation_nl: row.translation_nl,
+    translation_nl_model: null,
+  }));
+}
