@@ -1,9 +1,26 @@
+import { lazy, Suspense, type ComponentType } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { lightTheme } from '../theme/tokens';
 import { HomeScreen } from '../screens/home-screen';
-import { AuthScreen } from '../screens/auth-screen';
-import { SurahListScreen } from '../screens/surah-list-screen';
+
+/**
+ * Screens other than the first load on first use: on the web they come in bundles of their own, so the
+ * first page carries only what the home screen needs.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const SurahListScreen = lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen);
+const AuthScreen = lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen);
 
 export type RootStackParamList = {
   Home: undefined;
