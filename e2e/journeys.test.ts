@@ -77,6 +77,27 @@ describe('offline banner', () => {
     }));
 });
 
+describe('surah list', () => {
+  it('opens from the home screen with Al-Fatihah first and An-Nas as the 114th', () =>
+    journey(async ({ page }) => {
+      await openHome(page);
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      const rows = page.getByRole('button', { name: /, \d+ ayat$/ });
+      await rows.first().waitFor({ timeout: SHOWN });
+      assert.equal(await rows.first().getAttribute('aria-label'), 'Al-Fatihah, 7 ayat');
+
+      // The list is virtualised: scroll until the last surah has been drawn.
+      const last = page.getByRole('button', { name: 'An-Nas, 6 ayat', exact: true });
+      for (let i = 0; i < 60 && (await last.count()) === 0; i++) {
+        await rows.last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 4000);
+        await page.waitForTimeout(50);
+      }
+      await last.waitFor({ timeout: SHOWN });
+      assert.match(await last.innerText(), /114/);
+    }));
+});
+
 interface OutboxMail {
   to: string;
   link: string | null;

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
 import { DEFAULT_PORT as BACKEND_PORT } from '../server/local-backend/settings';
 import { seedDemoContent } from '../server/content/seed';
+import { publishSnapshotIfMissing } from '../server/content/snapshot';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
 
@@ -94,6 +95,8 @@ async function main(): Promise<void> {
     running.push(backend);
     const { seeded } = await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, onlyIfEmpty: true, log: seedLog });
     if (seeded) say('[backend] demo content loaded');
+    const published = await publishSnapshotIfMissing({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, log: log('snapshot') });
+    say(published ? '[snapshot] offline snapshot built and uploaded' : '[snapshot] offline snapshot already in the bucket');
 
     const { built } = await exportApp({ platform: 'web', outDir: DEFAULT_WEB_DIR, force: values.rebuild, log: log('web') });
     say(built ? '[web] web app built' : '[web] web app up to date');

@@ -258,3 +258,17 @@ export async function uploadSnapshot(options: UploadOptions): Promise<{ bytes: n
   log(`uploaded ${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME}`);
   return { bytes: data.length };
 }
+
+/** Whether the bucket already serves a snapshot at the address the app downloads from. */
+export async function snapshotIsPublished(url: string): Promise<boolean> {
+  const response = await fetch(`${url}/storage/v1/object/public/${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME}`, { method: 'HEAD' });
+  return response.ok;
+}
+
+/** Builds and uploads the snapshot when the bucket has none, so that a phone can download one. */
+export async function publishSnapshotIfMissing(options: BackendTarget & { out?: string; log?: Log }): Promise<boolean> {
+  if (await snapshotIsPublished(options.url)) return false;
+  const { file } = await buildSnapshot(options);
+  await uploadSnapshot({ ...options, file });
+  return true;
+}

@@ -10,7 +10,7 @@ import { appSnapshotUrl, loadAppSnapshotReader, type AppSnapshotReader as Reader
 import { makeClient, startTestBackend } from '../../test-utils/backend';
 import { AYAHS, SEG, loadContentFixture } from '../../test-utils/fixture';
 import { betterSqliteFacility } from '../../test-utils/sqlite-facility';
-import { buildSnapshot, SNAPSHOT_OBJECT_NAME, uploadSnapshot } from '../snapshot';
+import { buildSnapshot, publishSnapshotIfMissing, snapshotIsPublished, SNAPSHOT_OBJECT_NAME, uploadSnapshot } from '../snapshot';
 
 // The build's values, as app.config.ts fixes them into an app build.
 jest.mock('expo-constants', () => ({
@@ -135,6 +135,14 @@ describe('the snapshot file', () => {
     db.close();
     expect(plan.filter((d) => d.startsWith('SEARCH'))).toHaveLength(searches);
     expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+  });
+
+  it('is published only when the bucket has none', async () => {
+    const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, out: path.join(dir, 'published.db') };
+    expect(await snapshotIsPublished(backend.url)).toBe(false);
+    expect(await publishSnapshotIfMissing(target)).toBe(true);
+    expect(await snapshotIsPublished(backend.url)).toBe(true);
+    expect(await publishSnapshotIfMissing(target)).toBe(false);
   });
 
   it('is uploaded where the app downloads it', async () => {
