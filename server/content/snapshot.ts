@@ -2,6 +2,7 @@ import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TAFSIR_WORK_ID } from '../../src/lib/content/tafsir';
+import type { Ayah, AyahTranslation, Surah } from '../../src/lib/content/types';
 import { ContentToolError, makeServiceClient, readAll, type BackendTarget, type Log, type WriteContext } from './backend-client';
 
 /** The file name in the app's SQLite directory and the object name in the bucket; the "2" is the snapshot version. */
@@ -67,32 +68,11 @@ CREATE UNIQUE INDEX ayahs_surah_number_idx ON ayahs (surah_id, ayah_number);
 CREATE INDEX tafsir_segments_work_surah_range_idx ON tafsir_segments (work_id, surah_id, ayah_from, ayah_to);
 `;
 
-interface SurahRow {
-  id: number;
-  name_ar: string;
-  name_en: string;
-  name_nl: string;
-  name_transliteration: string;
-  ayah_count: number;
-  revelation_type: string;
-  revelation_order: number | null;
-  bismillah_pre: boolean;
-}
+type SurahRow = Omit<Surah, 'bismillah_pre'> & { bismillah_pre: boolean };
 
-interface AyahRow {
-  id: number;
-  surah_id: number;
-  ayah_number: number;
-  text_uthmani: string;
-  juz: number;
-  page: number;
-}
+type AyahRow = Pick<Ayah, 'id' | 'surah_id' | 'ayah_number' | 'text_uthmani' | 'juz' | 'page'>;
 
-interface TranslationRow {
-  ayah_id: number;
-  text: string;
-  translator: string | null;
-}
+type TranslationRow = AyahTranslation & { ayah_id: number };
 
 interface SegmentRow {
   id: string;
