@@ -58,7 +58,9 @@ export function send(
   body: string | Buffer | null,
   headers: Record<string, string | number> = {},
 ): void {
-  res.writeHead(status, { ...CORS_HEADERS, ...headers });
+  // A known length spares the client a chunked reply.
+  const length = body === null ? {} : { 'Content-Length': Buffer.byteLength(body) };
+  res.writeHead(status, { ...CORS_HEADERS, ...length, ...headers });
   res.end(body ?? undefined);
 }
 
