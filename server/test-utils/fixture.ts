@@ -109,7 +109,8 @@ export const SEGMENTS = [
   segment(SEG.s2a1, { surah_id: 2, ayah_from: 1, ayah_to: 1, translation_nl: 'Letters waarvan de betekenis verborgen is.' }),
 ];
 
-const topic = (id: string, slug: string, parent: string | null, order: number, active = true) => ({
+/** A topic row: the slug doubles as its Dutch name. */
+export const topic = (id: string, slug: string, parent: string | null, order: number, active = true) => ({
   id,
   slug,
   parent_id: parent,

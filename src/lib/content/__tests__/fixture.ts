@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { serviceClient, startTestBackend } from '../../../../server/test-utils/backend';
-import { signInWithMagicLink } from '../../../../server/test-utils/fixture';
+import { signInWithMagicLink, topic } from '../../../../server/test-utils/fixture';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { normalizeArabicQuery } from '../normalize-arabic';
 
@@ -155,15 +155,6 @@ export const SEGMENTS = [
   segment(SEG.otherWork6, 1, 6, 6, { work_id: 'other-work' }),
   segment(SEG.s2a1, 2, 1, 1, { translation_nl: 'Letters waarvan de betekenis verborgen is.', embedding: unitVector([0, 2]) }),
 ];
-
-const topic = (id: string, slug: string, parent: string | null, order: number, active = true) => ({
-  id,
-  slug,
-  parent_id: parent,
-  name_nl: slug,
-  is_active: active,
-  display_order: order,
-});
 
 // Children are listed out of display order so that the order of the reads shows.
 export const TOPICS = [
