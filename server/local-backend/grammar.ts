@@ -49,6 +49,9 @@ export interface OrderTerm {
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** Deeper embeddings multiply rows per level; the app nests at most two. */
+export const MAX_EMBED_DEPTH = 3;
+
 export function badRequest(message: string, details: string | null = null, code = 'PGRST100'): HttpError {
   return new HttpError(400, code, message, details);
 }
@@ -105,13 +108,13 @@ function stripWhitespaceOutsideQuotes(text: string): string {
   return out;
 }
 
-export function parseSelect(text: string | null): SelectItem[] {
+export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   const source = stripWhitespaceOutsideQuotes(text ?? '*');
   if (source === '') return [{ kind: 'star' }];
-  return splitTopLevel(source).map((raw) => parseSelectItem(raw));
+  return splitTopLevel(source).map((raw) => parseSelectItem(raw, depth));
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectItem(raw: string, depth: number): SelectItem {
   if (raw === '*') return { kind: 'star' };
   if (raw === '') throw badRequest('"failed to parse select parameter"', 'empty item');
   const open = raw.indexOf('(');
@@ -125,6 +128,9 @@ function parseSelectItem(raw: string): SelectItem {
   }
   if (open >= 0) {
     if (!raw.endsWith(')')) throw badRequest('"failed to parse select parameter"', raw);
+    if (depth >= MAX_EMBED_DEPTH) {
+      throw badRequest(`Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`, `too deep: ${raw.slice(0, 100)}`);
+    }
     const [name, ...hints] = rest.split('!');
     let inner = false;
     let hint: string | null = null;
@@ -139,7 +145,7 @@ function parseSelectItem(raw: string): SelectItem {
       alias,
       inner,
       hint,
-      items: parseSelect(raw.slice(open + 1, -1)),
+      items: parseSelect(raw.slice(open + 1, -1), depth + 1),
     };
   }
   const [name, cast] = rest.split('::');

@@ -1,0 +1,129 @@
+import type { LocalBackend } from '../server';
+import { startTestBackend } from '../../test-utils/backend';
+import { SEG, loadContentFixture } from '../../test-utils/fixture';
+
+/** Requests that once broke or held the engine; after each, an ordinary read must still answer in time. */
+
+const STATEMENT_TIMEOUT_MS = 1000;
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ settings: { statementTimeoutMs: STATEMENT_TIMEOUT_MS } });
+  // A statement that runs as long as it is told to, reachable by anyone, as a slow query of a real app would be.
+  await backend.db.transaction((tx) =>
+    tx.exec(`create function public.slow_probe(seconds double precision) returns integer language sql as 'select 1 from pg_sleep(seconds)';
+             grant execute on function public.slow_probe(double precision) to anon;`),
+  );
+  // After the function, so that the schema cache, read on the first request, knows it.
+  await loadContentFixture(backend);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+interface Answer {
+  status: number;
+  body: unknown;
+  ms: number;
+}
+
+async function call(path: string, init: { method?: string; body?: unknown } = {}): Promise<Answer> {
+  const started = Date.now();
+  const res = await fetch(`${backend.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: backend.settings.anonKey,
+      Authorization: `Bearer ${backend.settings.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON; kept as text
+  }
+  return { status: res.status, body, ms: Date.now() - started };
+}
+
+async function expectOrdinaryRead(): Promise<void> {
+  const read = await call('/rest/v1/surahs?select=id&limit=1&order=id');
+  expect(read).toMatchObject({ status: 200, body: [{ id: 1 }] });
+  expect(read.ms).toBeLessThan(5000);
+}
+
+const ftsIds = (body: unknown) => (Array.isArray(body) ? body.map((r: { id: string }) => r.id) : body);
+
+const CASES: { name: string; run: () => Promise<void> }[] = [
+  {
+    name: 'a 42 KB full-text query of matching words answers the matching rows',
+    async run() {
+      // Every word of the passage "De barmhartige God opent het boek.", 7000 words in all.
+      const queryText = 'barmhartige God opent het boek '.repeat(1400);
+      expect(queryText.length).toBeGreaterThan(42_000);
+      // The engine does not break on every such query; three in a row broke it in every trial.
+      for (let i = 0; i < 3; i++) {
+        const answer = await call('/rest/v1/rpc/search_tafsir_nl_fts', { method: 'POST', body: { query_text: queryText, result_limit: 50 } });
+        expect(answer.status).toBe(200);
+        expect(ftsIds(answer.body)).toEqual([SEG.s1a1to2]);
+      }
+    },
+  },
+  {
+    name: 'words past the 64th and characters past the 500th are not searched',
+    async run() {
+      for (const queryText of [`${'barmhartige '.repeat(64)}onvindbaar`, `${'barmhartige'.padEnd(500, ' ')}onvindbaar`]) {
+        const answer = await call('/rest/v1/rpc/search_tafsir_nl_fts', { method: 'POST', body: { query_text: queryText } });
+        expect(answer.status).toBe(200);
+        expect(ftsIds(answer.body)).toEqual([SEG.s1a1to2]);
+      }
+    },
+  },
+  {
+    name: 'an embedding four levels deep is refused with a PostgREST 400',
+    async run() {
+      const answer = await call('/rest/v1/ayahs?select=id,surahs(id,ayahs(id,surahs(id,ayahs(id))))');
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ code: 'PGRST100', message: expect.stringMatching(/embed/i) });
+    },
+  },
+  {
+    name: 'an embedding three levels deep is still answered',
+    async run() {
+      const answer = await call('/rest/v1/ayahs?select=id,surahs(id,ayahs(id,surahs(id)))&id=eq.1');
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject([{ id: 1, surahs: { id: 1, ayahs: expect.arrayContaining([{ id: 7, surahs: { id: 1 } }]) } }]);
+    },
+  },
+  {
+    name: 'a slow statement is cancelled at the time limit with 503 / 57014',
+    async run() {
+      const answer = await call('/rest/v1/rpc/slow_probe', { method: 'POST', body: { seconds: 30 } });
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      expect(answer.ms).toBeLessThan(STATEMENT_TIMEOUT_MS + 5000);
+    },
+  },
+  {
+    name: 'health answers while a slow statement holds the engine',
+    async run() {
+      const slow = call('/rest/v1/rpc/slow_probe', { method: 'POST', body: { seconds: 30 } });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const health = await call('/auth/v1/health');
+      expect(health.status).toBe(200);
+      expect(health.ms).toBeLessThan(STATEMENT_TIMEOUT_MS / 2);
+      expect((await slow).status).toBe(503);
+    },
+  },
+];
+
+describe('hostile requests to the engine', () => {
+  it.each(CASES.map((c) => [c.name, c]))('%s, and an ordinary read still answers', async (_name, c) => {
+    await c.run();
+    await expectOrdinaryRead();
+  }, 60_000);
+});
