@@ -1,50 +1,172 @@
-import { readFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { vector } from '@electric-sql/pglite/vector';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { Worker } from 'node:worker_threads';
+import type { EngineCommand, EngineConfig, EngineErrorFields, EngineReply, EngineRequest, EngineResult } from './engine-worker';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 
-export type Tx = Transaction;
-
 export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 export const MIGRATIONS_DIR = path.join(PROJECT_ROOT, 'supabase', 'migrations');
+
+export type QueryResult<T> = Omit<EngineResult, 'rows'> & { rows: T[] };
+
+/** What a unit of work may do: statements inside its transaction. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  exec(sql: string): Promise<QueryResult<Record<string, unknown>>[]>;
+}
 
 export interface AppliedMigration {
   version: string;
   name: string;
 }
 
+export interface DatabaseOptions {
+  /** Longest a statement of a unit of work may run before the engine is stopped; null: no limit. */
+  statementTimeoutMs?: number | null;
+  log?: (line: string) => void;
+}
+
+/** An error of the engine, carrying the SQLSTATE and details as Postgres gives them. */
+export class EngineError extends Error {
+  readonly code?: string;
+  readonly detail?: string;
+  readonly hint?: string;
+
+  constructor(fields: EngineErrorFields) {
+    super(fields.message);
+    this.name = 'EngineError';
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.detail !== undefined) this.detail = fields.detail;
+    if (fields.hint !== undefined) this.hint = fields.hint;
+  }
+}
+
+const statementTimeout = () => new EngineError({ code: '57014', message: 'canceling statement due to statement timeout' });
+
+/** Rollbacks, checks and the closing checkpoint answer quickly on a healthy engine. */
+const HOUSEKEEPING_TIMEOUT_MS = 10_000;
+
+const WORKER_FILE = path.join(__dirname, 'engine-worker.ts');
+// Node runs the worker without the parent's TypeScript loader (jest transforms only its own modules).
+const WORKER_BOOT = `require('tsx/cjs/api').register(); require(${JSON.stringify(WORKER_FILE)});`;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout | null;
+}
+
+/** One engine thread and the calls waiting on it. Once stopped (by a time-out or a crash) it stays stopped. */
+class Engine {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  stopped: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: EngineReply) => this.settle(reply));
+    worker.on('error', (error) => this.stop(error));
+    worker.on('exit', (code) => this.stop(new Error(`database engine exited with code ${code}`)));
+  }
+
+  static start(dataDir: string): Promise<Engine> {
+    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { dataDir } satisfies EngineConfig });
+    const engine = new Engine(worker);
+    return new Promise<Engine>((resolve, reject) => {
+      engine.pending.set(0, { resolve: () => resolve(engine), reject, timer: null });
+    }).catch(async (error: unknown) => {
+      await engine.terminate();
+      throw error;
+    });
+  }
+
+  call(request: EngineCommand, timeoutMs: number | null): Promise<unknown> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer =
+        timeoutMs === null
+          ? null
+          : setTimeout(() => {
+              const error = statementTimeout();
+              this.stop(error);
+              void this.worker.terminate();
+            }, timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      this.worker.postMessage({ ...request, id } as EngineRequest);
+    });
+  }
+
+  async terminate(): Promise<void> {
+    this.stop(new Error('database engine stopped'));
+    await this.worker.terminate();
+  }
+
+  private settle(reply: EngineReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (waiting.timer) clearTimeout(waiting.timer);
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(new EngineError(reply.error));
+  }
+
+  private stop(reason: Error): void {
+    if (!this.stopped) this.stopped = reason;
+    for (const waiting of this.pending.values()) {
+      if (waiting.timer) clearTimeout(waiting.timer);
+      waiting.reject(reason);
+    }
+    this.pending.clear();
+  }
+}
+
 /**
  * One PGlite database behind a FIFO queue: PGlite has a single connection, so every unit of work runs
  * alone in its own transaction, in arrival order, and a failure rolls back only that unit.
+ *
+ * The engine runs on a worker thread. A statement over the time limit stops that thread (its open
+ * transaction is lost, as a rollback) and the data folder is opened again; so is it when, after a
+ * failed unit, the engine no longer answers a trivial query correctly.
  */
 export class Database {
   private tail: Promise<unknown> = Promise.resolve();
+  private recovering: Promise<void> | null = null;
+  private closed = false;
 
-  private constructor(readonly pg: PGlite) {}
+  private constructor(
+    private engine: Engine,
+    private readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
+    private readonly options: DatabaseOptions,
+  ) {}
 
-  /** Opens (or creates) the database; without a folder it lives in memory. */
-  static async open(dataDir?: string): Promise<Database> {
-    if (dataDir) mkdirSync(dataDir, { recursive: true });
-    // Extensions must be named on every open, or a reopened folder fails on the missing library.
-    const pg = await PGlite.create({
-      dataDir: dataDir ? path.resolve(dataDir) : undefined,
-      extensions: { vector, pg_trgm, pgcrypto },
-    });
-    const db = new Database(pg);
-    await db.pg.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
-    return db;
+  /** Opens (or creates) the database in `dataDir`; without one, in a temporary folder removed on close. */
+  static async open(dataDir?: string | null, options: DatabaseOptions = {}): Promise<Database> {
+    const ownsDataDir = !dataDir;
+    const folder = dataDir ? path.resolve(dataDir) : mkdtempSync(path.join(tmpdir(), 'local-backend-db-'));
+    mkdirSync(folder, { recursive: true });
+    try {
+      return new Database(await Engine.start(folder), folder, ownsDataDir, options);
+    } catch (error) {
+      if (ownsDataDir) rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Statements without a transaction of their own, each as one unit in the queue (tools and benchmarks). */
+  get pg(): Tx {
+    return {
+      query: <T>(sql: string, params: unknown[] = []) => this.enqueue(() => this.single<QueryResult<T>>({ op: 'query', sql, params })),
+      exec: (sql: string) => this.enqueue(() => this.single<QueryResult<Record<string, unknown>>[]>({ op: 'exec', sql })),
+    };
   }
 
   /** Runs `work` in a transaction of its own, after every unit queued before it. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => this.pg.transaction(work));
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.enqueue(() => this.runTransaction(work, this.options.statementTimeoutMs ?? null));
   }
 
   /** A transaction under `role`, with the request's JWT claims set as PostgREST sets them. */
@@ -70,7 +192,7 @@ export class Database {
       const version = match[1] as string;
       const name = match[2] as string;
       const sql = readFileSync(path.join(dir, file), 'utf8');
-      const done = await this.transaction(async (tx) => {
+      const work = async (tx: Tx) => {
         const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [version]);
         if (seen.rows.length > 0) return false;
         try {
@@ -80,14 +202,107 @@ export class Database {
         }
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
         return true;
-      });
-      if (done) applied.push({ version, name });
+      };
+      // Migrations are the project's own statements: no time limit.
+      if (await this.enqueue(() => this.runTransaction(work, null))) applied.push({ version, name });
     }
     return applied;
   }
 
+  /** Writes every change into the data files, so that the write-ahead log can be recycled. */
+  checkpoint(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.single({ op: 'exec', sql: 'checkpoint' }, null);
+    });
+  }
+
+  /** Waits for queued work, checkpoints and closes the engine. */
   async close(): Promise<void> {
-    await this.tail.catch(() => undefined);
-    await this.pg.close();
+    if (this.closed) return;
+    try {
+      await this.checkpoint().catch(() => undefined);
+      this.closed = true;
+      await this.tail;
+      const engine = this.engine;
+      await engine.call({ op: 'close' }, HOUSEKEEPING_TIMEOUT_MS).catch(() => undefined);
+      await engine.terminate();
+    } finally {
+      this.closed = true;
+      if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  private enqueue<T>(unit: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const result = this.tail.then(async () => {
+      if (this.engine.stopped) await this.reopen(`the engine stopped (${this.engine.stopped.message})`);
+      return unit();
+    });
+    // A reopen started by a failed unit completes before the next unit runs.
+    this.tail = result.catch(() => undefined).then(() => this.recovering?.catch(() => undefined));
+    return result;
+  }
+
+  private async single<T>(request: EngineCommand, timeoutMs = this.options.statementTimeoutMs ?? null): Promise<T> {
+    const engine = this.engine;
+    try {
+      return (await engine.call(request, timeoutMs)) as T;
+    } catch (error) {
+      await this.checkAfterFailure(engine);
+      throw error;
+    }
+  }
+
+  private async runTransaction<T>(work: (tx: Tx) => Promise<T>, timeoutMs: number | null): Promise<T> {
+    const engine = this.engine;
+    let open = true;
+    const statement = (request: EngineCommand) => {
+      if (!open) return Promise.reject(new Error('the transaction has ended'));
+      return engine.call(request, timeoutMs);
+    };
+    const tx: Tx = {
+      query: async <R>(sql: string, params: unknown[] = []) => (await statement({ op: 'query', sql, params })) as QueryResult<R>,
+      exec: async (sql: string) => (await statement({ op: 'exec', sql })) as QueryResult<Record<string, unknown>>[],
+    };
+    try {
+      await engine.call({ op: 'exec', sql: 'begin' }, timeoutMs);
+      const result = await work(tx);
+      open = false;
+      await engine.call({ op: 'exec', sql: 'commit' }, timeoutMs);
+      return result;
+    } catch (error) {
+      open = false;
+      if (!engine.stopped) await engine.call({ op: 'exec', sql: 'rollback' }, HOUSEKEEPING_TIMEOUT_MS).catch(() => undefined);
+      await this.checkAfterFailure(engine);
+      throw error;
+    }
+  }
+
+  /** After a failure: a stopped engine, or one that answers `select 1+1` wrongly, is opened again. */
+  private async checkAfterFailure(engine: Engine): Promise<void> {
+    if (engine.stopped) {
+      this.startReopen(`a statement was stopped (${engine.stopped.message})`);
+      return;
+    }
+    try {
+      const check = (await engine.call({ op: 'query', sql: 'select 1+1 as n', params: [] }, HOUSEKEEPING_TIMEOUT_MS)) as QueryResult<{ n: number }>;
+      if (check.rows.length === 1 && check.rows[0]?.n === 2) return;
+      this.startReopen(`the engine answered select 1+1 with ${JSON.stringify(check.rows)}`);
+    } catch (error) {
+      this.startReopen(`the engine failed select 1+1 (${(error as Error).message})`);
+    }
+  }
+
+  private startReopen(reason: string): void {
+    this.recovering ??= this.reopen(reason).finally(() => {
+      this.recovering = null;
+    });
+  }
+
+  private async reopen(reason: string): Promise<void> {
+    this.options.log?.(`database: ${reason}; opening ${this.ownsDataDir ? 'the temporary data folder' : this.dataDir} again`);
+    await this.engine.terminate();
+    this.engine = await Engine.start(this.dataDir);
+    this.options.log?.('database: opened again');
   }
 }

@@ -248,6 +248,8 @@ export function statusForSqlState(code: string, role: Role): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // A statement stopped at the time limit: the engine was busy, so the request may be tried again.
+  if (code === '57014') return 503;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Database } from './database';
+import { Database, EngineError } from './database';
 import { HttpError, readBody, send, sendJson, type BackendContext, type RequestContext } from './http';
 import { loadSettings, type Settings } from './settings';
 import { handleRest } from './rest';
@@ -44,7 +44,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const dataDir = options.dataDir ?? null;
   if (dataDir && options.reset) rmSync(dataDir, { recursive: true, force: true });
   const settings = { ...loadSettings(), ...options.settings };
-  const db = await Database.open(dataDir ? `${dataDir}/db` : undefined);
+  const db = await Database.open(dataDir ? path.join(dataDir, 'db') : null, { statementTimeoutMs: settings.statementTimeoutMs, log: options.log });
   const applied = await db.migrate();
   for (const m of applied) options.log?.(`applied migration ${m.version}_${m.name}`);
   const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));
@@ -67,6 +67,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
           return;
         }
         if (error instanceof HttpError) return sendJson(res, error.status, error.toBody());
+        if (error instanceof EngineError && error.code === '57014') {
+          return sendJson(res, 503, { code: error.code, message: error.message, details: null, hint: null });
+        }
         // Unexpected faults answer 500 without internals; the request's transaction is already rolled back.
         options.log?.(`internal error on ${method} ${url.pathname}: ${(error as Error).message}`);
         sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });

@@ -25,8 +25,12 @@ export interface Settings {
   anonKey: string;
   serviceRoleKey: string;
   maxRows: number;
+  /** Longest a request's statement may run; the engine is then stopped and the request answered 503 / 57014. */
+  statementTimeoutMs: number;
   auth: AuthSettings;
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 /** Reads the few values this stand-in shares with `supabase/config.toml`, so both agree by construction. */
 export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'config.toml')): {
@@ -70,6 +74,11 @@ export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'confi
   };
 }
 
+function positiveNumber(text: string | undefined): number | null {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value > 0 ? value : null;
+}
+
 /** Settings from the environment, falling back to the public local-development values. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const config = readConfigToml();
@@ -77,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || LOCAL_JWT_SECRET,
     anonKey: env.SUPABASE_ANON_KEY || LOCAL_ANON_KEY,
     serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || LOCAL_SERVICE_ROLE_KEY,
+    statementTimeoutMs: positiveNumber(env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     ...config,
   };
 }

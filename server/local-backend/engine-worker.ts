@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite, type Results } from '@electric-sql/pglite';
+import { vector } from '@electric-sql/pglite/vector';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+/**
+ * The PGlite engine on a thread of its own. WebAssembly runs on the thread that calls it, so a long
+ * statement here leaves the server's thread free, and the server can stop this thread to cancel it.
+ */
+
+export interface EngineConfig {
+  dataDir: string;
+}
+
+export type EngineCommand = { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
+export type EngineRequest = EngineCommand & { id: number };
+
+/** A Postgres error as plain fields: `code` is the SQLSTATE when the engine gave one. */
+export interface EngineErrorFields {
+  message: string;
+  code?: string;
+  detail?: string;
+  hint?: string;
+}
+
+/** Id 0 answers the start: ok once the folder is open and the bootstrap has run. */
+export type EngineReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: EngineErrorFields };
+
+export type EngineResult = Pick<Results, 'rows' | 'fields' | 'affectedRows'>;
+
+function describe(error: unknown): EngineErrorFields {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const fields: EngineErrorFields = { message: error.message };
+  const source = error as unknown as Record<string, unknown>;
+  for (const key of ['code', 'detail', 'hint'] as const) {
+    const value = source[key];
+    if (typeof value === 'string') fields[key] = value;
+  }
+  return fields;
+}
+
+const plain = (r: Results): EngineResult => ({ rows: r.rows, fields: r.fields, affectedRows: r.affectedRows });
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (!port) throw new Error('engine-worker runs only as a worker thread');
+  const { dataDir } = workerData as EngineConfig;
+  let pg: PGlite;
+  try {
+    // Extensions must be named on every open, or a reopened folder fails on the missing library.
+    pg = await PGlite.create({ dataDir, extensions: { vector, pg_trgm, pgcrypto } });
+    await pg.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
+  } catch (error) {
+    port.postMessage({ id: 0, ok: false, error: describe(error) } satisfies EngineReply);
+    return;
+  }
+  port.postMessage({ id: 0, ok: true, value: null } satisfies EngineReply);
+
+  port.on('message', (request: EngineRequest) => {
+    void (async () => {
+      let reply: EngineReply;
+      try {
+        let value: unknown = null;
+        if (request.op === 'query') value = plain(await pg.query(request.sql, request.params));
+        else if (request.op === 'exec') value = (await pg.exec(request.sql)).map(plain);
+        else await pg.close();
+        reply = { id: request.id, ok: true, value };
+      } catch (error) {
+        reply = { id: request.id, ok: false, error: describe(error) };
+      }
+      port.postMessage(reply);
+    })();
+  });
+}
+
+void main();
