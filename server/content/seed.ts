@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { hasRows, makeServiceClient, upsertInBatches, type Log, type WriteContext } from './backend-client';
+import { check, hasRows, makeServiceClient, upsertInBatches, type Log, type WriteContext } from './backend-client';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from './demo-content';
 import { importTranslations } from './import-translations';
 import { buildQuranContent, makeAyahIdLookup } from './quran-content';
@@ -24,9 +24,33 @@ export interface SeedOptions {
   serviceRoleKey: string;
   /** Folder (or file) of translations; null for none; absent: `CONTENT_DIR` or the default folder. */
   contentDir?: string | null;
-  /** Do nothing when `surahs` already has rows. */
+  /**
+   * Do nothing when the demo content is already complete. A load that was cut short (the backend was
+   * killed mid-load) is finished: every write is an upsert on fixed ids, so nothing is doubled.
+   */
   onlyIfEmpty?: boolean;
   log?: (line: string) => void;
+}
+
+async function count(ctx: WriteContext, table: string, filter?: { column: string; values: readonly string[] }): Promise<number> {
+  let query = ctx.client.from(table).select('*', { count: 'exact', head: true });
+  if (filter) query = query.in(filter.column, [...filter.values]);
+  const { count: n, error } = await query;
+  check(error, `count of ${table}`, ctx.url);
+  return n ?? 0;
+}
+
+/** What the demo content lacks, as "table have/want" texts; empty when every demo row is there. */
+export async function missingDemoContent(ctx: WriteContext, surahCount: number, ayahCount: number): Promise<string[]> {
+  const topicIds = DEMO_TOPICS.map((t) => t.id);
+  const wanted: [string, number, number][] = [
+    ['surahs', await count(ctx, 'surahs'), surahCount],
+    ['ayahs', await count(ctx, 'ayahs'), ayahCount],
+    ['demo passages', await count(ctx, 'tafsir_segments', { column: 'id', values: DEMO_SEGMENTS.map((s) => s.id) }), DEMO_SEGMENTS.length],
+    ['demo topics', await count(ctx, 'topics', { column: 'id', values: topicIds }), DEMO_TOPICS.length],
+    ['demo topic links', await count(ctx, 'topic_ayahs', { column: 'topic_id', values: topicIds }), new Set(DEMO_TOPIC_LINKS.map((l) => `${l.topicId}:${l.surah}:${l.ayah}`)).size],
+  ];
+  return wanted.filter(([, have, want]) => have < want).map(([what, have, want]) => `${what} ${have}/${want}`);
 }
 
 /**
@@ -38,12 +62,16 @@ export async function seedDemoContent(options: SeedOptions): Promise<{ seeded: b
   const log: Log = options.log ?? (() => undefined);
   const ctx: WriteContext = { client: makeServiceClient(options), url: options.url, log };
 
-  if (options.onlyIfEmpty && (await hasRows(ctx, 'surahs'))) {
-    log('content: surahs present, demo content not loaded again');
-    return { seeded: false };
+  const { surahs, ayahs } = buildQuranContent();
+  if (options.onlyIfEmpty) {
+    const missing = await missingDemoContent(ctx, surahs.length, ayahs.length);
+    if (missing.length === 0) {
+      log('content: demo content complete, not loaded again');
+      return { seeded: false };
+    }
+    if (await hasRows(ctx, 'surahs')) log(`content: demo content incomplete (${missing.join(', ')}), finishing the load`);
   }
 
-  const { surahs, ayahs } = buildQuranContent();
   await upsertInBatches(ctx, 'surahs', surahs, { onConflict: 'id' });
   log(`surahs: ${surahs.length}`);
   await upsertInBatches(ctx, 'ayahs', ayahs, { onConflict: 'id' });

@@ -5,6 +5,10 @@
 -- disk default of 4 the planner passes over the trigram and full-text indexes even where they are faster.
 set random_page_cost = 1.1;
 
+-- PGlite has no checkpointer: the write-ahead log grows until a checkpoint, and recycled segments would
+-- keep the folder at its largest. Removed segments let a checkpoint shrink it to the database's size.
+set wal_recycle = off;
+
 do $$
 begin
   if not exists (select from pg_roles where rolname = 'anon') then

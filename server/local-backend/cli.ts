@@ -11,7 +11,7 @@ const USAGE = `npm run backend -- [--port N] [--host ADDR] [--data DIR] [--reset
   --host ADDR  address to bind (default 127.0.0.1; 0.0.0.0 lets a phone on the network in)
   --data DIR   data folder (default .local/backend)
   --reset      delete the data folder first
-  --no-seed    do not load demo content into an empty database`;
+  --no-seed    do not load demo content into an empty (or half-loaded) database`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -43,7 +43,10 @@ async function main(): Promise<void> {
     afterStart: async (b) => {
       if (values['no-seed']) return;
       const { seeded } = await seedDemoContent({ url: b.url, serviceRoleKey: b.settings.serviceRoleKey, onlyIfEmpty: true, log });
-      if (seeded) log('demo content loaded');
+      if (!seeded) return;
+      // The load leaves a large write-ahead log; a checkpoint lets the folder shrink to the database's size.
+      await b.db.checkpoint();
+      log('demo content loaded');
     },
   });
 

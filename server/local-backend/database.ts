@@ -138,7 +138,7 @@ export class Database {
 
   private constructor(
     private engine: Engine,
-    private readonly dataDir: string,
+    readonly dataDir: string,
     private readonly ownsDataDir: boolean,
     private readonly options: DatabaseOptions,
   ) {}
