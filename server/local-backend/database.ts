@@ -256,23 +256,26 @@ export class Database {
   private async runTransaction<T>(work: (tx: Tx) => Promise<T>, timeoutMs: number | null): Promise<T> {
     const engine = this.engine;
     let open = true;
-    const statement = (request: EngineCommand) => {
+    let begun = false;
+    const statement = (request: { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string }) => {
       if (!open) return Promise.reject(new Error('the transaction has ended'));
-      return engine.call(request, timeoutMs);
+      // The transaction opens with its first statement.
+      const first = !begun;
+      begun = true;
+      return engine.call({ ...request, begin: first }, timeoutMs);
     };
     const tx: Tx = {
       query: async <R>(sql: string, params: unknown[] = []) => (await statement({ op: 'query', sql, params })) as QueryResult<R>,
       exec: async (sql: string) => (await statement({ op: 'exec', sql })) as QueryResult<Record<string, unknown>>[],
     };
     try {
-      await engine.call({ op: 'exec', sql: 'begin' }, timeoutMs);
       const result = await work(tx);
       open = false;
-      await engine.call({ op: 'exec', sql: 'commit' }, timeoutMs);
+      if (begun) await engine.call({ op: 'exec', sql: 'commit' }, timeoutMs);
       return result;
     } catch (error) {
       open = false;
-      if (!engine.stopped) await engine.call({ op: 'exec', sql: 'rollback' }, HOUSEKEEPING_TIMEOUT_MS).catch(() => undefined);
+      if (begun && !engine.stopped) await engine.call({ op: 'exec', sql: 'rollback' }, HOUSEKEEPING_TIMEOUT_MS).catch(() => undefined);
       await this.checkAfterFailure(engine);
       throw error;
     }

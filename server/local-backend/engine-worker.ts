@@ -15,7 +15,11 @@ export interface EngineConfig {
   dataDir: string;
 }
 
-export type EngineCommand = { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'close' };
+/** `begin` opens a transaction first, sparing a round trip for the first statement of a unit. */
+export type EngineCommand =
+  | { op: 'query'; sql: string; params: unknown[]; begin?: boolean }
+  | { op: 'exec'; sql: string; begin?: boolean }
+  | { op: 'close' };
 export type EngineRequest = EngineCommand & { id: number };
 
 /** A Postgres error as plain fields: `code` is the SQLSTATE when the engine gave one. */
@@ -64,6 +68,7 @@ async function main(): Promise<void> {
       let reply: EngineReply;
       try {
         let value: unknown = null;
+        if (request.op !== 'close' && request.begin) await pg.exec('begin');
         if (request.op === 'query') value = plain(await pg.query(request.sql, request.params));
         else if (request.op === 'exec') value = (await pg.exec(request.sql)).map(plain);
         else await pg.close();
