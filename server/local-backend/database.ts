@@ -209,7 +209,7 @@ export class Database {
     return applied;
   }
 
-  /** Writes every change into the data files, so that the write-ahead log can be recycled. */
+  /** Writes every change into the data files, so that the write-ahead log shrinks to a segment or two. */
   checkpoint(): Promise<void> {
     return this.enqueue(async () => {
       await this.single({ op: 'exec', sql: 'checkpoint' }, null);

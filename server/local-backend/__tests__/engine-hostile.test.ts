@@ -92,6 +92,14 @@ const CASES: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
+    name: 'a select nested a thousand levels deep is refused with a PostgREST 400',
+    async run() {
+      const answer = await call(`/rest/v1/ayahs?select=id,${'surahs(id,ayahs(id,'.repeat(500)}id${'))'.repeat(500)}`);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ code: 'PGRST100' });
+    },
+  },
+  {
     name: 'an embedding three levels deep is still answered',
     async run() {
       const answer = await call('/rest/v1/ayahs?select=id,surahs(id,ayahs(id,surahs(id)))&id=eq.1');
