@@ -51,7 +51,7 @@ const HOUSEKEEPING_TIMEOUT_MS = 10_000;
 
 const WORKER_FILE = path.join(__dirname, 'engine-worker.ts');
 // Node runs the worker without the parent's TypeScript loader (jest transforms only its own modules).
-const WORKER_BOOT = `require('tsx/cjs/api').register(); require(${JSON.stringify(WORKER_FILE)});`;
+const WORKER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(WORKER_FILE)});`;
 
 interface Pending {
   resolve: (value: unknown) => void;
