@@ -60,16 +60,17 @@ const ftsIds = (body: unknown) => (Array.isArray(body) ? body.map((r: { id: stri
 
 const CASES: { name: string; run: () => Promise<void> }[] = [
   {
-    name: 'a 42 KB full-text query of matching words answers the matching rows',
+    name: 'full-text queries of 42 KB and 370 KB of matching words answer the matching rows',
     async run() {
-      // Every word of the passage "De barmhartige God opent het boek.", 7000 words in all.
-      const queryText = 'barmhartige God opent het boek '.repeat(1400);
-      expect(queryText.length).toBeGreaterThan(42_000);
-      // The engine does not break on every such query; three in a row broke it in every trial.
-      for (let i = 0; i < 3; i++) {
-        const answer = await call('/rest/v1/rpc/search_tafsir_nl_fts', { method: 'POST', body: { query_text: queryText, result_limit: 50 } });
-        expect(answer.status).toBe(200);
-        expect(ftsIds(answer.body)).toEqual([SEG.s1a1to2]);
+      // Every word of the passage "De barmhartige God opent het boek.", 7000 and 60000 words in all.
+      for (const repeats of [1400, 12_000]) {
+        const queryText = 'barmhartige God opent het boek '.repeat(repeats);
+        // The engine did not break on every such query; three in a row broke it in every trial.
+        for (let i = 0; i < 3; i++) {
+          const answer = await call('/rest/v1/rpc/search_tafsir_nl_fts', { method: 'POST', body: { query_text: queryText, result_limit: 50 } });
+          expect(answer.status).toBe(200);
+          expect(ftsIds(answer.body)).toEqual([SEG.s1a1to2]);
+        }
       }
     },
   },
