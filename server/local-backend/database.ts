@@ -172,14 +172,13 @@ export class Database {
   /** A transaction under `role`, with the request's JWT claims set as PostgREST sets them. */
   asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>): Promise<T> {
     if (!ROLES.includes(role)) return Promise.reject(new Error(`unknown role ${String(role)}`));
-    return this.transaction(async (tx) => {
-      // One round trip: the claims, the role (from the fixed list above) and the search path, local to this transaction.
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('search_path', 'public, extensions', true)`,
-        [JSON.stringify(claims), role],
-      );
-      return work(tx);
-    });
+    // The claims, the role (from the fixed list above) and the search path, local to this transaction,
+    // set with its first statement.
+    const prelude = {
+      sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('search_path', 'public, extensions', true)`,
+      params: [JSON.stringify(claims), role],
+    };
+    return this.enqueue(() => this.runTransaction(work, this.options.statementTimeoutMs ?? null, prelude));
   }
 
   /** Applies every migration file not applied before, in file-name order, each in its own transaction. */
@@ -253,16 +252,20 @@ export class Database {
     }
   }
 
-  private async runTransaction<T>(work: (tx: Tx) => Promise<T>, timeoutMs: number | null): Promise<T> {
+  private async runTransaction<T>(
+    work: (tx: Tx) => Promise<T>,
+    timeoutMs: number | null,
+    prelude?: { sql: string; params: unknown[] },
+  ): Promise<T> {
     const engine = this.engine;
     let open = true;
     let begun = false;
     const statement = (request: { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string }) => {
       if (!open) return Promise.reject(new Error('the transaction has ended'));
       // The transaction opens with its first statement.
-      const first = !begun;
+      const opening = begun ? {} : { begin: true, ...(prelude ? { prelude } : {}) };
       begun = true;
-      return engine.call({ ...request, begin: first }, timeoutMs);
+      return engine.call({ ...request, ...opening }, timeoutMs);
     };
     const tx: Tx = {
       query: async <R>(sql: string, params: unknown[] = []) => (await statement({ op: 'query', sql, params })) as QueryResult<R>,

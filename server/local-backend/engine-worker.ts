@@ -15,10 +15,15 @@ export interface EngineConfig {
   dataDir: string;
 }
 
-/** `begin` opens a transaction first, sparing a round trip for the first statement of a unit. */
+/** A unit's first statement opens its transaction and runs its prelude first, sparing round trips. */
+export interface Opening {
+  begin?: boolean;
+  prelude?: { sql: string; params: unknown[] };
+}
+
 export type EngineCommand =
-  | { op: 'query'; sql: string; params: unknown[]; begin?: boolean }
-  | { op: 'exec'; sql: string; begin?: boolean }
+  | ({ op: 'query'; sql: string; params: unknown[] } & Opening)
+  | ({ op: 'exec'; sql: string } & Opening)
   | { op: 'close' };
 export type EngineRequest = EngineCommand & { id: number };
 
@@ -68,7 +73,10 @@ async function main(): Promise<void> {
       let reply: EngineReply;
       try {
         let value: unknown = null;
-        if (request.op !== 'close' && request.begin) await pg.exec('begin');
+        if (request.op !== 'close') {
+          if (request.begin) await pg.exec('begin');
+          if (request.prelude) await pg.query(request.prelude.sql, request.prelude.params);
+        }
         if (request.op === 'query') value = plain(await pg.query(request.sql, request.params));
         else if (request.op === 'exec') value = (await pg.exec(request.sql)).map(plain);
         else await pg.close();
