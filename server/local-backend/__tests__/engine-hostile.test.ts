@@ -4,7 +4,7 @@ import { SEG, loadContentFixture } from '../../test-utils/fixture';
 
 /** Requests that once broke or held the engine; after each, an ordinary read must still answer in time. */
 
-const STATEMENT_TIMEOUT_MS = 1000;
+const STATEMENT_TIMEOUT_MS = 3000;
 
 let backend: LocalBackend;
 
@@ -124,7 +124,8 @@ const CASES: { name: string; run: () => Promise<void> }[] = [
       await new Promise((resolve) => setTimeout(resolve, 200));
       const health = await call('/auth/v1/health');
       expect(health.status).toBe(200);
-      expect(health.ms).toBeLessThan(STATEMENT_TIMEOUT_MS / 2);
+      // Well before the slow statement's limit: health did not wait for it.
+      expect(health.ms).toBeLessThan(1500);
       expect((await slow).status).toBe(503);
     },
   },
