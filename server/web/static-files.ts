@@ -130,6 +130,7 @@ export function createFileServer(root: string, limits: FileCacheLimits = {}) {
   const maxBytes = limits.maxBytes ?? DEFAULT_CACHE_MAX_BYTES;
   const maxFileBytes = Math.min(limits.maxFileBytes ?? DEFAULT_CACHE_MAX_FILE_BYTES, maxBytes);
   const cache = new Map<string, CachedFile>();
+  const reading = new Map<string, Promise<CachedFile | null>>();
   let cachedBytes = 0;
 
   function forget(real: string): void {
@@ -161,20 +162,31 @@ export function createFileServer(root: string, limits: FileCacheLimits = {}) {
     return info?.isFile() ? { name, real, info } : null;
   }
 
+  async function read(real: string, info: Stats): Promise<CachedFile | null> {
+    const body = await readFile(real).catch(() => null);
+    if (!body) return null;
+    const entry = { mtimeMs: info.mtimeMs, size: info.size, body, gzipped: body.length > 1024 ? gzipSync(body) : null };
+    remember(real, entry);
+    return entry;
+  }
+
   async function cached(found: FoundFile): Promise<CachedFile | null> {
     const { real, info } = found;
-    if (!COMPRESSIBLE.has(path.extname(real).toLowerCase()) || info.size > maxFileBytes) return null;
+    if (!COMPRESSIBLE.has(path.extname(found.name).toLowerCase()) || info.size > maxFileBytes) return null;
     const known = cache.get(real);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) {
       cache.delete(real);
       cache.set(real, known);
       return known;
     }
-    const body = await readFile(real).catch(() => null);
-    if (!body) return null;
-    const entry = { mtimeMs: info.mtimeMs, size: info.size, body, gzipped: body.length > 1024 ? gzipSync(body) : null };
-    remember(real, entry);
-    return entry;
+    // Many first requests for one file (a page load after a deploy) share one read and one gzip.
+    const key = `${real}\0${info.mtimeMs}\0${info.size}`;
+    let pending = reading.get(key);
+    if (!pending) {
+      pending = read(real, info).finally(() => reading.delete(key));
+      reading.set(key, pending);
+    }
+    return pending;
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, found: FoundFile): Promise<void> {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import zlib, { gunzipSync } from 'node:zlib';
 import { parseCertFingerprints } from '../asset-links';
 import { IMMUTABLE, REVALIDATE, startWebHost, type WebHost } from '../server';
 import { makeSelfSignedCertificate } from '../self-signed';
@@ -225,6 +225,19 @@ describe('large files and the cache', () => {
     expect(media.cachedBytes()).toBeGreaterThan(0);
     const part = await send(media, '/small-3.js', { headers: { Range: 'bytes=7-15' } });
     expect([part.status, part.body.toString()]).toEqual([206, smallText(3).slice(7, 16)]);
+  });
+
+  it('reads and gzips a file once for many first requests at the same time', async () => {
+    const text = smallText(99);
+    writeFileSync(path.join(mediaRoot, 'fresh.js'), text);
+    const gzip = jest.spyOn(zlib, 'gzipSync');
+    try {
+      const replies = await Promise.all(Array.from({ length: 40 }, () => send(media, '/fresh.js', { headers: { 'Accept-Encoding': 'gzip' } })));
+      expect(replies.every((r) => gunzipSync(r.body).toString() === text)).toBe(true);
+      expect(gzip).toHaveBeenCalledTimes(1);
+    } finally {
+      gzip.mockRestore();
+    }
   });
 
   it('streams a text file over the per-file limit, plain', async () => {
