@@ -6,11 +6,11 @@ import { HomeScreen } from '../screens/home-screen';
 import { lazyScreen } from './lazy-screen';
 import { WEB_LINKING } from './linking';
 
-const SurahList = lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen);
-const Auth = lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen);
-
-/** Every screen that loads on first use; fetched in the background once the first screen is drawn. */
-const LAZY_SCREENS = [SurahList, Auth];
+/** The screens that load on first use, all fetched in the background once the first screen is drawn. */
+const LAZY = {
+  SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
+  Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
+};
 
 export type RootStackParamList = {
   Home: undefined;
@@ -37,7 +37,7 @@ const SCREEN_OPTIONS = {
 // So a reader who goes offline later can still open every screen. A failed fetch is left for the screen's own retry.
 function prefetchScreens(): void {
   setTimeout(() => {
-    for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+    for (const screen of Object.values(LAZY)) screen.preload().catch(() => undefined);
   }, 0);
 }
 
@@ -50,8 +50,8 @@ export function RootNavigator() {
     <NavigationContainer linking={Platform.OS === 'web' ? WEB_LINKING : undefined} onReady={prefetchScreens}>
       <Stack.Navigator initialRouteName="Home" screenOptions={SCREEN_OPTIONS}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
-        <Stack.Screen name="SurahList" component={SurahList.Screen} options={{ title: 'Surahs' }} />
-        <Stack.Screen name="Auth" component={Auth.Screen} options={{ title: 'Inloggen' }} />
+        <Stack.Screen name="SurahList" component={LAZY.SurahList.Screen} options={{ title: 'Surahs' }} />
+        <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
