@@ -149,14 +149,13 @@ describe('screen bundles', () => {
     journey(async ({ page, context }) => {
       // The prefetch asks for the bundle as soon as the home screen is drawn. Refusing that request stands
       // for a connection that dropped before the bundle came in; the browser then goes offline for real.
-      let refused = 0;
-      await page.route(SURAH_LIST_BUNDLE, (route) => {
-        refused += 1;
-        return route.abort('internetdisconnected');
+      await page.route(SURAH_LIST_BUNDLE, (route) => route.abort('internetdisconnected'));
+      const prefetchFailed = page.waitForEvent('requestfailed', {
+        predicate: (request) => SURAH_LIST_BUNDLE.test(request.url()),
+        timeout: SHOWN,
       });
       await openHome(page);
-      for (let i = 0; i < 100 && refused === 0; i++) await page.waitForTimeout(50);
-      assert.ok(refused >= 1, 'the prefetch asked for the surah list bundle once the home screen was drawn');
+      await prefetchFailed;
 
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
@@ -175,13 +174,14 @@ describe('screen bundles', () => {
 
   it('a screen opened offline after the prefetch still opens', () =>
     journey(async ({ page, context }) => {
-      const fetched = new Set<string>();
-      page.on('requestfinished', (request) => {
-        if (SCREEN_BUNDLE.test(request.url())) fetched.add(new URL(request.url()).pathname);
-      });
+      const prefetched = ['surah-list', 'auth'].map((name) =>
+        page.waitForEvent('requestfinished', {
+          predicate: (request) => SCREEN_BUNDLE.test(request.url()) && request.url().includes(`/${name}-screen-`),
+          timeout: SHOWN,
+        }),
+      );
       await openHome(page);
-      for (let i = 0; i < 200 && fetched.size < 2; i++) await page.waitForTimeout(50);
-      assert.equal(fetched.size, 2, `both screen bundles fetched in the background (got ${[...fetched].join(', ')})`);
+      await Promise.all(prefetched);
       // A loaded bundle's script element is taken out again once it has run.
       await page.waitForFunction(() => document.querySelectorAll('script[src*="-screen-"]').length === 0, undefined, { timeout: SHOWN });
 
