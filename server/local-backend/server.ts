@@ -43,7 +43,7 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-/** Bodies of REST and auth requests; the hosted gateway refuses larger ones too. */
+/** Largest body of a REST or auth request: far more than any client of this backend sends. */
 export const BODY_LIMIT = 1024 * 1024;
 
 const REST_ERRORS: ErrorForm = {
