@@ -1,6 +1,6 @@
 import { env } from '../lib/backend/env';
 import { FS_MODULE_NAME, getFS, type FileSystemFacility } from './fs';
-import { getSQLite, SQLITE_MODULE_NAME, type SQLiteDatabaseHandle } from './sqlite';
+import { getSQLite, SQLITE_MODULE_NAME, type SQLiteDatabaseHandle, type SQLiteFacility } from './sqlite';
 
 export const SNAPSHOT_VERSION = '2';
 export const SNAPSHOT_FILE = `noorlezer-content-v${SNAPSHOT_VERSION}.db`;
@@ -56,7 +56,8 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
   const fs = getFS();
   if (!fs) return { ok: false, message: `${FS_MODULE_NAME} niet gelinkt` };
   // Without SQLite the file could be neither checked nor read.
-  if (typeof getSQLite()?.openDatabaseSync !== 'function') return { ok: false, message: `${SQLITE_MODULE_NAME} niet gelinkt` };
+  const sqlite = getSQLite();
+  if (typeof sqlite?.openDatabaseSync !== 'function') return { ok: false, message: `${SQLITE_MODULE_NAME} niet gelinkt` };
   const partial = downloadPath(fs);
   try {
     const dir = sqliteDir(fs);
@@ -77,7 +78,7 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
       return await failed(fs, partial, `download mislukt: HTTP-status ${result.status}`);
     }
     if ((await sizeOf(fs, partial)) <= MIN_SNAPSHOT_BYTES) return await failed(fs, partial, 'download onvolledig');
-    const unusable = checkDatabase(SNAPSHOT_DOWNLOAD_FILE);
+    const unusable = checkDatabase(sqlite as Required<SQLiteFacility>, SNAPSHOT_DOWNLOAD_FILE);
     if (unusable) return await failed(fs, partial, unusable);
     await fs.moveAsync({ from: partial, to: snapshotPath(fs) });
     return { ok: true };
@@ -87,9 +88,7 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
 }
 
 /** Why the database `name` in the SQLite directory cannot serve the reader, or null when it can. */
-function checkDatabase(name: string): string | null {
-  const sqlite = getSQLite();
-  if (typeof sqlite?.openDatabaseSync !== 'function') return `${SQLITE_MODULE_NAME} niet gelinkt`;
+function checkDatabase(sqlite: Required<SQLiteFacility>, name: string): string | null {
   let db: SQLiteDatabaseHandle | undefined;
   try {
     db = sqlite.openDatabaseSync(name);
