@@ -88,7 +88,7 @@ async function bookmarkDetails<K extends number | string, T extends { id: K; sur
   );
 
   const targets = await readAllIn<K, T>([...new Set(rows.map((row) => row.target))], (batch, from, to) =>
-    client.from(source.table).select(source.columns).in('id', batch).order('id').range(from, to).returns<T[]>(),
+    client.from(source.table).select(source.columns).in('id', batch).order('id').range(from, to).overrideTypes<T[], { merge: false }>(),
   );
   if (targets.error || targets.rows.length === 0) return [];
   const targetById = new Map(targets.rows.map((target) => [target.id, target]));
