@@ -51,6 +51,9 @@ export function getSupabaseMobileClient(): SupabaseClient {
         detectSessionInUrl: false,
       },
     });
+    // postgrest-js retries GETs after network failures and 503/520 up to three times, and supabase-js has
+    // no option to stop it: the query cache's retries must be the only ones, or a dead backend costs 25 s.
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   }
   return client;
 }
