@@ -103,37 +103,77 @@ interface OutboxMail {
   link: string | null;
 }
 
+async function mailedLink(address: string): Promise<string> {
+  const outbox = await fetch(`${stack.backend.url}/outbox?format=json&to=${encodeURIComponent(address)}`);
+  const mails = (await outbox.json()) as OutboxMail[];
+  const link = mails.at(-1)?.link;
+  assert.ok(link, `a mail with a link for ${address} in the outbox`);
+  return link;
+}
+
 describe('sign-in by magic link', () => {
-  it('mails a link whose session reaches the app through the web link form, and signs out', () =>
+  it('signs in on the local web address through the mailed link, keeps the session over a reload, and signs out', () =>
     journey(async ({ page }) => {
       const address = 'lezer@example.nl';
       await openHome(page);
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
       await page.getByText('Inloggen', { exact: true }).click();
 
       const field = page.getByLabel('Email-adres', { exact: true });
       await field.waitFor({ timeout: SHOWN });
       await field.fill(address);
-      await page.getByRole('button', { name: 'Stuur magic link' }).click();
+      // The return key sends, as the button does.
+      await field.press('Enter');
       await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
 
-      const outbox = await fetch(`${stack.backend.url}/outbox?format=json&to=${encodeURIComponent(address)}`);
-      const mails = (await outbox.json()) as OutboxMail[];
-      const link = mails.at(-1)?.link;
-      assert.ok(link, `a mail with a link for ${address} in the outbox`);
+      // The mail's link goes through the auth service and comes back to this page's own address with a code.
+      const link = await mailedLink(address);
+      assert.equal(new URL(new URL(link).searchParams.get('redirect_to') ?? '').origin, stack.web.url);
+      const landed: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) landed.push(frame.url());
+      });
+      await page.goto(link);
+      assert.ok(
+        landed.some((url) => url.startsWith(`${stack.web.url}/auth/callback?code=`)),
+        `the link lands on the app's callback with a code (went through ${landed.join(' → ')})`,
+      );
 
-      // The link sends the reader to the app's redirect address with the session in the fragment; the
-      // journey opens that fragment on the app's web link instead, as a phone's browser would.
-      const verify = await fetch(link, { redirect: 'manual' });
-      const location = verify.headers.get('location') ?? '';
-      assert.match(location, /^noorlezer:\/\/auth\/callback#/, `verify redirects to the app (got "${location}")`);
-      const fragment = location.slice(location.indexOf('#') + 1);
-      assert.match(fragment, /access_token=/);
+      const signedIn = page.getByText(`Ingelogd als ${address}`, { exact: true });
+      await signedIn.waitFor({ timeout: SHOWN });
+      assert.ok(!page.url().includes('code='), `the code is gone from the address bar (${page.url()})`);
 
-      await page.goto(`${stack.webLinkOrigin}/auth/callback#${fragment}`);
-      await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
+      await page.reload();
+      await signedIn.waitFor({ timeout: SHOWN });
 
       await page.getByText('Uitloggen', { exact: true }).click();
       await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.reload();
+      await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await signedIn.count(), 0, 'still signed out after a reload');
+    }));
+
+  it("ignores a link that carries someone else's tokens", () =>
+    journey(async ({ page }) => {
+      // An implicit-flow link, asked for by someone else, passed on to the reader as a page address.
+      const address = 'ander@example.nl';
+      const asked = await fetch(`${stack.backend.url}/auth/v1/otp?redirect_to=${encodeURIComponent(`${stack.web.url}/auth/callback`)}`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.settings.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: address, create_user: true }),
+      });
+      assert.equal(asked.status, 200);
+      const verify = await fetch(await mailedLink(address), { redirect: 'manual' });
+      const location = verify.headers.get('location') ?? '';
+      assert.ok(location.startsWith(`${stack.web.url}/auth/callback#access_token=`), `a token link (got "${location}")`);
+
+      await page.goto(location);
+      await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      // Give a sign-in every chance to happen before looking.
+      await page.waitForTimeout(1500);
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(`Ingelogd als ${address}`, { exact: true }).count(), 0);
     }));
 });
 
