@@ -582,8 +582,11 @@ const ROUTES: Record<string, Partial<Record<string, (ctx: RequestContext) => Pro
   '/settings': { GET: getSettings },
 };
 
-/** The routes that the gateway in front of a hosted project opens only to a valid project key. */
-const KEYED_ROUTES = new Set(['/otp', '/token', '/user', '/logout']);
+/**
+ * The routes that the gateway in front of a hosted project opens only to a valid project key: all but
+ * the mailed link's own address, which a mail client opens without headers.
+ */
+const KEYED_ROUTES = new Set(['/otp', '/token', '/user', '/logout', '/health', '/settings']);
 
 function routeHandler(ctx: RequestContext): (ctx: RequestContext) => Promise<void> {
   const route = Object.hasOwn(ROUTES, ctx.subpath) ? ROUTES[ctx.subpath] : undefined;
@@ -602,5 +605,8 @@ export function admitAuth(ctx: RequestContext, bodyLimit: number): number {
 
 /** `/auth/v1`. Tokens and links are never written to the log. */
 export async function handleAuth(ctx: RequestContext): Promise<void> {
-  await routeHandler(ctx)(ctx);
+  const handler = routeHandler(ctx);
+  // Requests without a body never passed through admitAuth.
+  if (KEYED_ROUTES.has(ctx.subpath)) requireApiKey(ctx);
+  await handler(ctx);
 }

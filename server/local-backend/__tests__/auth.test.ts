@@ -491,13 +491,18 @@ describe('outbox limits', () => {
 });
 
 describe('service endpoints', () => {
-  it('answers health and settings without a key, and refuses otp without one', async () => {
-    const health = await fetch(`${backend.url}/auth/v1/health`);
+  it('answers health and settings only with a key, GET only, and refuses otp without one', async () => {
+    const keyed = { headers: { apikey: backend.settings.anonKey } };
+    const health = await fetch(`${backend.url}/auth/v1/health`, keyed);
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ name: expect.any(String) });
     // As the hosted auth service: health is GET only, so a HEAD probe never passes for reachable.
-    expect((await fetch(`${backend.url}/auth/v1/health`, { method: 'HEAD' })).status).toBe(405);
-    expect((await fetch(`${backend.url}/auth/v1/settings`)).status).toBe(200);
+    expect((await fetch(`${backend.url}/auth/v1/health`, { ...keyed, method: 'HEAD' })).status).toBe(405);
+    expect((await fetch(`${backend.url}/auth/v1/settings`, keyed)).status).toBe(200);
+    // The hosted gateway asks every auth route but the mailed link's for the project key.
+    for (const route of ['health', 'settings']) {
+      expect((await fetch(`${backend.url}/auth/v1/${route}`)).status).toBe(401);
+    }
 
     const otp = await fetch(`${backend.url}/auth/v1/otp`, {
       method: 'POST',
