@@ -25,7 +25,7 @@ const config: ExpoConfig = {
       },
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'nl', favicon: './assets/icon.png' },
   plugins: [
     'expo-sqlite',
     ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],

@@ -51,6 +51,8 @@ async function main(): Promise<void> {
           if (!current) throw new Error('no snapshot open');
           return current.prepare(source).all(...params) as T[];
         },
+        // The benchmark opens and closes the measured files itself.
+        closeSync: () => {},
       }),
     });
 

@@ -6,8 +6,6 @@ import { LOCAL_ANON_KEY } from '../server/local-backend/settings';
 import { seedDemoContent } from '../server/content/seed';
 import { startWebHost, type WebHost } from '../server/web/server';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
-import { makeSelfSignedCertificate } from '../server/web/self-signed';
-import WEB_HOSTS from '../src/lib/backend/web-hosts.json';
 
 /**
  * A fixed port, because the backend's address is fixed into the build: with it the build is made once
@@ -51,7 +49,7 @@ export function journeyBuildEnv(backendPort = JOURNEY_BACKEND_PORT): Record<stri
   return {
     SUPABASE_URL: `http://127.0.0.1:${backendPort}`,
     SUPABASE_ANON_KEY: LOCAL_ANON_KEY,
-    // Empty: the app falls back to its first web host, which the journeys' browser maps to the local host.
+    // Empty: the app falls back to its first web host, which no journey here reaches.
     EMBED_URL: '',
     SENTRY_DSN: '',
     POSTHOG_KEY: '',
@@ -65,13 +63,9 @@ export function buildJourneyApp(log?: (line: string) => void): Promise<{ built: 
 
 export interface JourneyStack {
   backend: LocalBackend;
-  /** The web host over HTTP on 127.0.0.1. */
+  /** The web host over HTTP on 127.0.0.1: the app's real local address, sign-in links included. */
   web: WebHost;
-  /** The same build over HTTPS, which the browser reaches as the app's web hosts. */
-  secureWeb: WebHost;
   browser: Browser;
-  /** `https://<first web host>` as the browser sees it. */
-  webLinkOrigin: string;
   close(): Promise<void>;
 }
 
@@ -81,10 +75,11 @@ export interface StackOptions {
   log?: (line: string) => void;
 }
 
-/** The stand-in, the app built against it, both web hosts and a browser that maps the web hosts to the local one. */
+/** The stand-in, the app built against it, the web host serving that build, and a browser. */
 export async function startJourneyStack(options: StackOptions = {}): Promise<JourneyStack> {
   const log = options.log ?? (() => undefined);
-  const executable = findChromium();
+  // Fail before anything starts when there is no browser.
+  findChromium();
   const started: { close(): Promise<void> }[] = [];
   const closeAll = async () => {
     for (const item of started.reverse()) await item.close().catch(() => undefined);
@@ -102,17 +97,9 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
 
     const web = await startWebHost({ port: 0, root: JOURNEY_BUILD_DIR });
     started.push(web);
-    const secureWeb = await startWebHost({ port: 0, root: JOURNEY_BUILD_DIR, tls: makeSelfSignedCertificate(WEB_HOSTS) });
-    started.push(secureWeb);
-
-    const rules = WEB_HOSTS.map((host) => `MAP ${host} 127.0.0.1:${secureWeb.port}`).join(', ');
-    const browser = await chromium.launch({
-      executablePath: executable,
-      headless: true,
-      args: [...CHROMIUM_FLAGS, `--host-resolver-rules=${rules}`],
-    });
+    const browser = await launchChromium();
     started.push(browser);
-    return { backend, web, secureWeb, browser, webLinkOrigin: `https://${WEB_HOSTS[0]}`, close: closeAll };
+    return { backend, web, browser, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
@@ -127,7 +114,7 @@ export interface JourneyPage {
 }
 
 export async function openPage(browser: Browser): Promise<JourneyPage> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));

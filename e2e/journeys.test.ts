@@ -103,36 +103,190 @@ interface OutboxMail {
   link: string | null;
 }
 
+async function mailedLink(address: string): Promise<string> {
+  const outbox = await fetch(`${stack.backend.url}/outbox?format=json&to=${encodeURIComponent(address)}`);
+  const mails = (await outbox.json()) as OutboxMail[];
+  const link = mails.at(-1)?.link;
+  assert.ok(link, `a mail with a link for ${address} in the outbox`);
+  return link;
+}
+
 describe('sign-in by magic link', () => {
-  it('mails a link whose session reaches the app through the web link form, and signs out', () =>
+  it('signs in on the local web address through the mailed link, keeps the session over a reload, and signs out', () =>
     journey(async ({ page }) => {
       const address = 'lezer@example.nl';
       await openHome(page);
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
       await page.getByText('Inloggen', { exact: true }).click();
 
       const field = page.getByLabel('Email-adres', { exact: true });
       await field.waitFor({ timeout: SHOWN });
       await field.fill(address);
-      await page.getByRole('button', { name: 'Stuur magic link' }).click();
+      // The return key sends, as the button does.
+      await field.press('Enter');
       await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
 
-      const outbox = await fetch(`${stack.backend.url}/outbox?format=json&to=${encodeURIComponent(address)}`);
-      const mails = (await outbox.json()) as OutboxMail[];
-      const link = mails.at(-1)?.link;
-      assert.ok(link, `a mail with a link for ${address} in the outbox`);
+      // The mail's link goes through the auth service and comes back to this page's own address with a code.
+      const link = await mailedLink(address);
+      assert.equal(new URL(new URL(link).searchParams.get('redirect_to') ?? '').origin, stack.web.url);
+      const landed: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) landed.push(frame.url());
+      });
+      await page.goto(link);
+      assert.ok(
+        landed.some((url) => url.startsWith(`${stack.web.url}/auth/callback?code=`)),
+        `the link lands on the app's callback with a code (went through ${landed.join(' → ')})`,
+      );
 
-      // The link sends the reader to the app's redirect address with the session in the fragment; the
-      // journey opens that fragment on the app's web link instead, as a phone's browser would.
-      const verify = await fetch(link, { redirect: 'manual' });
-      const location = verify.headers.get('location') ?? '';
-      assert.match(location, /^noorlezer:\/\/auth\/callback#/, `verify redirects to the app (got "${location}")`);
-      const fragment = location.slice(location.indexOf('#') + 1);
-      assert.match(fragment, /access_token=/);
+      const signedIn = page.getByText(`Ingelogd als ${address}`, { exact: true });
+      await signedIn.waitFor({ timeout: SHOWN });
+      assert.ok(!page.url().includes('code='), `the code is gone from the address bar (${page.url()})`);
 
-      await page.goto(`${stack.webLinkOrigin}/auth/callback#${fragment}`);
-      await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
+      await page.reload();
+      await signedIn.waitFor({ timeout: SHOWN });
 
       await page.getByText('Uitloggen', { exact: true }).click();
       await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.reload();
+      await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await signedIn.count(), 0, 'still signed out after a reload');
+    }));
+
+  it("ignores a link that carries someone else's tokens", () =>
+    journey(async ({ page }) => {
+      // An implicit-flow link, asked for by someone else, passed on to the reader as a page address.
+      const address = 'ander@example.nl';
+      const asked = await fetch(`${stack.backend.url}/auth/v1/otp?redirect_to=${encodeURIComponent(`${stack.web.url}/auth/callback`)}`, {
+        method: 'POST',
+        headers: { apikey: stack.backend.settings.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: address, create_user: true }),
+      });
+      assert.equal(asked.status, 200);
+      const verify = await fetch(await mailedLink(address), { redirect: 'manual' });
+      const location = verify.headers.get('location') ?? '';
+      assert.ok(location.startsWith(`${stack.web.url}/auth/callback#access_token=`), `a token link (got "${location}")`);
+
+      await page.goto(location);
+      await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      // Give a sign-in every chance to happen before looking.
+      await page.waitForTimeout(1500);
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(`Ingelogd als ${address}`, { exact: true }).count(), 0);
+    }));
+});
+
+const SCREEN_BUNDLE = /\/_expo\/static\/js\/web\/(surah-list|auth)-screen-[0-9a-f]+\.js$/;
+const SURAH_LIST_BUNDLE = /\/_expo\/static\/js\/web\/surah-list-screen-[0-9a-f]+\.js$/;
+const SCREEN_LOAD_FAILED = 'Dit scherm kon niet worden geladen. Controleer je internetverbinding.';
+const SURAH_ROW = /, \d+ ayat$/;
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+describe('screen bundles', () => {
+  it('offline before the surah list bundle came in: the error state, then online its retry opens the list', () =>
+    journey(async ({ page, context }) => {
+      // The prefetch asks for the bundle as soon as the home screen is drawn. Refusing that request stands
+      // for a connection that dropped before the bundle came in; the browser then goes offline for real.
+      await page.route(SURAH_LIST_BUNDLE, (route) => route.abort('internetdisconnected'));
+      const prefetchFailed = page.waitForEvent('requestfailed', {
+        predicate: (request) => SURAH_LIST_BUNDLE.test(request.url()),
+        timeout: SHOWN,
+      });
+      await openHome(page);
+      await prefetchFailed;
+
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      await page.getByText('Er ging iets mis', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(SCREEN_LOAD_FAILED, { exact: true }).waitFor();
+      // The error state sits under the route's own header, with the way back: no white page.
+      await page.getByRole('heading', { name: 'Surahs', exact: true }).waitFor();
+      assert.equal(pathOf(page), '/surahs');
+
+      await context.setOffline(false);
+      await page.unroute(SURAH_LIST_BUNDLE);
+      await page.getByRole('button', { name: 'Opnieuw proberen', exact: true }).click();
+      await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(SCREEN_LOAD_FAILED, { exact: true }).count(), 0);
+    }));
+
+  it('a screen opened offline after the prefetch still opens', () =>
+    journey(async ({ page, context }) => {
+      const prefetched = ['surah-list', 'auth'].map((name) =>
+        page.waitForEvent('requestfinished', {
+          predicate: (request) => SCREEN_BUNDLE.test(request.url()) && request.url().includes(`/${name}-screen-`),
+          timeout: SHOWN,
+        }),
+      );
+      await openHome(page);
+      await Promise.all(prefetched);
+      // A loaded bundle's script element is taken out again once it has run.
+      await page.waitForFunction(() => document.querySelectorAll('script[src*="-screen-"]').length === 0, undefined, { timeout: SHOWN });
+
+      await context.setOffline(true);
+      let askedOffline = 0;
+      page.on('request', (request) => {
+        if (SCREEN_BUNDLE.test(request.url())) askedOffline += 1;
+      });
+      await page.getByText('Inloggen', { exact: true }).click();
+      await page.getByLabel('Email-adres', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/inloggen');
+      assert.equal(askedOffline, 0, 'no bundle fetched while offline');
+    }));
+});
+
+describe('addresses in the browser', () => {
+  it('browser back from the surah list returns home; a reload on /surahs stays on the surah list', () =>
+    journey(async ({ page }) => {
+      await openHome(page);
+      assert.equal(pathOf(page), '/');
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/surahs');
+      assert.equal(await page.title(), 'Surahs');
+
+      await page.goBack();
+      await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/');
+      await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ state: 'hidden', timeout: SHOWN });
+
+      await page.goForward();
+      await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/surahs');
+
+      await page.reload();
+      await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/surahs');
+      // Reloaded, the list still sits on Home: its header's back control leads there.
+      await page.getByRole('link', { name: 'noorlezer, back', exact: true }).click();
+      await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/');
+    }));
+
+  it('opens a screen from its address; a bad address and the sign-in page open Home', () =>
+    journey(async ({ page }) => {
+      await page.goto(`${stack.web.url}/inloggen`);
+      await page.getByLabel('Email-adres', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/inloggen');
+
+      for (const address of ['/surah/abc', '/surah/999', '/nergens/heen', '/auth/callback?code=onbekend']) {
+        await page.goto(`${stack.web.url}${address}`);
+        await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+        assert.equal(pathOf(page), '/', `${address} settles on Home's address`);
+      }
+    }));
+
+  it('the page says it is Dutch and has an icon', () =>
+    journey(async ({ page }) => {
+      await openHome(page);
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'nl');
+      const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+      assert.ok(href, 'a link rel="icon" in the page');
+      const icon = await fetch(href);
+      assert.equal(icon.status, 200);
+      assert.match(icon.headers.get('content-type') ?? '', /^image\//);
+      assert.ok((await icon.arrayBuffer()).byteLength > 100, 'the icon has content');
     }));
 });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Tx } from './database';
-import { HttpError, parseJsonBody, send, sendJson, type BackendContext, type RequestContext } from './http';
+import { HttpError, parseJsonBody, send, sendJson, type BackendContext, type ErrorForm, type RequestContext } from './http';
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 import { recordMail } from './outbox';
 import type { AuthSettings } from './settings';
@@ -22,6 +22,15 @@ export class AuthError extends HttpError {
     return { code: this.status, error_code: this.code, msg: this.message };
   }
 }
+
+export const AUTH_ERRORS: ErrorForm = {
+  make: (status, code, message) => new AuthError(status, code, message),
+  tooLarge: () => new AuthError(413, 'request_too_large', 'Request body too large'),
+  codes: { badJson: 'bad_json', badInput: 'validation_failed' },
+};
+
+/** User metadata beyond this is refused: it rides in every access token and in the sign-in redirect. */
+export const MAX_USER_METADATA_BYTES = 4096;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const randomToken = () => randomBytes(32).toString('base64url');
@@ -214,12 +223,7 @@ function requireApiKey(ctx: RequestContext): void {
 }
 
 function bodyObject(ctx: RequestContext): Record<string, unknown> {
-  let body: unknown;
-  try {
-    body = parseJsonBody(ctx);
-  } catch {
-    body = null;
-  }
+  const body = parseJsonBody(ctx);
   if (body === undefined) return {};
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
@@ -240,7 +244,12 @@ async function authenticate(ctx: RequestContext): Promise<Authenticated> {
   try {
     claims = verifyJwt(match[1] as string, ctx.backend.settings.jwtSecret);
   } catch (error) {
-    const reason = error instanceof JwtError && error.reason === 'expired' ? 'token is expired' : 'signature is invalid';
+    const reason =
+      error instanceof JwtError && error.reason === 'expired'
+        ? 'token is expired'
+        : error instanceof JwtError && error.reason === 'claims'
+          ? error.message
+          : 'signature is invalid';
     throw new AuthError(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
   }
   if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -295,21 +304,34 @@ async function postOtp(ctx: RequestContext): Promise<void> {
   }
   const createUser = body.create_user !== false;
   const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+  const dataJson = JSON.stringify(data);
+  if (Buffer.byteLength(dataJson) > MAX_USER_METADATA_BYTES) {
+    throw new AuthError(400, 'validation_failed', `User metadata may be at most ${MAX_USER_METADATA_BYTES} bytes`);
+  }
   const pkce = checkPkce(body);
   const { backend } = ctx;
+  const frequency = backend.settings.auth.emailMaxFrequencySeconds;
   const redirect = chooseRedirect(ctx.url.searchParams.get('redirect_to'), backend.settings.auth);
   const token = randomToken();
   const linkQuery = new URLSearchParams({ token, type: 'magiclink', redirect_to: redirect });
   const link = `${backend.publicUrl}/auth/v1/verify?${linkQuery}`;
 
-  const refused = await backend.db.transaction(async (tx) => {
+  const outcome = await backend.db.transaction<'sent' | 'no_signup' | { waitSeconds: number }>(async (tx) => {
+    // The outbox is the record of sent mail; one transaction at a time, so two requests cannot both pass.
+    const recent = await tx.query<{ wait: number }>(
+      `select ceil(extract(epoch from (max(sent_at) + make_interval(secs => $2) - clock_timestamp())))::int as wait
+       from _local.outbox where to_address = $1 having max(sent_at) > clock_timestamp() - make_interval(secs => $2)`,
+      [email, frequency],
+    );
+    const wait = recent.rows[0]?.wait;
+    if (wait !== undefined) return { waitSeconds: Math.max(1, wait) };
     const existing = await tx.query<{ id: string }>('select id from auth.users where email = $1', [email]);
     let userId = existing.rows[0]?.id;
     if (!userId) {
-      if (!createUser) return true;
+      if (!createUser) return 'no_signup';
       const created = await tx.query<{ id: string }>(
         'insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id',
-        [email, JSON.stringify(data)],
+        [email, dataJson],
       );
       userId = (created.rows[0] as { id: string }).id;
     }
@@ -336,15 +358,26 @@ async function postOtp(ctx: RequestContext): Promise<void> {
       [userId, sha256(token), email, flowStateId],
     );
     const minutes = Math.round(backend.settings.auth.otpExpirySeconds / 60);
-    await recordMail(tx, {
-      to: email,
-      subject: MAGIC_LINK_SUBJECT,
-      link,
-      body: `Follow this link to sign in:\n\n${link}\n\nThe link works once and expires in ${minutes} minutes.`,
-    });
-    return false;
+    await recordMail(
+      tx,
+      {
+        to: email,
+        subject: MAGIC_LINK_SUBJECT,
+        link,
+        body: `Follow this link to sign in:\n\n${link}\n\nThe link works once and expires in ${minutes} minutes.`,
+      },
+      backend.settings.outboxSize,
+    );
+    return 'sent';
   });
-  if (refused) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+  if (outcome === 'no_signup') throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+  if (typeof outcome === 'object') {
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${outcome.waitSeconds} seconds.`,
+    );
+  }
   sendJson(ctx.res, 200, {});
 }
 
@@ -544,15 +577,36 @@ const ROUTES: Record<string, Partial<Record<string, (ctx: RequestContext) => Pro
   '/token': { POST: postToken },
   '/user': { GET: getUser },
   '/logout': { POST: postLogout },
-  '/health': { GET: getHealth, HEAD: getHealth },
+  // GET only: the hosted auth service answers HEAD here with 405.
+  '/health': { GET: getHealth },
   '/settings': { GET: getSettings },
 };
 
-/** `/auth/v1`. Tokens and links are never written to the log. */
-export async function handleAuth(ctx: RequestContext): Promise<void> {
+/**
+ * The routes that the gateway in front of a hosted project opens only to a valid project key: all but
+ * the mailed link's own address, which a mail client opens without headers.
+ */
+const KEYED_ROUTES = new Set(['/otp', '/token', '/user', '/logout', '/health', '/settings']);
+
+function routeHandler(ctx: RequestContext): (ctx: RequestContext) => Promise<void> {
   const route = Object.hasOwn(ROUTES, ctx.subpath) ? ROUTES[ctx.subpath] : undefined;
   if (!route) throw new AuthError(404, 'not_found', 'Not found');
   const handler = Object.hasOwn(route, ctx.method) ? route[ctx.method] : undefined;
   if (!handler) throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
+  return handler;
+}
+
+/** Before the body is read: the route must exist and, where the gateway asks for one, the key must be valid. */
+export function admitAuth(ctx: RequestContext, bodyLimit: number): number {
+  routeHandler(ctx);
+  if (KEYED_ROUTES.has(ctx.subpath)) requireApiKey(ctx);
+  return bodyLimit;
+}
+
+/** `/auth/v1`. Tokens and links are never written to the log. */
+export async function handleAuth(ctx: RequestContext): Promise<void> {
+  const handler = routeHandler(ctx);
+  // Requests without a body never passed through admitAuth.
+  if (KEYED_ROUTES.has(ctx.subpath)) requireApiKey(ctx);
   await handler(ctx);
 }

@@ -14,6 +14,16 @@ export interface RequestContext {
   subpath: string;
   body: Buffer;
   backend: BackendContext;
+  /** How the service behind this request words its refusals. */
+  errors: ErrorForm;
+}
+
+/** A service's own error body form, and its codes for the refusals that every service shares. */
+export interface ErrorForm {
+  make(status: number, code: string, message: string, details?: string | null): HttpError;
+  /** A body over the service's limit: 413. */
+  tooLarge(): HttpError;
+  codes: { badJson: string; badInput: string };
 }
 
 export interface BackendContext {
@@ -52,47 +62,107 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Expose-Headers': 'content-range, content-length, content-type, accept-ranges, x-supabase-api-version',
 };
 
+/** `cors: false` leaves out every CORS header, so browsers keep other origins' scripts from reading the reply. */
 export function send(
   res: ServerResponse,
   status: number,
   body: string | Buffer | null,
   headers: Record<string, string | number> = {},
+  cors = true,
 ): void {
   // A known length spares the client a chunked reply.
   const length = body === null ? {} : { 'Content-Length': Buffer.byteLength(body) };
-  res.writeHead(status, { ...CORS_HEADERS, ...length, ...headers });
+  res.writeHead(status, { ...(cors ? CORS_HEADERS : {}), ...length, ...headers });
   res.end(body ?? undefined);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  send(res, status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}, cors = true): void {
+  send(res, status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', ...headers }, cors);
 }
 
-export function readBody(req: IncomingMessage, limit = 200 * 1024 * 1024): Promise<Buffer> {
+/** The client went away before its body was complete: there is no one to answer. */
+export class RequestAborted extends Error {}
+
+/**
+ * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a byte is
+ * read; a chunked body is read no further than the limit.
+ */
+export function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      outcome();
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, 'PGRST413', 'Payload too large'));
-        req.destroy();
+        req.pause();
+        settle(() => reject(tooLarge()));
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    };
+    req.on('data', onData);
+    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    req.on('error', () => settle(() => reject(new RequestAborted())));
+    req.on('close', () => settle(() => reject(new RequestAborted())));
   });
 }
 
+/** Deeper JSON than any client of this backend sends; past it, parsers and Postgres run out of stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of arrays and objects in JSON text, read without recursion. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** Whether a NUL character sits in any key or string of a parsed JSON value (depth already bounded). */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, v]) => key.includes('\u0000') || holdsNul(v));
+  }
+  return false;
+}
+
+/** The JSON body, or undefined when there is none; too deep, invalid or holding a NUL is a 400 in the service's form. */
 export function parseJsonBody(ctx: RequestContext): unknown {
   if (ctx.body.length === 0) return undefined;
-  try {
-    return JSON.parse(ctx.body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'PGRST102', 'Empty or invalid json');
+  const { make, codes } = ctx.errors;
+  const text = ctx.body.toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw make(400, codes.badJson, `JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw make(400, codes.badJson, 'Empty or invalid json');
+  }
+  // Postgres text cannot hold NUL; the hosted service refuses such values as well.
+  if (holdsNul(value)) throw make(400, codes.badInput, 'unsupported Unicode escape sequence', '\\u0000 cannot be converted to text.');
+  return value;
 }
 
 export interface Caller {
@@ -124,7 +194,9 @@ export function resolveCaller(ctx: RequestContext): Caller {
   try {
     claims = verifyJwt(token, ctx.backend.settings.jwtSecret);
   } catch (error) {
-    if (error instanceof JwtError && error.reason === 'expired') throw new HttpError(401, 'PGRST303', 'JWT expired');
+    if (error instanceof JwtError && (error.reason === 'expired' || error.reason === 'claims')) {
+      throw new HttpError(401, 'PGRST303', error.message);
+    }
     throw new HttpError(401, 'PGRST301', error instanceof JwtError ? error.message : 'JWT could not be decoded');
   }
   const role = claims.role;

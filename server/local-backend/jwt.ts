@@ -1,11 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export type Claims = Record<string, unknown> & { exp?: number; role?: string; sub?: string };
+export type Claims = Record<string, unknown> & { exp?: number; nbf?: number; iat?: number; role?: string; sub?: string };
 
 export class JwtError extends Error {
   constructor(
     message: string,
-    readonly reason: 'malformed' | 'signature' | 'expired',
+    readonly reason: 'malformed' | 'signature' | 'expired' | 'claims',
   ) {
     super(message);
   }
@@ -21,7 +21,9 @@ export function signJwt(claims: Claims, secret: string): string {
   return `${head}.${body}.${sig}`;
 }
 
-/** Verifies an HS256 JWT and its expiry; throws `JwtError` otherwise. */
+const TIME_CLAIMS = ['exp', 'nbf', 'iat'] as const;
+
+/** Verifies an HS256 JWT, its expiry and its not-before time; throws `JwtError` otherwise. */
 export function verifyJwt(token: string, secret: string, now = Date.now()): Claims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('JWT could not be decoded', 'malformed');
@@ -34,7 +36,7 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
   } catch {
     throw new JwtError('JWT could not be decoded', 'malformed');
   }
-  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null) {
+  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
     throw new JwtError('JWT could not be decoded', 'malformed');
   }
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
@@ -42,8 +44,18 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new JwtError('JWT signature is invalid', 'signature');
   }
-  if (typeof claims.exp === 'number' && claims.exp * 1000 <= now) {
+  // A time claim that is present but not a number would otherwise be skipped and never expire.
+  for (const name of TIME_CLAIMS) {
+    const value = claims[name];
+    if (value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) {
+      throw new JwtError(`The JWT '${name}' claim must be a number`, 'claims');
+    }
+  }
+  if (claims.exp !== undefined && claims.exp * 1000 <= now) {
     throw new JwtError('JWT expired', 'expired');
+  }
+  if (claims.nbf !== undefined && claims.nbf * 1000 > now) {
+    throw new JwtError('JWT not yet valid', 'claims');
   }
   return claims;
 }

@@ -17,16 +17,20 @@ export interface SentMail {
 }
 
 /**
- * Keeps a mail that a hosted project would send. Runs inside the caller's transaction, so a mail
- * exists exactly when the change that produced it was committed.
+ * Keeps a mail that a hosted project would send, and only the latest `keep` mails in all. Runs inside
+ * the caller's transaction, so a mail exists exactly when the change that produced it was committed.
  */
-export async function recordMail(tx: Tx, mail: Mail): Promise<void> {
+export async function recordMail(tx: Tx, mail: Mail, keep: number): Promise<void> {
   await tx.query('insert into _local.outbox (to_address, subject, link, body) values ($1, $2, $3, $4)', [
     mail.to,
     mail.subject,
     mail.link,
     mail.body,
   ]);
+  await tx.query(
+    'delete from _local.outbox where id <= (select id from _local.outbox order by id desc offset $1 limit 1)',
+    [Math.max(1, keep)],
+  );
 }
 
 interface OutboxRow {
@@ -71,7 +75,10 @@ ${rows.length === 0 ? '<p>No mail yet.</p>' : `<ol>\n${items}\n</ol>`}
 </body></html>`;
 }
 
-/** `/outbox`: every recorded mail, oldest first, as JSON or as a page with clickable links. */
+/**
+ * `/outbox`: the kept mails, oldest first, as JSON or as a page with clickable links. It sends no CORS
+ * headers, so no other origin's script can read the links.
+ */
 export async function handleOutbox(ctx: RequestContext): Promise<void> {
   if (ctx.subpath !== '/') throw new HttpError(404, 'not_found', 'Not found');
   if (ctx.method !== 'GET' && ctx.method !== 'HEAD') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
@@ -97,7 +104,7 @@ export async function handleOutbox(ctx: RequestContext): Promise<void> {
       link: r.link,
       sent_at: r.sent_at.toISOString(),
     }));
-    return sendJson(ctx.res, 200, mails, headers);
+    return sendJson(ctx.res, 200, mails, headers, false);
   }
-  send(ctx.res, 200, renderPage(rows, filter), { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+  send(ctx.res, 200, renderPage(rows, filter), { 'Content-Type': 'text/html; charset=utf-8', ...headers }, false);
 }

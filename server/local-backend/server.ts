@@ -4,12 +4,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Database, EngineError } from './database';
-import { HttpError, readBody, send, sendJson, type BackendContext, type RequestContext } from './http';
+import {
+  HttpError,
+  RequestAborted,
+  readBody,
+  resolveCaller,
+  send,
+  sendJson,
+  type BackendContext,
+  type ErrorForm,
+  type RequestContext,
+} from './http';
 import { loadSettings, type Settings } from './settings';
 import { handleRest } from './rest';
 import { SchemaCache } from './schema-cache';
-import { handleAuth } from './auth';
-import { handleStorage } from './storage';
+import { AUTH_ERRORS, admitAuth, handleAuth } from './auth';
+import { STORAGE_ERRORS, admitStorage, handleStorage } from './storage';
 import { handleOutbox } from './outbox';
 
 export interface StartOptions {
@@ -33,12 +43,63 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-const SERVICES: { prefix: string; handle: (ctx: RequestContext) => Promise<void> }[] = [
-  { prefix: '/rest/v1', handle: handleRest },
-  { prefix: '/auth/v1', handle: handleAuth },
-  { prefix: '/storage/v1', handle: handleStorage },
-  { prefix: '/outbox', handle: handleOutbox },
+/** Largest body of a REST or auth request: far more than any client of this backend sends. */
+export const BODY_LIMIT = 1024 * 1024;
+
+const REST_ERRORS: ErrorForm = {
+  make: (status, code, message, details = null) => new HttpError(status, code, message, details),
+  tooLarge: () => new HttpError(413, 'PGRST413', 'Payload too large'),
+  codes: { badJson: 'PGRST102', badInput: 'PGRST100' },
+};
+
+interface Service {
+  prefix: string;
+  handle: (ctx: RequestContext) => Promise<void>;
+  /**
+   * Runs before the body is read: refuses a caller without a valid key, and gives the largest body the
+   * request may bring.
+   */
+  admit: (ctx: RequestContext) => number | Promise<number>;
+  errors: ErrorForm;
+  /** Whether browsers may let other origins' scripts read the replies. */
+  cors: boolean;
+}
+
+const SERVICES: Service[] = [
+  {
+    prefix: '/rest/v1',
+    handle: handleRest,
+    admit: (ctx) => {
+      resolveCaller(ctx);
+      return BODY_LIMIT;
+    },
+    errors: REST_ERRORS,
+    cors: true,
+  },
+  { prefix: '/auth/v1', handle: handleAuth, admit: (ctx) => admitAuth(ctx, BODY_LIMIT), errors: AUTH_ERRORS, cors: true },
+  { prefix: '/storage/v1', handle: handleStorage, admit: (ctx) => admitStorage(ctx, BODY_LIMIT), errors: STORAGE_ERRORS, cors: true },
+  // The outbox holds live sign-in links: it is for a person or a test on this machine, never another site.
+  { prefix: '/outbox', handle: handleOutbox, admit: () => 0, errors: REST_ERRORS, cors: false },
 ];
+
+// eslint-disable-next-line no-control-regex
+const NUL = /\u0000/;
+
+/** The path decoded, refusing a malformed `%` escape or a NUL, which no resource name can hold. */
+function checkAddress(url: URL, errors: ErrorForm): void {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    throw errors.make(400, errors.codes.badInput, 'Invalid path: malformed percent-encoding', url.pathname);
+  }
+  if (NUL.test(path)) throw errors.make(400, errors.codes.badInput, 'Invalid path: NUL character');
+  for (const [key, value] of url.searchParams) {
+    if (NUL.test(key) || NUL.test(value)) {
+      throw errors.make(400, errors.codes.badInput, 'Invalid query parameter: NUL character', key.split('\u0000').join(''));
+    }
+  }
+}
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const dataDir = options.dataDir ?? null;
@@ -52,27 +113,43 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
 
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://local');
       const method = (req.method ?? 'GET').toUpperCase();
+      let service: Service | undefined;
+      let pathname = '';
+      let bodyPending = !req.complete && (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined);
       try {
-        if (method === 'OPTIONS') return send(res, 204, null);
-        const service = SERVICES.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
+        const url = new URL(req.url ?? '/', 'http://local');
+        pathname = url.pathname;
+        service = SERVICES.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
+        if (method === 'OPTIONS') return send(res, 204, null, {}, service?.cors ?? true);
         if (!service) throw new HttpError(404, 'not_found', `No route for ${url.pathname}`);
-        const body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+        checkAddress(url, service.errors);
         const subpath = url.pathname.slice(service.prefix.length) || '/';
-        await service.handle({ req, res, method, url, subpath, body, backend: context });
+        const ctx: RequestContext = { req, res, method, url, subpath, body: Buffer.alloc(0), backend: context, errors: service.errors };
+        if (method !== 'GET' && method !== 'HEAD') {
+          const limit = await service.admit(ctx);
+          ctx.body = await readBody(req, limit, service.errors.tooLarge);
+          bodyPending = false;
+        }
+        await service.handle(ctx);
       } catch (error) {
+        if (error instanceof RequestAborted) return;
         if (res.headersSent) {
           res.destroy();
           return;
         }
-        if (error instanceof HttpError) return sendJson(res, error.status, error.toBody());
+        const cors = service?.cors ?? true;
+        if (error instanceof HttpError) {
+          // A body refused before it was read stays unread: the connection closes once the answer is out.
+          const headers: Record<string, string> = bodyPending ? { Connection: 'close' } : {};
+          return sendJson(res, error.status, error.toBody(), headers, cors);
+        }
         if (error instanceof EngineError && error.code === '57014') {
-          return sendJson(res, 503, { code: error.code, message: error.message, details: null, hint: null });
+          return sendJson(res, 503, { code: error.code, message: error.message, details: null, hint: null }, {}, cors);
         }
         // Unexpected faults answer 500 without internals; the request's transaction is already rolled back.
-        options.log?.(`internal error on ${method} ${url.pathname}: ${(error as Error).message}`);
-        sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+        options.log?.(`internal error on ${method} ${pathname}: ${(error as Error).message}`);
+        sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }, {}, cors);
       }
     })();
   });

@@ -18,6 +18,8 @@ export interface AuthSettings {
   redirectUrls: string[];
   jwtExpirySeconds: number;
   otpExpirySeconds: number;
+  /** Least time between two sign-in mails to one address (`auth.email.max_frequency`). */
+  emailMaxFrequencySeconds: number;
 }
 
 export interface Settings {
@@ -27,7 +29,32 @@ export interface Settings {
   maxRows: number;
   /** Longest a request's statement may run; the engine is then stopped and the request answered 503 / 57014. */
   statementTimeoutMs: number;
+  /** Largest object an upload may store, in bytes (`storage.file_size_limit`). */
+  fileSizeLimit: number;
+  /** How many sent mails the outbox keeps; older ones are dropped. */
+  outboxSize: number;
   auth: AuthSettings;
+}
+
+const SIZE_UNITS: Record<string, number> = { '': 1, b: 1, k: 1024, kb: 1024, kib: 1024, m: 1024 ** 2, mb: 1024 ** 2, mib: 1024 ** 2, g: 1024 ** 3, gb: 1024 ** 3, gib: 1024 ** 3 };
+
+/** "100MiB", "50MB", "1GB" or plain bytes; units are binary, as the Supabase CLI reads them. */
+export function parseSize(text: string | undefined): number | null {
+  const match = text ? /^\s*(\d+(?:\.\d+)?)\s*([a-z]*)\s*$/i.exec(text) : null;
+  const unit = match ? SIZE_UNITS[(match[2] as string).toLowerCase()] : undefined;
+  if (!match || unit === undefined) return null;
+  const bytes = Math.floor(Number(match[1]) * unit);
+  return bytes > 0 ? bytes : null;
+}
+
+const DURATION_UNITS: Record<string, number> = { ms: 0.001, s: 1, m: 60, h: 3600 };
+
+/** A Go-style duration such as "60s", "1m30s" or "1h", in seconds. */
+export function parseDuration(text: string | undefined): number | null {
+  if (!text || !/^(\d+(?:\.\d+)?(ms|s|m|h))+$/.test(text.trim())) return null;
+  let seconds = 0;
+  for (const m of text.trim().matchAll(/(\d+(?:\.\d+)?)(ms|s|m|h)/g)) seconds += Number(m[1]) * (DURATION_UNITS[m[2] as string] as number);
+  return seconds;
 }
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
@@ -35,6 +62,7 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 /** Reads the few values this stand-in shares with `supabase/config.toml`, so both agree by construction. */
 export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'config.toml')): {
   maxRows: number;
+  fileSizeLimit: number;
   auth: AuthSettings;
 } {
   const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -65,11 +93,14 @@ export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'confi
   };
   return {
     maxRows: num('api.max_rows', 1000),
+    // The CLI's defaults where config.toml says nothing.
+    fileSizeLimit: parseSize(values.has('storage.file_size_limit') ? str('storage.file_size_limit', '') : '50MiB') ?? 50 * 1024 ** 2,
     auth: {
       siteUrl: str('auth.site_url', 'noorlezer://auth/callback'),
       redirectUrls: list('auth.additional_redirect_urls'),
       jwtExpirySeconds: num('auth.jwt_expiry', 3600),
       otpExpirySeconds: num('auth.email.otp_expiry', 3600),
+      emailMaxFrequencySeconds: parseDuration(str('auth.email.max_frequency', '1s')) ?? 1,
     },
   };
 }
@@ -87,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     anonKey: env.SUPABASE_ANON_KEY || LOCAL_ANON_KEY,
     serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || LOCAL_SERVICE_ROLE_KEY,
     statementTimeoutMs: positiveNumber(env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    outboxSize: 500,
     ...config,
   };
 }

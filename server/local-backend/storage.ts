@@ -3,7 +3,7 @@ import { mkdir, open, realpath, rename, rm, unlink, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Tx } from './database';
-import { CORS_HEADERS, HttpError, parseJsonBody, resolveCaller, sendJson, type RequestContext } from './http';
+import { CORS_HEADERS, HttpError, parseJsonBody, resolveCaller, sendJson, type ErrorForm, type RequestContext } from './http';
 
 /** Storage in the form of Supabase's storage API: public downloads, and writes with the service key. */
 
@@ -17,6 +17,17 @@ export class StorageError extends HttpError {
     return { statusCode: String(this.status), error: this.code, message: this.message };
   }
 }
+
+const objectTooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+export const STORAGE_ERRORS: ErrorForm = {
+  make: (status, code, message) => new StorageError(status, code, message),
+  tooLarge: objectTooLarge,
+  codes: { badJson: 'InvalidRequest', badInput: 'InvalidRequest' },
+};
+
+/** Room for the multipart framing around a file at the size limit. */
+const MULTIPART_OVERHEAD = 64 * 1024;
 
 const objectNotFound = () => new StorageError(404, 'not_found', 'Object not found');
 const invalidKey = (key: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${key}`);
@@ -225,10 +236,15 @@ async function uploadContent(ctx: RequestContext): Promise<UploadContent> {
 
 const baseType = (mime: string) => (mime.split(';')[0] as string).trim().toLowerCase();
 
-function checkBucketRules(bucket: BucketRow, content: UploadContent): void {
-  if (bucket.file_size_limit !== null && content.data.length > Number(bucket.file_size_limit)) {
-    throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  }
+/** The project's limit, or the bucket's own where that is smaller, as the hosted service applies them. */
+function sizeLimit(ctx: RequestContext, bucket: BucketRow): number {
+  const global = ctx.backend.settings.fileSizeLimit;
+  const own = bucket.file_size_limit === null ? NaN : Number(bucket.file_size_limit);
+  return Number.isFinite(own) && own > 0 ? Math.min(global, own) : global;
+}
+
+function checkBucketRules(ctx: RequestContext, bucket: BucketRow, content: UploadContent): void {
+  if (content.data.length > sizeLimit(ctx, bucket)) throw objectTooLarge();
   const allowed = bucket.allowed_mime_types;
   if (allowed && allowed.length > 0) {
     const type = baseType(content.contentType);
@@ -254,7 +270,7 @@ async function uploadObject(ctx: RequestContext, address: ObjectAddress, upsert:
     const outcome = await ctx.backend.db.transaction(async (tx) => {
       const bucket = await loadBucket(tx, address.bucket);
       if (!bucket) return { kind: 'no-bucket' as const };
-      checkBucketRules(bucket, content);
+      checkBucketRules(ctx, bucket, content);
       const existing = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
         address.bucket,
         address.name,
@@ -356,16 +372,36 @@ async function deleteMany(ctx: RequestContext, bucket: string): Promise<void> {
   );
 }
 
-/** `/storage/v1`. */
-export async function handleStorage(ctx: RequestContext): Promise<void> {
+function objectPath(ctx: RequestContext): string[] {
   const [, service, ...rest] = ctx.subpath.split('/').map(decodeSegment);
   if (service !== 'object' || rest.length === 0) throw new StorageError(404, 'not_found', 'Not found');
+  if (rest[0] === 'public' && ctx.method !== 'GET' && ctx.method !== 'HEAD') {
+    throw new StorageError(405, 'method_not_allowed', 'Method not allowed');
+  }
+  return rest;
+}
+
+/**
+ * Before the body is read: the route, the service key and the object name are checked, and an upload
+ * may bring no more than the size limit of its bucket.
+ */
+export async function admitStorage(ctx: RequestContext, bodyLimit: number): Promise<number> {
+  const [bucket = '', ...segments] = objectPath(ctx);
+  requireServiceRole(ctx);
+  if (ctx.method !== 'POST' && ctx.method !== 'PUT') return bodyLimit;
+  objectAddress(ctx.backend.storageDir, bucket, segments);
+  const row = await ctx.backend.db.transaction((tx) => loadBucket(tx, bucket));
+  if (!row) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+  const multipart = /^multipart\/form-data\b/i.test(ctx.req.headers['content-type'] ?? '');
+  return sizeLimit(ctx, row) + (multipart ? MULTIPART_OVERHEAD : 0);
+}
+
+/** `/storage/v1`. */
+export async function handleStorage(ctx: RequestContext): Promise<void> {
+  const rest = objectPath(ctx);
   const root = ctx.backend.storageDir;
   const method = ctx.method;
-  if (rest[0] === 'public') {
-    if (method !== 'GET' && method !== 'HEAD') throw new StorageError(405, 'method_not_allowed', 'Method not allowed');
-    return serveObject(ctx, objectAddress(root, rest[1] ?? '', rest.slice(2)));
-  }
+  if (rest[0] === 'public') return serveObject(ctx, objectAddress(root, rest[1] ?? '', rest.slice(2)));
   const [bucket = '', ...segments] = rest;
   if (method === 'DELETE' && segments.length === 0) return deleteMany(ctx, bucket);
   const address = objectAddress(root, bucket, segments);

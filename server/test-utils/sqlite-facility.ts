@@ -13,7 +13,10 @@ export function betterSqliteFacility(dir: string): SQLiteFacility & { opened: st
     openDatabaseSync(name: string): SQLiteDatabaseHandle {
       opened.push(name);
       const db = new Database(path.join(dir, name), { readonly: true, fileMustExist: true });
-      return { getAllSync: <T>(source: string, params: unknown[]) => db.prepare(source).all(...params) as T[] };
+      return {
+        getAllSync: <T>(source: string, params: unknown[]) => db.prepare(source).all(...params) as T[],
+        closeSync: () => db.close(),
+      };
     },
   };
 }

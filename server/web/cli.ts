@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { ASSET_LINKS_PATH, parseCertFingerprints } from './asset-links';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost } from './server';
 
 const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE --key FILE]
@@ -10,6 +11,9 @@ const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE 
   --dir DIR      the web build to serve (default dist/web, or WEB_DIR)
   --cert FILE    PEM certificate; with --key the host speaks HTTPS
   --key FILE     PEM private key
+  --android-cert-sha256 LIST
+                 SHA-256 fingerprints (AA:BB:…, comma-separated) of the Android app's signing
+                 certificates, or ANDROID_CERT_SHA256: with them /.well-known/assetlinks.json is served
 
 Build the app first: EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist/web`;
 
@@ -21,6 +25,7 @@ async function main(): Promise<void> {
       dir: { type: 'string' },
       cert: { type: 'string' },
       key: { type: 'string' },
+      'android-cert-sha256': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -34,10 +39,13 @@ async function main(): Promise<void> {
   if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert and --key go together');
   const tls = values.cert && values.key ? { cert: readFileSync(values.cert), key: readFileSync(values.key) } : undefined;
   const root = path.resolve(values.dir ?? process.env.WEB_DIR ?? DEFAULT_WEB_DIR);
+  const androidCertFingerprints = parseCertFingerprints(values['android-cert-sha256'] ?? process.env.ANDROID_CERT_SHA256);
   const log = (line: string) => console.log(`[web] ${line}`);
 
-  const host = await startWebHost({ port, host: values.host ?? process.env.WEB_HOST ?? '127.0.0.1', root, tls, log });
+  const bind = values.host ?? process.env.WEB_HOST ?? '127.0.0.1';
+  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints });
   log(`serving ${root}`);
+  if (androidCertFingerprints.length > 0) log(`App Links statement for ${androidCertFingerprints.length} signing certificate(s) at ${ASSET_LINKS_PATH}`);
   if (!existsSync(path.join(root, 'index.html'))) log('there is no web build there yet: every page answers 500 until one is built');
   log(`app at ${host.url}`);
   const stop = () => {

@@ -96,13 +96,105 @@ function authOptionsOf(unit: LoadedClientUnit): NonNullable<SupabaseClientOption
   return options.auth ?? {};
 }
 
+/** A browser's localStorage, as far as the backend client uses it. */
+function makeLocalStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, String(value)),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+const onTheWeb = () => {
+  (require('react-native') as typeof ReactNative).Platform.OS = 'web';
+};
+
 describe('backend client', () => {
   it('is made once: two calls return the same client', () => {
     const unit = loadClientUnit(makeSecureStore());
     const first = unit.getSupabaseMobileClient();
     expect(unit.getSupabaseMobileClient()).toBe(first);
     expect(unit.createClient).toHaveBeenCalledTimes(1);
-    expect(authOptionsOf(unit)).toMatchObject({ autoRefreshToken: true, persistSession: true, detectSessionInUrl: false });
+  });
+
+  it.each([
+    {
+      where: 'a phone with secure storage',
+      load: () => loadClientUnit(makeSecureStore()),
+      expected: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false },
+      storage: 'adapter',
+    },
+    {
+      where: 'a phone without secure storage',
+      load: () => loadClientUnit('fails to load'),
+      expected: { flowType: 'pkce', autoRefreshToken: true, persistSession: false, detectSessionInUrl: false },
+      storage: 'none',
+    },
+    {
+      // No storage of its own: the client then keeps the session in the browser's localStorage.
+      where: 'the web',
+      load: () => loadClientUnit(makeSecureStore(), onTheWeb),
+      expected: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false },
+      storage: 'none',
+    },
+  ])('signs in by PKCE and keeps the session as fits $where', ({ load, expected, storage }) => {
+    const unit = load();
+    unit.getSupabaseMobileClient();
+    const auth = authOptionsOf(unit);
+    expect(auth).toMatchObject(expected);
+    if (storage === 'adapter') expect(auth.storage).toEqual(expect.objectContaining({ getItem: expect.any(Function) }));
+    else expect(auth.storage).toBeUndefined();
+  });
+
+  describe('where the code verifier of a sign-in request is kept', () => {
+    const originalFetch = globalThis.fetch;
+    const saved = { document: (globalThis as { document?: unknown }).document, localStorage: globalThis.localStorage };
+
+    beforeEach(() => {
+      // The request itself is answered as the auth service answers a link request.
+      globalThis.fetch = jest.fn(async () => new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    });
+
+    afterEach(() => {
+      globalThis.fetch = originalFetch;
+      Object.assign(globalThis, saved);
+      jest.restoreAllMocks();
+    });
+
+    async function requestLink(unit: LoadedClientUnit): Promise<void> {
+      const { error } = await unit.getSupabaseMobileClient().auth.signInWithOtp({ email: 'lezer@voorbeeld.nl' });
+      expect(error).toBeNull();
+      const body = JSON.parse(String((jest.mocked(globalThis.fetch).mock.calls[0]?.[1] as RequestInit).body));
+      expect(body).toMatchObject({ code_challenge: expect.any(String), code_challenge_method: 's256' });
+    }
+
+    const verifierKeys = (keys: Iterable<string>) => [...keys].filter((key) => key.endsWith('-code-verifier'));
+
+    it('in secure storage on a phone that has it', async () => {
+      const secureStore = makeSecureStore();
+      const unit = loadClientUnit(secureStore);
+      await requestLink(unit);
+      const written = secureStore.setItemAsync.mock.calls.map(([key]) => key);
+      expect(verifierKeys(written)).toHaveLength(1);
+    });
+
+    it("in the browser's localStorage on the web", async () => {
+      const localStorage = makeLocalStorage();
+      // Enough of a page for the client to take itself to be in a browser; no tab-sync channel.
+      jest.spyOn(globalThis, 'BroadcastChannel', 'get').mockReturnValue(undefined as never);
+      Object.assign(globalThis, { document: {}, localStorage });
+      const secureStore = makeSecureStore();
+      const unit = loadClientUnit(secureStore, onTheWeb);
+      try {
+        await requestLink(unit);
+      } finally {
+        await unit.getSupabaseMobileClient().auth.stopAutoRefresh();
+      }
+      expect(verifierKeys(localStorage.items.keys())).toHaveLength(1);
+      expect(secureStore.setItemAsync).not.toHaveBeenCalled();
+    });
   });
 
   it('keeps the session in secure storage under the client’s own keys and values, unchanged', async () => {
@@ -119,22 +211,5 @@ describe('backend client', () => {
     await storage.removeItem('sb-127-auth-token');
     expect(secureStore.deleteItemAsync).toHaveBeenLastCalledWith('sb-127-auth-token');
     await expect(storage.getItem('sb-127-auth-token')).resolves.toBeNull();
-  });
-
-  it.each([
-    ['secure storage fails to load', () => loadClientUnit('fails to load')],
-    [
-      'the app runs on the web',
-      () =>
-        loadClientUnit(makeSecureStore(), () => {
-          (require('react-native') as typeof ReactNative).Platform.OS = 'web';
-        }),
-    ],
-  ])('keeps the session in memory only when %s', (_case, load) => {
-    const unit = load();
-    expect(() => unit.getSupabaseMobileClient()).not.toThrow();
-    const auth = authOptionsOf(unit);
-    expect(auth.storage).toBeUndefined();
-    expect(auth.persistSession).toBe(false);
   });
 });

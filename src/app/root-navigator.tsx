@@ -1,26 +1,16 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { lightTheme } from '../theme/tokens';
 import { HomeScreen } from '../screens/home-screen';
+import { lazyScreen } from './lazy-screen';
+import { WEB_LINKING } from './linking';
 
-/**
- * Screens other than the first load on first use: on the web they come in bundles of their own, so the
- * first page carries only what the home screen needs.
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const SurahListScreen = lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen);
-const AuthScreen = lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen);
+/** The screens that load on first use, all fetched in the background once the first screen is drawn. */
+const LAZY = {
+  SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
+  Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
+};
 
 export type RootStackParamList = {
   Home: undefined;
@@ -44,14 +34,24 @@ const SCREEN_OPTIONS = {
   contentStyle: { backgroundColor: lightTheme.surface.base },
 };
 
-/** The one navigation stack. It has no link mapping: incoming links only complete sign-in. */
+// So a reader who goes offline later can still open every screen. A failed fetch is left for the screen's own retry.
+function prefetchScreens(): void {
+  setTimeout(() => {
+    for (const screen of Object.values(LAZY)) screen.preload().catch(() => undefined);
+  }, 0);
+}
+
+/**
+ * The one navigation stack. In the browser every screen has an address of its own; on Android it has no
+ * link mapping, since incoming links only complete sign-in.
+ */
 export function RootNavigator() {
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={Platform.OS === 'web' ? WEB_LINKING : undefined} onReady={prefetchScreens}>
       <Stack.Navigator initialRouteName="Home" screenOptions={SCREEN_OPTIONS}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
-        <Stack.Screen name="SurahList" component={SurahListScreen} options={{ title: 'Surahs' }} />
-        <Stack.Screen name="Auth" component={AuthScreen} options={{ title: 'Inloggen' }} />
+        <Stack.Screen name="SurahList" component={LAZY.SurahList.Screen} options={{ title: 'Surahs' }} />
+        <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

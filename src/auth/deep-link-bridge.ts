@@ -1,41 +1,42 @@
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
-import { parseSignInLink } from './sign-in-link';
+import { signInLinkSources } from './page-origin';
+import { exchangeSignInCode, readSignInCode } from './sign-in-link';
 
-type AuthClient = ReturnType<typeof getSupabaseMobileClient>['auth'];
+// In a browser the link is the page address. It is taken when this unit loads, before the navigator
+// can rewrite the address bar to its own route.
+const PAGE_ADDRESS_AT_LOAD =
+  Platform.OS === 'web' && typeof window !== 'undefined' ? (window.location?.href ?? null) : null;
 
-// On the web the link is the page address itself: take its tokens or code out of the address bar and history.
+function openingUrl(): Promise<string | null> {
+  if (Platform.OS === 'web') return Promise.resolve(PAGE_ADDRESS_AT_LOAD);
+  return Linking.getInitialURL();
+}
+
+// On the web, take the code out of the address bar and history once it has been read.
 function clearSignInPageUrl(url: string): void {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   if (window.location?.href !== url) return;
   window.history?.replaceState?.(null, '', '/');
 }
 
-async function completeSignIn(auth: AuthClient, url: string | null | undefined): Promise<void> {
-  const link = parseSignInLink(url);
-  if (!url || !link) return;
-  try {
-    clearSignInPageUrl(url);
-    if (link.kind === 'tokens') {
-      await auth.setSession({ access_token: link.accessToken, refresh_token: link.refreshToken });
-    } else {
-      await auth.exchangeCodeForSession(link.code);
-    }
-  } catch {
-    // A refused or failing sign-in link leaves the reader as they were, without a message.
-  }
-}
-
 /** Watches incoming links and completes sign-in from them; returns the stop action. */
 export function initDeepLinkAuthBridge(): () => void {
   const { auth } = getSupabaseMobileClient();
   const handle = (url: string | null | undefined) => {
-    void completeSignIn(auth, url);
+    const code = readSignInCode(url, signInLinkSources());
+    if (!url || !code) return;
+    try {
+      clearSignInPageUrl(url);
+    } catch {
+      // A page that refuses the history change still signs in.
+    }
+    void exchangeSignInCode(auth, code);
   };
 
   Promise.resolve()
-    .then(() => Linking.getInitialURL())
+    .then(openingUrl)
     .then(handle, () => undefined);
   const subscription = Linking.addEventListener('url', (event) => handle(event.url));
 

@@ -1,7 +1,9 @@
 import type { User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
-import { AUTH_REDIRECT_URL } from '../lib/backend/web-hosts';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
+import { signInRedirectUrl } from '../lib/backend/web-hosts';
+import { webPageOrigin } from './page-origin';
+import { signInErrorMessage } from './sign-in-errors';
 
 export type SignInResult = { ok: true } | { ok: false; message?: string };
 
@@ -51,9 +53,11 @@ export function useAuth(): AuthState {
       try {
         const { error } = await client.auth.signInWithOtp({
           email,
-          options: { emailRedirectTo: AUTH_REDIRECT_URL, shouldCreateUser: true },
+          options: { emailRedirectTo: signInRedirectUrl(webPageOrigin()), shouldCreateUser: true },
         });
-        return error ? { ok: false, message: error.message } : { ok: true };
+        if (!error) return { ok: true };
+        const message = signInErrorMessage(error);
+        return message === null ? { ok: false } : { ok: false, message };
       } catch {
         return { ok: false };
       }
@@ -63,7 +67,8 @@ export function useAuth(): AuthState {
 
   const signOut = useCallback(async () => {
     try {
-      await client.auth.signOut();
+      // This device only: the reader's sessions elsewhere stay signed in.
+      await client.auth.signOut({ scope: 'local' });
     } catch {
       // Nothing is reported; the views follow the session through their subscriptions.
     }

@@ -3,6 +3,7 @@ import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persi
 import { QueryClient, onlineManager } from '@tanstack/react-query';
 import { PersistQueryClientProvider, type PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
 import type { ReactNode } from 'react';
+import { splitStorage } from './split-storage';
 import { loadNetInfo } from './use-network-status';
 
 export const QUERY_CACHE_STORAGE_KEY = 'noorlezer-query-cache-v1';
@@ -43,7 +44,9 @@ if (netInfo) {
 }
 
 const persister = createAsyncStoragePersister({
-  storage: AsyncStorage,
+  // The whole cache is one text, and one search of a common word makes it several megabytes: stored in
+  // parts, it stays readable on Android.
+  storage: splitStorage(AsyncStorage),
   key: QUERY_CACHE_STORAGE_KEY,
   throttleTime: QUERY_CACHE_WRITE_THROTTLE_MS,
 });

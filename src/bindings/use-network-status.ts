@@ -36,8 +36,9 @@ export function loadNetInfo(): NetInfoFacility | null {
     if (!configured) {
       netInfo.configure({
         reachabilityUrl: REACHABILITY_URL,
-        reachabilityMethod: 'HEAD',
-        // A hosted backend answers its health endpoint only to requests that carry the public key.
+        // The hosted auth service answers HEAD on its health endpoint with 405, and only requests that
+        // carry the public key at all.
+        reachabilityMethod: 'GET',
         reachabilityHeaders: { apikey: env.supabaseAnonKey },
         reachabilityTest: async (response) => response.status === 200,
         // Android's own check asks Google; ours must ask the backend.

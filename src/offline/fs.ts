@@ -7,6 +7,7 @@ export interface FileSystemFacility {
   getInfoAsync: typeof LegacyFileSystem.getInfoAsync;
   makeDirectoryAsync: typeof LegacyFileSystem.makeDirectoryAsync;
   deleteAsync: typeof LegacyFileSystem.deleteAsync;
+  moveAsync: typeof LegacyFileSystem.moveAsync;
   createDownloadResumable: typeof LegacyFileSystem.createDownloadResumable;
 }
 
@@ -29,6 +30,7 @@ function load(): FileSystemFacility | null {
         getInfoAsync: fs.getInfoAsync,
         makeDirectoryAsync: fs.makeDirectoryAsync,
         deleteAsync: fs.deleteAsync,
+        moveAsync: fs.moveAsync,
         createDownloadResumable: fs.createDownloadResumable,
       };
     } catch {

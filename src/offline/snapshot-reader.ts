@@ -55,6 +55,20 @@ export function openDb(): SQLiteDatabaseHandle | null {
   return handle;
 }
 
+/**
+ * Lets go of the held handle, so that the next read opens the file anew: a handle kept across a removal
+ * or a replacement would go on reading the file that is gone.
+ */
+export function closeDb(): void {
+  const held = handle;
+  handle = null;
+  try {
+    held?.closeSync();
+  } catch {
+    // The handle is dropped all the same; a read-only handle has nothing to lose.
+  }
+}
+
 export function isLocalDbAvailable(): boolean {
   return openDb() !== null;
 }

@@ -3,9 +3,13 @@ export type SQLiteBindValue = string | number | null;
 /** An open database: runs one statement with positional parameters and gives all rows, synchronously. */
 export interface SQLiteDatabaseHandle {
   getAllSync<T>(source: string, params: SQLiteBindValue[]): T[];
+  closeSync(): void;
 }
 
 /** The part of expo-sqlite that the snapshot reader needs; a build may lack the synchronous open. */
+/** Name of the optional module, as it appears in the not-linked message. */
+export const SQLITE_MODULE_NAME = 'expo-sqlite';
+
 export interface SQLiteFacility {
   /** Opens a database by bare file name in the facility's own database directory. */
   openDatabaseSync?: (databaseName: string) => SQLiteDatabaseHandle;

@@ -77,6 +77,8 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
+            returnKeyType="send"
+            onSubmitEditing={() => void send()}
             style={styles.input}
           />
           {errorMessage ? (

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { deleteSnapshot, downloadSnapshot, isFileSystemAvailable, snapshotExists } from '../offline/snapshot-files';
+import { closeDb } from '../offline/snapshot-reader';
 
 export type OfflineStatus = 'checking' | 'absent' | 'ready' | 'downloading' | 'unavailable';
 
@@ -45,13 +46,17 @@ export const useOfflineStore = create<OfflineState>()((set, get) => ({
 
     const result = await downloadSnapshot((fraction) => set({ progress: fraction }));
     if (result.ok) {
+      closeDb();
       set({ status: 'ready', isReady: true, progress: 1 });
     } else {
-      set({ status: 'absent', isReady: false, error: result.message ?? 'Download mislukt' });
+      // A failed download never replaces the snapshot, so one that was there before is still there.
+      const present = await snapshotExists();
+      set({ status: present ? 'ready' : 'absent', isReady: present, error: result.message ?? 'Download mislukt' });
     }
   },
 
   remove: async () => {
+    closeDb();
     await deleteSnapshot();
     set({ status: 'absent', isReady: false, progress: 0 });
   },

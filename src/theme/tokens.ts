@@ -14,7 +14,7 @@ export const colors = {
 
 export const lightTheme: Theme = {
   surface: { base: '#F7F5F0', raised: '#FFFFFF', subtle: '#EFECE4' },
-  text: { primary: '#1C2420', secondary: '#4F5A54', tertiary: '#7A847E', inverse: '#FFFFFF', onBrand: '#FFFFFF' },
+  text: { primary: '#1C2420', secondary: '#4F5A54', tertiary: '#606A64', inverse: '#FFFFFF', onBrand: '#FFFFFF' },
   brand: { default: '#1F6B52', subtle: '#DCEFE6', text: '#17563F', emphasis: '#0F3F2E' },
   border: { default: '#D6D2C7', subtle: '#E7E3D9' },
   danger: { text: '#A3261B', subtle: '#FBE9E7', border: '#E8B4AE' },
@@ -22,7 +22,7 @@ export const lightTheme: Theme = {
 
 export const darkTheme: Theme = {
   surface: { base: '#111613', raised: '#1A211D', subtle: '#232B26' },
-  text: { primary: '#ECEFEC', secondary: '#B5BEB8', tertiary: '#8A948E', inverse: '#111613', onBrand: '#FFFFFF' },
+  text: { primary: '#ECEFEC', secondary: '#B5BEB8', tertiary: '#8A948E', inverse: '#111613', onBrand: '#111613' },
   brand: { default: '#3FA27E', subtle: '#1E3A2F', text: '#7CCFAE', emphasis: '#A6E3CA' },
   border: { default: '#35403A', subtle: '#2A322D' },
   danger: { text: '#F19A90', subtle: '#3A1E1B', border: '#6E2E27' },

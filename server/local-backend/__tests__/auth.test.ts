@@ -87,6 +87,16 @@ function authFetch(b: LocalBackend, route: string, init: { method?: string; toke
 const refreshStatus = async (b: LocalBackend, refresh: string) =>
   (await authFetch(b, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: refresh } })).status;
 
+/** Moves the last mail to `email` back past the least time between two mails, so another may be sent. */
+async function allowAnotherLink(b: LocalBackend, email: string): Promise<void> {
+  await b.db.transaction((tx) =>
+    tx.query(`update _local.outbox set sent_at = sent_at - make_interval(secs => $1) where to_address = $2`, [
+      b.settings.auth.emailMaxFrequencySeconds,
+      email,
+    ]),
+  );
+}
+
 async function ageLink(b: LocalBackend, email: string, minutes: number): Promise<void> {
   await b.db.transaction((tx) =>
     tx.query(`update auth.one_time_tokens set created_at = now() - make_interval(mins => $1) where relates_to = $2`, [
@@ -198,6 +208,7 @@ describe('link lifetime', () => {
   it('is replaced by a newer link for the same address', async () => {
     const email = nextEmail();
     const first = await requestLink(backend, email);
+    await allowAnotherLink(backend, email);
     const second = await requestLink(backend, email);
     expect(fragmentOf((await openLink(first)).location).get('error_code')).toBe('otp_expired');
     expect(fragmentOf((await openLink(second)).location).get('access_token')).toBeTruthy();
@@ -312,8 +323,12 @@ describe('refresh tokens', () => {
 
 describe('access tokens that are not valid', () => {
   const claimsOf = (token: string) => verifyJwt(token, backend.settings.jwtSecret);
+  const now = () => Math.floor(Date.now() / 1000);
   const cases: [string, (valid: string) => string][] = [
-    ['expired', (valid) => signJwt({ ...claimsOf(valid), exp: Math.floor(Date.now() / 1000) - 1 }, backend.settings.jwtSecret)],
+    ['expired', (valid) => signJwt({ ...claimsOf(valid), exp: now() - 1 }, backend.settings.jwtSecret)],
+    // A string `exp` must not read as "no expiry".
+    ['given a text exp', (valid) => signJwt({ ...claimsOf(valid), exp: 'never' } as never, backend.settings.jwtSecret)],
+    ['not valid before a future nbf', (valid) => signJwt({ ...claimsOf(valid), nbf: now() + 600 }, backend.settings.jwtSecret)],
     ['forged', (valid) => signJwt(claimsOf(valid), 'another-secret-of-at-least-32-characters')],
     ['malformed', () => 'not-a-jwt'],
   ];
@@ -356,6 +371,7 @@ describe('sign-out', () => {
   ])('scope $scope', async ({ scope, thisAlive, otherAlive }) => {
     const email = nextEmail();
     const here = await signIn(backend, email);
+    await allowAnotherLink(backend, email);
     const there = await signIn(backend, email);
     const client = makeClient(backend);
     await client.auth.setSession({ access_token: here.access, refresh_token: here.refresh });
@@ -365,16 +381,62 @@ describe('sign-out', () => {
   });
 });
 
+describe('link requests', () => {
+  const otp = (b: LocalBackend, body: Record<string, unknown>) =>
+    authFetch(b, `/otp?redirect_to=${encodeURIComponent(SITE)}`, { method: 'POST', body: { create_user: true, ...body } });
+
+  it('a second link for one address within the interval gets 429, as the hosted service answers; later it is sent', async () => {
+    const email = nextEmail();
+    await requestLink(backend, email);
+    const { error } = await makeClient(backend).auth.signInWithOtp({ email, options: { emailRedirectTo: SITE } });
+    expect(error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(error?.message).toMatch(/after \d+ seconds/);
+    expect(await outbox(backend, email)).toHaveLength(1);
+
+    // Another address is not held back by it.
+    expect((await otp(backend, { email: nextEmail() })).status).toBe(200);
+    await allowAnotherLink(backend, email);
+    expect((await otp(backend, { email })).status).toBe(200);
+    expect(await outbox(backend, email)).toHaveLength(2);
+  });
+
+  it('takes the interval from config.toml', () => {
+    expect(backend.settings.auth.emailMaxFrequencySeconds).toBe(60);
+  });
+
+  it.each([
+    { size: 200, accepted: true },
+    { size: 5000, accepted: false },
+  ])('user metadata of $size bytes accepted: $accepted', async ({ size, accepted }) => {
+    const email = nextEmail();
+    const data = { note: 'x'.repeat(size) };
+    const res = await otp(backend, { email, data });
+    if (!accepted) {
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 400, error_code: 'validation_failed', msg: expect.any(String) });
+      expect(await outbox(backend, email)).toEqual([]);
+      const users = await backend.db.transaction((tx) => tx.query('select 1 from auth.users where email = $1', [email]));
+      expect(users.rows).toEqual([]);
+      return;
+    }
+    expect(res.status).toBe(200);
+    const fragment = fragmentOf((await openLink(await lastLink(backend, email))).location);
+    const { data: got } = await makeClient(backend).auth.getUser(fragment.get('access_token') ?? '');
+    expect(got.user?.user_metadata).toEqual(data);
+  });
+});
+
 describe('outbox', () => {
   it('lists mails oldest first as JSON, filtered by address', async () => {
     const [a, b] = [nextEmail(), nextEmail()];
     await requestLink(backend, a);
     await requestLink(backend, b);
+    await allowAnotherLink(backend, a);
     await requestLink(backend, a);
     const all = await outbox(backend);
-    const recipients = all.map((m) => m.to).filter((to) => to === a || to === b);
-    expect(recipients).toEqual([a, b, a]);
-    const times = all.map((m) => Date.parse(m.sent_at));
+    const ours = all.filter((m) => m.to === a || m.to === b);
+    expect(ours.map((m) => m.to)).toEqual([a, b, a]);
+    const times = ours.map((m) => Date.parse(m.sent_at));
     expect([...times].sort((x, y) => x - y)).toEqual(times);
 
     const onlyA = await outbox(backend, a);
@@ -395,13 +457,52 @@ describe('outbox', () => {
   });
 });
 
+describe('outbox limits', () => {
+  let small: LocalBackend;
+
+  beforeAll(async () => {
+    small = await startTestBackend({ settings: { outboxSize: 3 } });
+  });
+
+  afterAll(async () => {
+    await small?.close();
+  });
+
+  it('keeps only the latest mails', async () => {
+    const addresses = Array.from({ length: 5 }, () => nextEmail());
+    for (const email of addresses) await requestLink(small, email);
+    expect((await outbox(small)).map((m) => m.to)).toEqual(addresses.slice(2));
+  });
+
+  it('gives other origins no CORS access, while the API keeps it', async () => {
+    const origin = 'https://evil.example';
+    const page = await fetch(`${small.url}/outbox?format=json`, { headers: { Origin: origin } });
+    expect(page.status).toBe(200);
+    const preflight = await fetch(`${small.url}/outbox`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+    });
+    for (const res of [page, preflight]) {
+      expect([...res.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    }
+    const rest = await fetch(`${small.url}/rest/v1/surahs?select=id`, { headers: { Origin: origin, apikey: small.settings.anonKey } });
+    expect(rest.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
 describe('service endpoints', () => {
-  it('answers health and settings without a key, and refuses otp without one', async () => {
-    const health = await fetch(`${backend.url}/auth/v1/health`);
+  it('answers health and settings only with a key, GET only, and refuses otp without one', async () => {
+    const keyed = { headers: { apikey: backend.settings.anonKey } };
+    const health = await fetch(`${backend.url}/auth/v1/health`, keyed);
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ name: expect.any(String) });
-    expect((await fetch(`${backend.url}/auth/v1/health`, { method: 'HEAD' })).status).toBe(200);
-    expect((await fetch(`${backend.url}/auth/v1/settings`)).status).toBe(200);
+    // As the hosted auth service: health is GET only, so a HEAD probe never passes for reachable.
+    expect((await fetch(`${backend.url}/auth/v1/health`, { ...keyed, method: 'HEAD' })).status).toBe(405);
+    expect((await fetch(`${backend.url}/auth/v1/settings`, keyed)).status).toBe(200);
+    // The hosted gateway asks every auth route but the mailed link's for the project key.
+    for (const route of ['health', 'settings']) {
+      expect((await fetch(`${backend.url}/auth/v1/${route}`)).status).toBe(401);
+    }
 
     const otp = await fetch(`${backend.url}/auth/v1/otp`, {
       method: 'POST',

@@ -80,7 +80,7 @@ afterAll(() => {
 it(`keeps every acknowledged bookmark and completes the demo content over ${KILLS} hard kills`, async () => {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const health = async () => (await fetch(`${url}/auth/v1/health`).catch(() => null))?.status === 200;
+  const health = async () => (await fetch(`${url}/auth/v1/health`, { headers: { apikey: LOCAL_ANON_KEY } }).catch(() => null))?.status === 200;
   const client = (key: string, token?: string) =>
     createClient(url, key, {
       auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },

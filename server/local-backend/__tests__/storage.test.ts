@@ -115,6 +115,41 @@ describe('upload with the service key and public download', () => {
   });
 });
 
+describe('size limits', () => {
+  const MIB = 1024 * 1024;
+
+  beforeAll(async () => {
+    await backend.db.transaction((tx) =>
+      tx.query(`insert into storage.buckets (id, name, public, file_size_limit) values ('tiny', 'tiny', true, 1024) on conflict do nothing`),
+    );
+  });
+
+  it('takes the project limit from config.toml', () => {
+    expect(backend.settings.fileSizeLimit).toBe(100 * MIB);
+  });
+
+  const bufferOf = (size: number) => Buffer.alloc(size, 7);
+  const blobOf = (size: number) => new Blob([new Uint8Array(size)], { type: 'application/octet-stream' });
+  it.each([
+    { bucket: 'offline', size: 100 * MIB + 1, body: bufferOf, stored: false },
+    { bucket: 'tiny', size: 1025, body: bufferOf, stored: false },
+    { bucket: 'tiny', size: 1024, body: bufferOf, stored: true },
+    // As a multipart form the body is larger than the file: the file itself is held to the limit.
+    { bucket: 'tiny', size: 1025, body: blobOf, stored: false },
+    { bucket: 'tiny', size: 1024, body: blobOf, stored: true },
+  ])('$size bytes ($body.name) into $bucket stored: $stored', async ({ bucket, size, body, stored }) => {
+    const name = `limits/${size}-${body.name}.bin`;
+    const { error } = await svc.storage.from(bucket).upload(name, body(size), { contentType: 'application/octet-stream' });
+    if (stored) {
+      expect(error).toBeNull();
+      expect((await fetch(publicUrl(name, bucket))).headers.get('content-length')).toBe(String(size));
+    } else {
+      expect(error).toMatchObject({ statusCode: '413', message: 'The object exceeded the maximum allowed size' });
+      expect((await fetch(publicUrl(name, bucket))).status).toBe(404);
+    }
+  });
+});
+
 describe('ranges', () => {
   const size = 1000;
   const bytes = randomBytes(size);

@@ -1,9 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import zlib, { gunzipSync } from 'node:zlib';
+import { parseCertFingerprints } from '../asset-links';
 import { IMMUTABLE, REVALIDATE, startWebHost, type WebHost } from '../server';
 import { makeSelfSignedCertificate } from '../self-signed';
 
@@ -56,6 +59,9 @@ beforeAll(async () => {
   }
   writeFileSync(path.join(base, 'secret.txt'), SECRET);
   writeFileSync(path.join(base, 'web-secret.txt'), SECRET);
+  symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'leak.txt'));
+  symlinkSync(base, path.join(root, 'outside'));
+  symlinkSync(path.join(root, BUNDLE), path.join(root, 'alias.js'));
   host = await startWebHost({ port: 0, root });
 });
 
@@ -129,6 +135,182 @@ describe('paths that would leave the build folder', () => {
     const reply = await send(host, p);
     expect(reply.body.toString()).not.toContain(SECRET);
     expect([400, 404]).toContain(reply.status);
+  });
+});
+
+describe('requests the host refuses', () => {
+  it.each([
+    ['an encoded slash', BUNDLE.replaceAll('/', '%2F').replace('%2F', '/')],
+    ['an encoded slash in lower case', BUNDLE.replace('/web/', '/web%2f')],
+    ['an encoded backslash', BUNDLE.replace('/web/', '/web%5C')],
+  ])('%s gets 400, though the path names a file', async (_case, p) => {
+    const reply = await send(host, p);
+    expect(reply.status).toBe(400);
+    expect(reply.body.toString()).not.toContain('console.log');
+  });
+
+  it.each(['/leak.txt', '/outside/secret.txt', '/outside/web-secret.txt'])('does not follow the symlink %s out of the build', async (p) => {
+    const reply = await send(host, p);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain(SECRET);
+  });
+
+  it('follows a symlink that stays inside the build', async () => {
+    const reply = await send(host, '/alias.js');
+    expect([reply.status, reply.body.toString()]).toEqual([200, BUNDLE_TEXT]);
+  });
+});
+
+it.each(['build.x', 'web.v2.1'])('serves the app from a build folder named %s', async (folder) => {
+  const root = path.join(base, folder);
+  mkdirSync(root, { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), INDEX);
+  const dotted = await startWebHost({ port: 0, root });
+  try {
+    const pages = await Promise.all(['/', '/surah/2', '/missing.js'].map((p) => send(dotted, p)));
+    expect(pages.map((r) => r.status)).toEqual([200, 200, 404]);
+    expect(pages[0]?.body.toString()).toBe(INDEX);
+  } finally {
+    await dotted.close();
+  }
+});
+
+describe('large files and the cache', () => {
+  const AUDIO = randomBytes(300_000);
+  const LARGE_TEXT = `/* ${'large '.repeat(1500)} */`;
+  const smallText = (i: number) => `export const n${i} = ${JSON.stringify(`${i} `.repeat(1500))};`;
+  let media: WebHost;
+  let mediaRoot: string;
+
+  beforeAll(async () => {
+    mediaRoot = path.join(base, 'media');
+    mkdirSync(path.join(mediaRoot, 'data', 'audio'), { recursive: true });
+    writeFileSync(path.join(mediaRoot, 'index.html'), INDEX);
+    writeFileSync(path.join(mediaRoot, 'data', 'audio', '001001.mp3'), AUDIO);
+    writeFileSync(path.join(mediaRoot, 'large.js'), LARGE_TEXT);
+    for (let i = 0; i < 12; i++) writeFileSync(path.join(mediaRoot, `small-${i}.js`), smallText(i));
+    media = await startWebHost({ port: 0, root: mediaRoot, cache: { maxBytes: 16_000, maxFileBytes: 8_000 } });
+  });
+
+  afterAll(() => media.close());
+
+  it('streams a recitation file whole and in byte ranges, and never caches it', async () => {
+    const whole = await send(media, '/data/audio/001001.mp3');
+    expect([whole.status, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([200, 'audio/mpeg', 'bytes']);
+    expect(whole.body.equals(AUDIO)).toBe(true);
+
+    const table: [string, number, string, Buffer][] = [
+      ['bytes=1000-1999', 206, 'bytes 1000-1999/300000', AUDIO.subarray(1000, 2000)],
+      ['bytes=299990-', 206, 'bytes 299990-299999/300000', AUDIO.subarray(299_990)],
+      ['bytes=-16', 206, 'bytes 299984-299999/300000', AUDIO.subarray(299_984)],
+      ['bytes=299000-400000', 206, 'bytes 299000-299999/300000', AUDIO.subarray(299_000)],
+      ['bytes=300000-', 416, 'bytes */300000', Buffer.alloc(0)],
+    ];
+    for (const [range, status, contentRange, bytes] of table) {
+      const reply = await send(media, '/data/audio/001001.mp3', { headers: { Range: range } });
+      expect([range, reply.status, reply.headers['content-range'], reply.headers['content-length']]).toEqual([range, status, contentRange, String(bytes.length)]);
+      expect(reply.body.equals(bytes)).toBe(true);
+    }
+    expect(media.cachedBytes()).toBeLessThan(AUDIO.length);
+  });
+
+  it('keeps the cache within its byte limit while every file stays served right', async () => {
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 12; i++) {
+        const reply = await send(media, `/small-${i}.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+        expect(gunzipSync(reply.body).toString()).toBe(smallText(i));
+        expect(media.cachedBytes()).toBeLessThanOrEqual(16_000);
+      }
+    }
+    expect(media.cachedBytes()).toBeGreaterThan(0);
+    const part = await send(media, '/small-3.js', { headers: { Range: 'bytes=7-15' } });
+    expect([part.status, part.body.toString()]).toEqual([206, smallText(3).slice(7, 16)]);
+  });
+
+  it('reads and gzips a file once for many first requests at the same time', async () => {
+    const text = smallText(99);
+    writeFileSync(path.join(mediaRoot, 'fresh.js'), text);
+    const gzip = jest.spyOn(zlib, 'gzipSync');
+    try {
+      const replies = await Promise.all(Array.from({ length: 40 }, () => send(media, '/fresh.js', { headers: { 'Accept-Encoding': 'gzip' } })));
+      expect(replies.every((r) => gunzipSync(r.body).toString() === text)).toBe(true);
+      expect(gzip).toHaveBeenCalledTimes(1);
+    } finally {
+      gzip.mockRestore();
+    }
+  });
+
+  it('streams a text file over the per-file limit, plain', async () => {
+    const before = media.cachedBytes();
+    const reply = await send(media, '/large.js', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect([reply.status, reply.headers['content-encoding'], reply.body.toString()]).toEqual([200, undefined, LARGE_TEXT]);
+    expect(media.cachedBytes()).toBeLessThanOrEqual(before);
+  });
+});
+
+describe('Android App Links statement', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).toUpperCase().padStart(2, '0')).join(':');
+  const UPLOAD_KEY = FINGERPRINT.replace(/^../, '0A');
+
+  it('names the app package and the configured certificates', async () => {
+    const linked = await startWebHost({ port: 0, root: path.join(base, 'web'), androidCertFingerprints: [FINGERPRINT, UPLOAD_KEY.toLowerCase()] });
+    try {
+      const reply = await send(linked, '/.well-known/assetlinks.json');
+      expect([reply.status, reply.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+      expect(JSON.parse(reply.body.toString())).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'nl.dararuz.noorlezer', sha256_cert_fingerprints: [FINGERPRINT, UPLOAD_KEY] },
+        },
+      ]);
+      const head = await send(linked, '/.well-known/assetlinks.json', { method: 'HEAD' });
+      expect([head.status, head.body.length]).toEqual([200, 0]);
+    } finally {
+      await linked.close();
+    }
+  });
+
+  it('answers 404 while no certificate is set', async () => {
+    const reply = await send(host, '/.well-known/assetlinks.json');
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('<html');
+  });
+
+  it('reads the setting, and refuses a malformed fingerprint', async () => {
+    expect(parseCertFingerprints(` ${FINGERPRINT.toLowerCase()} ,${UPLOAD_KEY},, `)).toEqual([FINGERPRINT, UPLOAD_KEY]);
+    expect(parseCertFingerprints(undefined)).toEqual([]);
+    expect(parseCertFingerprints(' ')).toEqual([]);
+    for (const bad of [FINGERPRINT.replaceAll(':', ''), FINGERPRINT.slice(3), `${FINGERPRINT}:00`, FINGERPRINT.replace(/^../, 'GG'), 'AA-BB']) {
+      expect(() => parseCertFingerprints(`${FINGERPRINT},${bad}`)).toThrow(/fingerprint/);
+    }
+    await expect(startWebHost({ port: 0, root: path.join(base, 'web'), androidCertFingerprints: ['AA:BB'] })).rejects.toThrow(/fingerprint/);
+  });
+
+  it('is served by `npm run web` with ANDROID_CERT_SHA256 set', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'cli.ts'), '--port', '0', '--dir', path.join(base, 'web')], {
+      env: { ...process.env, ANDROID_CERT_SHA256: FINGERPRINT },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /app at (http:\/\/\S+)/.exec(out);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`web host exited with ${code}: ${out}`)));
+      });
+      const reply = await fetch(`${url}/.well-known/assetlinks.json`);
+      const [statement] = (await reply.json()) as { target: { sha256_cert_fingerprints: string[] } }[];
+      expect(statement?.target.sha256_cert_fingerprints).toEqual([FINGERPRINT]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import type { User } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type User } from '@supabase/supabase-js';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import { useAuth } from '../use-auth';
 import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth } from './fake-auth';
@@ -89,6 +90,13 @@ describe('useAuth', () => {
     expect(fake.subscriberCount()).toBe(1);
   });
 
+  it("ends this device's session only", async () => {
+    const { result } = renderHook(() => useAuth());
+    await act(async () => undefined);
+    await act(() => result.current.signOut());
+    expect(fake.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+  });
+
   it('completes sign-out without a report when the client fails', async () => {
     fake.auth.signOut.mockRejectedValueOnce(new Error('network down'));
     const { result } = renderHook(() => useAuth());
@@ -97,33 +105,54 @@ describe('useAuth', () => {
   });
 
   describe('signInWithEmail', () => {
-    it('passes the address untouched with the redirect and account creation', async () => {
+    const originalLocation = window.location;
+
+    afterEach(() => {
+      Object.assign(window, { location: originalLocation });
+      jest.restoreAllMocks();
+    });
+
+    it.each<[string, typeof Platform.OS, string]>([
+      ['the app scheme on the phone', 'android', 'noorlezer://auth/callback'],
+      ["the page's own address in a browser", 'web', 'http://127.0.0.1:8081/auth/callback'],
+    ])('passes the address untouched, with account creation and a redirect to %s', async (_name, os, redirect) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      Object.assign(window, { location: { href: 'http://127.0.0.1:8081/surahs', origin: 'http://127.0.0.1:8081' } });
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
       await expect(result.current.signInWithEmail('  Lezer@Voorbeeld.nl ')).resolves.toEqual({ ok: true });
       expect(fake.auth.signInWithOtp).toHaveBeenCalledWith({
         email: '  Lezer@Voorbeeld.nl ',
-        options: { emailRedirectTo: 'noorlezer://auth/callback', shouldCreateUser: true },
+        options: { emailRedirectTo: redirect, shouldCreateUser: true },
       });
     });
 
-    it.each<[string, () => void, object]>([
-      [
-        'a refusal with its message',
-        () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: 'Email rate limit exceeded' } }),
-        { ok: false, message: 'Email rate limit exceeded' },
-      ],
-      [
-        'a refusal with an empty message',
-        () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: '' } }),
-        { ok: false, message: '' },
-      ],
-      ['a thrown failure without a message', () => fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom')), { ok: false }],
-    ])('reports %s', async (_name, arrange, expected) => {
-      arrange();
+    // The errors as supabase-js makes them from the auth service's answers (see its fetch handling).
+    it.each<[string, unknown, object]>([
+      ['an address the service cannot validate', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), { ok: false, message: 'Dit e-mailadres klopt niet.' }],
+      ['an address the service calls invalid', new AuthApiError('Email address "x@y" is invalid', 400, 'email_address_invalid'), { ok: false, message: 'Dit e-mailadres klopt niet.' }],
+      ['a refused address answered with 422', new AuthApiError('Unable to validate email address', 422, 'validation_failed'), { ok: false, message: 'Dit e-mailadres klopt niet.' }],
+      ['too many links', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), { ok: false, message: 'Te veel pogingen. Wacht even en probeer het opnieuw.' }],
+      ['too many requests', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), { ok: false, message: 'Te veel pogingen. Wacht even en probeer het opnieuw.' }],
+      ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), { ok: false, message: 'Geen verbinding. Probeer het opnieuw.' }],
+      ['a gateway that cannot reach the service', new AuthRetryableFetchError('{}', 503), { ok: false, message: 'Geen verbinding. Probeer het opnieuw.' }],
+      ['a server fault without a readable message', new AuthRetryableFetchError('{}', 500), { ok: false }],
+      ['any other refusal, in its own words', new AuthApiError('Signups not allowed for otp', 422, 'otp_disabled'), { ok: false, message: 'Signups not allowed for otp' }],
+      ['a 400 with another code, in its own words', new AuthApiError('Email address not authorized', 400, 'email_address_not_authorized'), { ok: false, message: 'Email address not authorized' }],
+      ['an unreadable answer, in its own words', new AuthUnknownError('Unexpected token < in JSON', null), { ok: false, message: 'Unexpected token < in JSON' }],
+      ['a refusal with an empty message', { message: '' }, { ok: false, message: '' }],
+    ])('reports %s', async (_name, error, expected) => {
+      fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: error as { message: string } });
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
       await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toStrictEqual(expected);
+    });
+
+    it('reports a thrown failure without a message', async () => {
+      fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom'));
+      const { result } = renderHook(() => useAuth());
+      await act(async () => undefined);
+      await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toStrictEqual({ ok: false });
     });
   });
 });

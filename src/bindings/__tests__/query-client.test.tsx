@@ -2,12 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClient, QueryObserver, dehydrate, onlineManager, useQuery } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import type { AyahSearchHit } from '../../lib/content';
 import { QueryProvider, queryClient } from '../query-client';
+import { splitStorage } from '../split-storage';
 
 const KEY = 'noorlezer-query-cache-v1';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const setItem = AsyncStorage.setItem as jest.Mock;
+const multiSet = AsyncStorage.multiSet as jest.Mock;
+/** The writes of the stored cache: each sets the key itself, with or without parts beside it. */
+const cacheWrites = () => multiSet.mock.calls.filter(([pairs]) => (pairs as [string, string][]).some(([key]) => key === KEY));
 
 /** What the app stored `age` ago, holding one result fetched at that moment. */
 function storedCache(age: number, data: string): string {
@@ -27,9 +31,8 @@ async function settle() {
   });
 }
 
-function storedValue(): { clientState: { queries: { queryKey: unknown }[]; mutations: unknown[] } } {
-  const last = setItem.mock.calls.filter(([key]) => key === KEY).at(-1);
-  return JSON.parse(last?.[1] as string);
+async function storedValue(): Promise<{ clientState: { queries: { queryKey: unknown; state: { data: unknown } }[]; mutations: unknown[] } }> {
+  return JSON.parse((await splitStorage(AsyncStorage).getItem(KEY)) ?? 'null');
 }
 
 // The client and its write throttle outlive a test, so the clock only moves forward from test to test.
@@ -40,7 +43,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: clock });
   queryClient.clear();
   await AsyncStorage.clear();
-  setItem.mockClear();
+  multiSet.mockClear();
 });
 
 afterEach(async () => {
@@ -84,7 +87,7 @@ describe('storing the cache', () => {
 
     act(() => queryClient.setQueryData(['a'], 1));
     await settle();
-    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(cacheWrites()).toHaveLength(1);
 
     act(() => {
       queryClient.setQueryData(['b'], 2);
@@ -93,12 +96,12 @@ describe('storing the cache', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(999);
     });
-    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(cacheWrites()).toHaveLength(1);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1);
     });
-    expect(setItem).toHaveBeenCalledTimes(2);
-    expect(storedValue().clientState.queries.map((q) => q.queryKey)).toEqual([['a'], ['b'], ['c']]);
+    expect(cacheWrites()).toHaveLength(2);
+    expect((await storedValue()).clientState.queries.map((q) => q.queryKey)).toEqual([['a'], ['b'], ['c']]);
   });
 
   it('never stores a mutation, not even one waiting for the network', async () => {
@@ -113,10 +116,58 @@ describe('storing the cache', () => {
         await jest.advanceTimersByTimeAsync(1000);
       });
       expect(toggle.state.isPaused).toBe(true);
-      expect(storedValue().clientState).toMatchObject({ queries: [expect.anything()], mutations: [] });
+      expect((await storedValue()).clientState).toMatchObject({ queries: [expect.anything()], mutations: [] });
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+});
+
+describe('a cache too large for one stored value', () => {
+  const searchKey = ['search-ayahs', 'allah', 'nl'];
+  // A hit on every ayah of the Quran, as one common word gives.
+  const hits: AyahSearchHit[] = Array.from({ length: 6236 }, (_, i) => ({
+    ayah_id: i + 1,
+    surah_id: 1 + (i % 114),
+    ayah_number: 1 + (i % 286),
+    text_uthmani: 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ '.repeat(1 + (i % 8)),
+    text_match: 'In de naam van Allah, de Erbarmer, de Meest Barmhartige. '.repeat(1 + (i % 4)),
+    translator: 'Keyzer',
+    surah_name_ar: 'سورة البقرة',
+    surah_name_localized: 'De Koe',
+    surah_name_transliteration: 'Al-Baqarah',
+  }));
+
+  function SearchProbe() {
+    const { data } = useQuery({ queryKey: searchKey, queryFn: () => new Promise<AyahSearchHit[]>(() => {}) });
+    return <Text>{data ? `${data.length} treffers` : 'nothing yet'}</Text>;
+  }
+
+  it('is restored whole after a restart, and no stored value is over 1 MB', async () => {
+    const before = render(<QueryProvider>{null}</QueryProvider>);
+    await settle();
+    act(() => queryClient.setQueryData(searchKey, hits));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+
+    const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    const sizes = stored.map(([, value]) => new TextEncoder().encode(value ?? '').length);
+    // As one value the cache would be past what Android reads back.
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeGreaterThan(2_000_000);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1_000_000);
+
+    // A restart: the memory cache is gone and the provider restores from storage.
+    before.unmount();
+    queryClient.clear();
+    render(
+      <QueryProvider>
+        <SearchProbe />
+      </QueryProvider>,
+    );
+    await settle();
+    expect(screen.getByText('6236 treffers')).toBeTruthy();
+    expect(queryClient.getQueryData(searchKey)).toEqual(hits);
   });
 });
 

@@ -44,7 +44,7 @@ describe('rule of reachability', () => {
 });
 
 describe('useNetworkStatus', () => {
-  it('points reachability at the backend’s health endpoint once, before the first subscription', async () => {
+  it('probes the backend’s health endpoint with a keyed GET, configured once before the first subscription', async () => {
     fakeReports();
     renderHook(() => useNetworkStatus());
     renderHook(() => useNetworkStatus());
@@ -54,7 +54,13 @@ describe('useNetworkStatus', () => {
       useNativeReachability: boolean;
       reachabilityTest: (response: Response) => Promise<boolean>;
     };
-    expect(options).toMatchObject({ reachabilityUrl: 'http://127.0.0.1:54321/auth/v1/health', useNativeReachability: false });
+    expect(options).toMatchObject({
+      reachabilityUrl: 'http://127.0.0.1:54321/auth/v1/health',
+      // The hosted auth service refuses HEAD there with 405: a HEAD probe would count the app offline for good.
+      reachabilityMethod: 'GET',
+      reachabilityHeaders: { apikey: process.env.SUPABASE_ANON_KEY },
+      useNativeReachability: false,
+    });
     expect(netInfo.configure.mock.invocationCallOrder[0]).toBeLessThan(netInfo.addEventListener.mock.invocationCallOrder[0] ?? 0);
     await expect(options.reachabilityTest(new Response(null, { status: 200 }))).resolves.toBe(true);
     await expect(options.reachabilityTest(new Response(null, { status: 503 }))).resolves.toBe(false);

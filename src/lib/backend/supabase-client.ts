@@ -1,13 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
+import { backendAuthOptions, type SessionStorageAdapter } from './auth-options';
 import { env } from './env';
 
-/** Where the backend client keeps its session: the device's secure storage, under the client's own keys. */
-export interface SessionStorageAdapter {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type { SessionStorageAdapter } from './auth-options';
 
 interface SecureStoreFacility {
   getItemAsync(key: string): Promise<string | null>;
@@ -15,9 +11,11 @@ interface SecureStoreFacility {
   deleteItemAsync(key: string): Promise<void>;
 }
 
+const ON_WEB = Platform.OS === 'web';
+
 function loadSecureStore(): SecureStoreFacility | null {
   // expo-secure-store loads on the web but has no storage behind it there: every call would fail.
-  if (Platform.OS === 'web') return null;
+  if (ON_WEB) return null;
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('expo-secure-store') as SecureStoreFacility;
@@ -43,14 +41,12 @@ let client: SupabaseClient | null = null;
 export function getSupabaseMobileClient(): SupabaseClient {
   if (client === null) {
     client = createClient(env.supabaseUrl, env.supabaseAnonKey, {
-      auth: {
-        storage: sessionStorage,
-        autoRefreshToken: true,
-        persistSession: sessionStorage !== undefined,
-        // Sign-in links are completed by the deep-link bridge alone.
-        detectSessionInUrl: false,
-      },
+      // In a browser the session lives in the page's localStorage, as the client keeps it there by default.
+      auth: backendAuthOptions({ web: ON_WEB, secureStorage: sessionStorage }),
     });
+    // postgrest-js retries GETs after network failures and 503/520 up to three times, and supabase-js has
+    // no option to stop it: the query cache's retries must be the only ones, or a dead backend costs 25 s.
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   }
   return client;
 }

@@ -8,6 +8,7 @@ import type {
   ToggleResult,
   TopicId,
 } from './types';
+import { readAll, readAllIn } from './paged-read';
 import { getUserId } from './user';
 
 type TargetColumn = 'ayah_id' | 'segment_id' | 'topic_id';
@@ -16,9 +17,11 @@ async function bookmarkedIds<K extends number | string>(client: SupabaseClient, 
   const ids = new Set<K>();
   const userId = await getUserId(client);
   if (!userId) return ids;
-  const { data, error } = await client.from('bookmarks').select(column).eq('user_id', userId).not(column, 'is', null);
+  const { rows, error } = await readAll<Record<string, K | null>>((from, to) =>
+    client.from('bookmarks').select(column).eq('user_id', userId).not(column, 'is', null).order('id').range(from, to),
+  );
   if (error) return ids;
-  for (const row of (data ?? []) as Record<string, K | null>[]) {
+  for (const row of rows) {
     const id = row[column];
     if (id !== null && id !== undefined && id !== 0 && id !== '') ids.add(id);
   }
@@ -69,23 +72,26 @@ async function bookmarkDetails<K extends number | string, T extends { id: K; sur
   const userId = await getUserId(client);
   if (!userId) return [];
 
-  const bookmarks = await client
-    .from('bookmarks')
-    .select(`id, created_at, ${source.column}`)
-    .eq('user_id', userId)
-    .not(source.column, 'is', null)
-    .order('created_at', { ascending: false });
-  if (bookmarks.error || !bookmarks.data || bookmarks.data.length === 0) return [];
-  const rows = (bookmarks.data as Record<string, unknown>[]).map(
+  const bookmarks = await readAll<Record<string, unknown>>((from, to) =>
+    client
+      .from('bookmarks')
+      .select(`id, created_at, ${source.column}`)
+      .eq('user_id', userId)
+      .not(source.column, 'is', null)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: true })
+      .range(from, to),
+  );
+  if (bookmarks.error || bookmarks.rows.length === 0) return [];
+  const rows = bookmarks.rows.map(
     (row): BookmarkRow<K> => ({ id: row.id as BookmarkId, created_at: row.created_at as string, target: row[source.column] as K }),
   );
 
-  const targets = await client
-    .from(source.table)
-    .select(source.columns)
-    .in('id', [...new Set(rows.map((row) => row.target))]);
-  if (targets.error || !targets.data || targets.data.length === 0) return [];
-  const targetById = new Map((targets.data as unknown as T[]).map((target) => [target.id, target]));
+  const targets = await readAllIn<K, T>([...new Set(rows.map((row) => row.target))], (batch, from, to) =>
+    client.from(source.table).select(source.columns).in('id', batch).order('id').range(from, to).overrideTypes<T[], { merge: false }>(),
+  );
+  if (targets.error || targets.rows.length === 0) return [];
+  const targetById = new Map(targets.rows.map((target) => [target.id, target]));
 
   const surahs = await client
     .from('surahs')

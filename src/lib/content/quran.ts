@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAll } from './paged-read';
 import type { Ayah, AyahTranslation, Surah, SurahWithJuz } from './types';
 
 /** All surahs by number. Throws the backend's error. */
@@ -41,16 +42,21 @@ export async function getSurahAyahs(client: SupabaseClient, surahId: number, lan
   const last = rows[rows.length - 1];
   if (!first || !last) return [];
 
-  const translations = await client
-    .from('quran_translations')
-    .select('ayah_id, text, translator')
-    .eq('lang', lang)
-    .gte('ayah_id', first.id)
-    .lte('ayah_id', last.id)
-    .order('translator', { ascending: true });
+  const translations = await readAll<{ ayah_id: number; text: string; translator: string | null }>((from, to) =>
+    client
+      .from('quran_translations')
+      .select('ayah_id, text, translator')
+      .eq('lang', lang)
+      .gte('ayah_id', first.id)
+      .lte('ayah_id', last.id)
+      .order('translator', { ascending: true })
+      .order('ayah_id', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to),
+  );
   if (translations.error) throw translations.error;
   const kept = new Map<number, AyahTranslation>();
-  for (const row of (translations.data ?? []) as { ayah_id: number; text: string; translator: string | null }[]) {
+  for (const row of translations.rows) {
     if (!kept.has(row.ayah_id)) kept.set(row.ayah_id, { text: row.text, translator: row.translator });
   }
   return rows.map((ayah) => ({ ...ayah, translation: kept.get(ayah.id) ?? null }));

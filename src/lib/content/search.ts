@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizeArabicQuery } from './normalize-arabic';
-import { readPaged } from './paged-read';
+import { LOOKUP_BATCH, readPaged } from './paged-read';
 import { escapeLike, isArabicQuery } from './search-text';
 import { cutText, trimText } from './text';
 import type { AyahSearchHit, EmbedQuery, LabelConfidence, SegmentId, SemanticTafsirHit, TafsirFtsHit } from './types';
@@ -13,9 +13,7 @@ export const SIMILARITY_MIN = 0.25;
 export const DEFAULT_AYAH_SEARCH_LIMIT = 6236;
 export const DEFAULT_SEMANTIC_LIMIT = 3635;
 export const DEFAULT_FTS_LIMIT = 50;
-// Segment keys are uuids, 39 characters each in an encoded `in` list: 150 of them keep the request
-// line near 6 KB, under the 8 KB that API gateways commonly accept (500 would need about 20 KB).
-export const SEGMENT_LOOKUP_BATCH = 150;
+export const SEGMENT_LOOKUP_BATCH = LOOKUP_BATCH;
 
 interface EmbeddedSurah {
   id: number;
@@ -162,12 +160,12 @@ export async function searchTafsirSemantic(
   }
   if (!embedding || embedding.length === 0) return [];
 
-  const { rows, failed } = await readPaged<SemanticRow>(limit, (from, to) =>
+  const { rows, error } = await readPaged<SemanticRow>(limit, (from, to) =>
     client
       .rpc('search_tafsir_semantic_v2', { query_embedding: embedding, result_limit: limit, similarity_min: SIMILARITY_MIN })
       .range(from, to),
   );
-  if (failed || rows.length === 0) return [];
+  if (error || rows.length === 0) return [];
 
   const summaries = new Map<SegmentId, SegmentSummary>();
   for (let start = 0; start < rows.length; start += SEGMENT_LOOKUP_BATCH) {

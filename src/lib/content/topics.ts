@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { readAll, readAllIn } from './paged-read';
 import type { Topic, TopicAyah, TopicId, TopicWithChildren, TopicWithCounts } from './types';
 
 /** The active root topics by display order. Throws the backend's error. */
@@ -22,8 +23,10 @@ export async function listRootTopicsWithCounts(client: SupabaseClient): Promise<
   const roots = await listRootTopics(client);
   if (roots.length === 0) return [];
 
-  const active = await client.from('topics').select('id, parent_id').eq('is_active', true);
-  const activeRows = (active.error ? [] : (active.data ?? [])) as { id: TopicId; parent_id: TopicId | null }[];
+  const active = await readAll<{ id: TopicId; parent_id: TopicId | null }>((from, to) =>
+    client.from('topics').select('id, parent_id').eq('is_active', true).order('id').range(from, to),
+  );
+  const activeRows = active.error ? [] : active.rows;
   const children = new Map<TopicId, TopicId[]>();
   for (const { id, parent_id } of activeRows) {
     if (parent_id === null) continue;
@@ -34,14 +37,12 @@ export async function listRootTopicsWithCounts(client: SupabaseClient): Promise<
 
   const linkCounts = new Map<TopicId, number>();
   if (activeRows.length > 0) {
-    const links = await client
-      .from('topic_ayahs')
-      .select('topic_id')
-      .in(
-        'topic_id',
-        activeRows.map((t) => t.id),
-      );
-    for (const { topic_id } of (links.error ? [] : (links.data ?? [])) as { topic_id: TopicId }[]) {
+    const links = await readAllIn<TopicId, { topic_id: TopicId }>(
+      activeRows.map((t) => t.id),
+      (batch, from, to) =>
+        client.from('topic_ayahs').select('topic_id').in('topic_id', batch).order('topic_id').order('ayah_id').range(from, to),
+    );
+    for (const { topic_id } of links.error ? [] : links.rows) {
       linkCounts.set(topic_id, (linkCounts.get(topic_id) ?? 0) + 1);
     }
   }

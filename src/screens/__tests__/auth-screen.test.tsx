@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
+import { AuthApiError } from '@supabase/supabase-js';
 import type { RootStackParamList, ScreenProps } from '../../app/root-navigator';
 import { deferred, makeFakeAuth, type FakeAuth } from '../../auth/__tests__/fake-auth';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
@@ -121,6 +122,15 @@ describe('AuthScreen', () => {
     ],
     ['the fallback when there is no message', () => fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom')), 'Verzenden mislukt. Probeer opnieuw.'],
     ['no box for an empty message', () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: '' } }), null],
+    [
+      'a Dutch text for an address the service refuses',
+      () =>
+        fake.auth.signInWithOtp.mockResolvedValueOnce({
+          data: {},
+          error: new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'),
+        }),
+      'Dit e-mailadres klopt niet.',
+    ],
   ])('shows %s after a failure, with the form still usable', async (_name, arrange, shown) => {
     arrange();
     const field = await renderAuth();
@@ -133,6 +143,28 @@ describe('AuthScreen', () => {
     expect(sendButton()).toBeEnabled();
     fireEvent.changeText(field, 'lezer@voorbeeld.be');
     expect(field).toHaveDisplayValue('lezer@voorbeeld.be');
+  });
+
+  it('sends from the return key of the field, under the same conditions as the button', async () => {
+    const answer = deferred<OtpAnswer>();
+    fake.auth.signInWithOtp.mockReturnValueOnce(answer.promise);
+    const field = await renderAuth();
+    expect(field).toHaveProp('returnKeyType', 'send');
+
+    fireEvent.changeText(field, '   ');
+    fireEvent(field, 'submitEditing');
+    expect(fake.auth.signInWithOtp).not.toHaveBeenCalled();
+
+    fireEvent.changeText(field, ' lezer@voorbeeld.nl ');
+    fireEvent(field, 'submitEditing');
+    expect(sendButton()).toBeBusy();
+    fireEvent(field, 'submitEditing');
+    fireEvent.press(sendButton());
+    expect(fake.auth.signInWithOtp).toHaveBeenCalledTimes(1);
+    expect(fake.auth.signInWithOtp).toHaveBeenCalledWith(expect.objectContaining({ email: 'lezer@voorbeeld.nl' }));
+
+    await act(async () => answer.resolve({ data: {}, error: null }));
+    expect(screen.getByText('Check je inbox ✓')).toBeTruthy();
   });
 
   it('keeps the error box through edits and clears it on the next press', async () => {

@@ -1,8 +1,16 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { betterSqliteFacility } from '../../../server/test-utils/sqlite-facility';
 import type { FileSystemFacility } from '../../offline/fs';
 import { SNAPSHOT_URL } from '../../offline/snapshot-files';
+import { closeDb, localListSurahs } from '../../offline/snapshot-reader';
+import { setSQLiteForTests } from '../../offline/sqlite';
 import { useOfflineStore } from '../offline-store';
 
-jest.mock('../../lib/backend/env', () => ({ env: { supabaseUrl: 'http://backend.test' } }));
+// Configured with a trailing slash, which must not double the slash in the snapshot address.
+jest.mock('../../lib/backend/env', () => ({ env: { supabaseUrl: 'http://backend.test/' } }));
 jest.mock('../../offline/fs', () => ({
   FS_MODULE_NAME: 'expo-file-system',
   getFS: () => mockFS,
@@ -11,66 +19,97 @@ jest.mock('../../offline/fs', () => ({
 /** Lets pending completions run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const DOCS = 'file:///docs/';
-const SNAPSHOT = `${DOCS}SQLite/noorlezer-content-v2.db`;
+const SNAPSHOT_NAME = 'noorlezer-content-v2.db';
+const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
+
+/** A snapshot database over the presence limit, whose one surah is named `surahName`. */
+function snapshotBytes(surahName: string, tables = true): Buffer {
+  const file = path.join(fixtureDir, `${surahName}.db`);
+  const db = new Database(file);
+  if (tables) {
+    db.exec(`CREATE TABLE surahs (id INTEGER PRIMARY KEY, name_ar TEXT, name_en TEXT, name_nl TEXT, name_transliteration TEXT,
+        ayah_count INTEGER, revelation_type TEXT, revelation_order INTEGER, bismillah_pre INTEGER);
+      CREATE TABLE ayahs (id INTEGER PRIMARY KEY, surah_id INTEGER, ayah_number INTEGER, text_uthmani TEXT, juz INTEGER, page INTEGER);
+      CREATE TABLE translations (ayah_id INTEGER, lang TEXT, text TEXT, translator TEXT);
+      CREATE TABLE tafsir_segments (id TEXT PRIMARY KEY, work_id TEXT, surah_id INTEGER, ayah_from INTEGER, ayah_to INTEGER,
+        summary_nl TEXT, translation_nl TEXT, volume_number INTEGER, page_start INTEGER, page_end INTEGER, label_confidence TEXT);`);
+    db.prepare('INSERT INTO surahs VALUES (1, ?, ?, ?, ?, 7, ?, 5, 0)').run('الفاتحة', surahName, surahName, surahName, 'makki');
+  }
+  db.exec('CREATE TABLE padding (bytes BLOB)');
+  db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1_100_000, 1));
+  db.close();
+  return readFileSync(file);
+}
+
+let fixtureDir: string;
+let FIRST: Buffer;
+let SECOND: Buffer;
+let NO_TABLES: Buffer;
+
+beforeAll(() => {
+  fixtureDir = mkdtempSync(path.join(tmpdir(), 'snapshot-fixtures-'));
+  FIRST = snapshotBytes('Eerste');
+  SECOND = snapshotBytes('Tweede');
+  NO_TABLES = snapshotBytes('Leeg', false);
+});
+
+afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
 
 interface FakeTransfer {
   url: string;
   report(written: number, expected: number): void;
-  /** Writes `bytes` to the destination, then ends with a reply of `status`. */
-  finish(status: number, bytes?: number): Promise<void>;
+  /** Writes `body` to the destination, then ends with a reply of `status`. */
+  finish(status: number, body?: Buffer): Promise<void>;
   /** Writes part of the file, then stops without a result. */
   stop(bytes?: number): Promise<void>;
   fail(reason: unknown, bytes?: number): Promise<void>;
 }
 
-/** A file system in memory: sizes by path, and transfers that the test drives by hand. */
-function makeFakeFS() {
-  const files = new Map<string, number>();
-  const dirs = new Set<string>();
+/** The file system on a real directory, with transfers that the test drives by hand. */
+function makeFakeFS(root: string) {
   const transfers: FakeTransfer[] = [];
   let infoFails = false;
 
   const facility: FileSystemFacility = {
-    documentDirectory: DOCS,
-    getInfoAsync: jest.fn(async (path: string) => {
+    documentDirectory: `file://${root}/`,
+    getInfoAsync: jest.fn(async (uri: string) => {
       if (infoFails) throw new Error('io');
-      if (dirs.has(path)) return { exists: true, uri: path, size: 0, isDirectory: true, modificationTime: 0 };
-      const size = files.get(path);
-      return size === undefined
-        ? { exists: false, uri: path, isDirectory: false }
-        : { exists: true, uri: path, size, isDirectory: false, modificationTime: 0 };
+      if (!existsSync(toPath(uri))) return { exists: false, uri, isDirectory: false };
+      const stats = statSync(toPath(uri));
+      return { exists: true, uri, size: stats.size, isDirectory: stats.isDirectory(), modificationTime: 0 };
     }) as FileSystemFacility['getInfoAsync'],
-    makeDirectoryAsync: jest.fn(async (path: string) => {
-      dirs.add(path);
+    makeDirectoryAsync: jest.fn(async (uri: string) => {
+      mkdirSync(toPath(uri), { recursive: true });
     }),
-    deleteAsync: jest.fn(async (path: string) => {
-      files.delete(path);
+    deleteAsync: jest.fn(async (uri: string) => {
+      rmSync(toPath(uri), { force: true });
     }),
-    createDownloadResumable: ((url: string, path: string, _options, onReport) => {
+    moveAsync: jest.fn(async ({ from, to }: { from: string; to: string }) => {
+      renameSync(toPath(from), toPath(to));
+    }),
+    createDownloadResumable: ((url: string, uri: string, _options, onReport) => {
       let resolve!: (value: unknown) => void;
       let reject!: (reason: unknown) => void;
       const done = new Promise((res, rej) => {
         resolve = res;
         reject = rej;
       });
-      const write = (bytes: number) => files.set(path, bytes);
+      const write = (body: Buffer) => writeFileSync(toPath(uri), body);
       transfers.push({
         url,
-        report: (written, expected) =>
-          onReport?.({ totalBytesWritten: written, totalBytesExpectedToWrite: expected }),
-        finish: async (status, bytes = 30_000_000) => {
-          write(bytes);
-          resolve({ uri: path, status, headers: {}, mimeType: null });
+        report: (written, expected) => onReport?.({ totalBytesWritten: written, totalBytesExpectedToWrite: expected }),
+        finish: async (status, body = FIRST) => {
+          write(body);
+          resolve({ uri, status, headers: {}, mimeType: null });
           await settle();
         },
-        stop: async (bytes = 2_000_000) => {
-          write(bytes);
+        stop: async (bytes = 600_000) => {
+          write(FIRST.subarray(0, bytes));
           resolve(undefined);
           await settle();
         },
-        fail: async (reason, bytes = 2_000_000) => {
-          write(bytes);
+        fail: async (reason, bytes = 600_000) => {
+          write(FIRST.subarray(0, bytes));
           reject(reason);
           await settle();
         },
@@ -80,8 +119,6 @@ function makeFakeFS() {
   };
   return {
     facility,
-    files,
-    dirs,
     transfers,
     failInfo: () => {
       infoFails = true;
@@ -89,14 +126,33 @@ function makeFakeFS() {
   };
 }
 
-let fake = makeFakeFS();
-let mockFS: FileSystemFacility | null = fake.facility;
+let root: string;
+let sqliteDir: string;
+let snapshot: string;
+/** Puts a file at the snapshot path, as an earlier download would have. */
+const placeSnapshot = (body: Buffer) => {
+  mkdirSync(sqliteDir, { recursive: true });
+  writeFileSync(snapshot, body);
+};
+const filesInSqliteDir = () => (existsSync(sqliteDir) ? readdirSync(sqliteDir) : []);
+
+let fake: ReturnType<typeof makeFakeFS>;
+let mockFS: FileSystemFacility | null = null;
 const state = () => useOfflineStore.getState();
 
 beforeEach(() => {
-  fake = makeFakeFS();
+  root = mkdtempSync(path.join(tmpdir(), 'offline-store-'));
+  sqliteDir = path.join(root, 'SQLite');
+  snapshot = path.join(sqliteDir, SNAPSHOT_NAME);
+  fake = makeFakeFS(root);
   mockFS = fake.facility;
+  setSQLiteForTests(betterSqliteFacility(sqliteDir));
   useOfflineStore.setState(useOfflineStore.getInitialState(), true);
+});
+
+afterEach(() => {
+  closeDb();
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe('refresh', () => {
@@ -105,13 +161,13 @@ describe('refresh', () => {
     ['exactly 1,000,000 bytes', 1_000_000, 'absent', false],
     ['1,000,001 bytes', 1_000_001, 'ready', true],
   ] as const)('%s gives %s', async (_case, size, status, isReady) => {
-    if (size !== undefined) fake.files.set(SNAPSHOT, size);
+    if (size !== undefined) placeSnapshot(Buffer.alloc(size));
     await state().refresh();
     expect(state()).toMatchObject({ status, isReady });
   });
 
   it('counts a file whose information cannot be read as absent', async () => {
-    fake.files.set(SNAPSHOT, 30_000_000);
+    placeSnapshot(FIRST);
     fake.failInfo();
     await state().refresh();
     expect(state()).toMatchObject({ status: 'absent', isReady: false });
@@ -125,10 +181,12 @@ describe('refresh', () => {
 
   it('does not end a download that started before the check completed', async () => {
     const refreshing = state().refresh();
-    void state().download();
+    const downloading = state().download();
     await refreshing;
     expect(state().status).toBe('downloading');
-    await fake.transfers[0]?.finish(200);
+    await settle();
+    await fake.transfers[0]!.finish(200);
+    await downloading;
     expect(state()).toMatchObject({ status: 'ready', isReady: true });
   });
 });
@@ -140,7 +198,7 @@ describe('download', () => {
     expect(state()).toMatchObject({ status: 'downloading', progress: 0, error: null });
 
     await settle();
-    expect(fake.facility.makeDirectoryAsync).toHaveBeenCalledWith(`${DOCS}SQLite`, { intermediates: true });
+    expect(fake.facility.makeDirectoryAsync).toHaveBeenCalledWith(`file://${sqliteDir}`, { intermediates: true });
     const transfer = fake.transfers[0]!;
     expect(transfer.url).toBe('http://backend.test/storage/v1/object/public/offline/noorlezer-content-v2.db');
     expect(SNAPSHOT_URL).toBe(transfer.url);
@@ -150,11 +208,12 @@ describe('download', () => {
     await transfer.finish(200);
     await downloading;
     expect(state()).toMatchObject({ status: 'ready', isReady: true, progress: 1, error: null });
-    expect(fake.files.get(SNAPSHOT)).toBe(30_000_000);
+    expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
+    expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
   });
 
   it('keeps an existing snapshot directory', async () => {
-    fake.dirs.add(`${DOCS}SQLite`);
+    mkdirSync(sqliteDir);
     void state().download();
     await settle();
     expect(fake.transfers).toHaveLength(1);
@@ -185,9 +244,13 @@ describe('download', () => {
     expect(state().progress).toBe(1);
   });
 
+  const html = Buffer.from('<html><body>Bucket not found</body></html>\n'.repeat(50_000));
   it.each<[string, (t: FakeTransfer) => Promise<void>, string]>([
     ['a stopped transfer', (t) => t.stop(), 'download afgebroken'],
-    ['a reply of 404', (t) => t.finish(404, 1_500_000), 'download mislukt: HTTP-status 404'],
+    ['a reply of 404', (t) => t.finish(404, html), 'download mislukt: HTTP-status 404'],
+    ['a 200 reply of a few hundred bytes', (t) => t.finish(200, html.subarray(0, 300)), 'download onvolledig'],
+    ['a 200 reply over the limit that is not a database', (t) => t.finish(200, html), 'download is geen bruikbare database'],
+    ['a database without the reader’s tables', (t) => t.finish(200, NO_TABLES), 'download is geen bruikbare database'],
     ['an error with a message', (t) => t.fail(new Error('verbinding verbroken')), 'verbinding verbroken'],
     ['an error with an empty message', (t) => t.fail(new Error('')), ''],
     ['a failure that is no error object', (t) => t.fail('kapot'), 'onbekende fout'],
@@ -199,25 +262,80 @@ describe('download', () => {
     await end(transfer);
     await downloading;
     expect(state()).toMatchObject({ status: 'absent', isReady: false, error: message, progress: 0.04 });
-    expect(fake.files.has(SNAPSHOT)).toBe(false);
+    expect(filesInSqliteDir()).toEqual([]);
 
     await state().refresh();
     expect(state().status).toBe('absent');
+  });
+
+  it('does not download what a build without SQLite could neither check nor read', async () => {
+    setSQLiteForTests(null);
+    await state().download();
+    expect(fake.transfers).toHaveLength(0);
+    expect(state()).toMatchObject({ status: 'absent', isReady: false, error: 'expo-sqlite niet gelinkt' });
+    expect(filesInSqliteDir()).toEqual([]);
+  });
+
+  it('keeps the snapshot it had when a new download turns out broken', async () => {
+    placeSnapshot(FIRST);
+    const downloading = state().download();
+    await settle();
+    await fake.transfers[0]!.finish(200, html);
+    await downloading;
+    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: 'download is geen bruikbare database' });
+    expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
+    expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
+  });
+
+  it('starts afresh after a transfer that a killed app left behind', async () => {
+    placeSnapshot(Buffer.alloc(10));
+    writeFileSync(path.join(sqliteDir, `${SNAPSHOT_NAME}.download`), html);
+    const downloading = state().download();
+    await settle();
+    expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
+    await fake.transfers[0]!.finish(200, SECOND);
+    await downloading;
+    expect(state().status).toBe('ready');
+    expect(readFileSync(snapshot).equals(SECOND)).toBe(true);
+  });
+});
+
+describe('the reader’s database after a change on disk', () => {
+  const surahName = () => localListSurahs()[0]?.name_nl;
+
+  it('reads a replaced snapshot afresh', async () => {
+    placeSnapshot(FIRST);
+    await state().refresh();
+    expect(surahName()).toBe('Eerste');
+
+    const downloading = state().download();
+    await settle();
+    await fake.transfers[0]!.finish(200, SECOND);
+    await downloading;
+    expect(state().status).toBe('ready');
+    expect(surahName()).toBe('Tweede');
+  });
+
+  it('reads nothing from a removed snapshot', async () => {
+    placeSnapshot(FIRST);
+    expect(surahName()).toBe('Eerste');
+    await state().remove();
+    expect(localListSurahs()).toEqual([]);
   });
 });
 
 describe('remove', () => {
   it('deletes the snapshot and reports absent, keeping the last error', async () => {
-    fake.files.set(SNAPSHOT, 30_000_000);
+    placeSnapshot(FIRST);
     useOfflineStore.setState({ status: 'ready', isReady: true, progress: 1, error: 'oud' });
     await state().remove();
     expect(state()).toMatchObject({ status: 'absent', isReady: false, progress: 0, error: 'oud' });
-    expect(fake.files.has(SNAPSHOT)).toBe(false);
+    expect(existsSync(snapshot)).toBe(false);
   });
 
   it('completes when there is no file, and when deleting fails', async () => {
     (fake.facility.deleteAsync as jest.Mock).mockRejectedValueOnce(new Error('read-only'));
-    fake.files.set(SNAPSHOT, 30_000_000);
+    placeSnapshot(FIRST);
     await state().remove();
     expect(state()).toMatchObject({ status: 'absent', isReady: false });
     await state().remove();

@@ -93,7 +93,8 @@ describe('getSurahAyahs', () => {
     expect(ayahs[0]?.translation?.text).toBe('Alif Lam Mim');
     const [request] = recorder.to('/rest/v1/quran_translations');
     expect(request?.url.searchParams.getAll('ayah_id')).toEqual(['gte.8', 'lte.17']);
-    expect(request?.url.searchParams.get('order')).toBe('translator.asc');
+    // By translator first; the rest fixes the order of ties, so that pages neither repeat nor lose a row.
+    expect(request?.url.searchParams.get('order')).toBe('translator.asc,ayah_id.asc,id.asc');
   });
 
   it('answers an empty list after one read for a surah without ayahs', async () => {

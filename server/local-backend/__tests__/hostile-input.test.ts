@@ -1,0 +1,359 @@
+import { request, type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { startTestBackend } from '../../test-utils/backend';
+import { loadContentFixture } from '../../test-utils/fixture';
+import { signJwt } from '../jwt';
+import type { LocalBackend } from '../server';
+
+/**
+ * Hostile requests, one row each. After every row the stand-in must still answer an ordinary read
+ * correctly and in time, and no row may get a 500. Add a row for each new kind of hostile input.
+ */
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await loadContentFixture(backend);
+  await backend.db.transaction((tx) =>
+    tx.query(`insert into storage.buckets (id, name, public, file_size_limit) values ('small', 'small', true, 1024)`),
+  );
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+interface RawRequest {
+  method?: string;
+  path: string;
+  headers?: OutgoingHttpHeaders;
+  body?: string | Buffer;
+  /** Declares this body length but sends none: the answer must come without the body. */
+  declare?: number;
+  /** Sends this many bytes as a chunked body and never ends it. */
+  chunked?: number;
+}
+
+/** Requests left open on purpose (a body that never ends); closed after the row's checks. */
+const held: ClientRequest[] = [];
+
+afterEach(() => {
+  for (const req of held.splice(0)) req.destroy();
+});
+
+const ANSWER_WITHIN_MS = 10_000;
+
+/** A request sent exactly as written, answered within a generous time or failed. */
+function raw(r: RawRequest): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const headers: OutgoingHttpHeaders = { ...r.headers };
+    if (r.declare !== undefined) headers['Content-Length'] = r.declare;
+    if (r.chunked !== undefined) headers['Transfer-Encoding'] = 'chunked';
+    const req = request({ host: '127.0.0.1', port: backend.port, method: r.method ?? 'GET', path: r.path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        answered = true;
+        clearTimeout(timer);
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // Not every answer is JSON (Node's own 400 for a malformed request is plain text).
+        }
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error(`no answer to ${r.method ?? 'GET'} ${r.path} within ${ANSWER_WITHIN_MS} ms`));
+    }, ANSWER_WITHIN_MS);
+    // The server may close the connection while the body is still going out; the answer is what counts.
+    req.on('error', (error) => {
+      if (!answered) setTimeout(() => !answered && reject(error), 200);
+    });
+    if (r.declare !== undefined) {
+      req.flushHeaders();
+    } else if (r.chunked !== undefined) {
+      const piece = Buffer.alloc(64 * 1024, 'a');
+      for (let sent = 0; sent < r.chunked; sent += piece.length) req.write(piece);
+    } else {
+      req.end(r.body);
+    }
+  });
+}
+
+/** A request whose body never ends; it stays open while the ordinary read is checked. */
+function hold(r: RawRequest & { start: string }): Promise<Reply[]> {
+  const req = request({
+    host: '127.0.0.1',
+    port: backend.port,
+    method: r.method ?? 'POST',
+    path: r.path,
+    headers: { ...r.headers, 'Transfer-Encoding': 'chunked' },
+  });
+  req.on('error', () => undefined);
+  req.write(r.start);
+  held.push(req);
+  return Promise.resolve([]);
+}
+
+/** Bytes written straight to a socket, for what an HTTP client refuses to send; gives the status line's code. */
+function socketStatus(text: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(backend.port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (c: Buffer) => {
+      got += c.toString('latin1');
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(got);
+      if (match) {
+        socket.destroy();
+        resolve({ status: Number(match[1]), body: got });
+      }
+    });
+    socket.on('error', reject);
+    socket.setTimeout(ANSWER_WITHIN_MS, () => {
+      socket.destroy();
+      reject(new Error('no answer on the socket'));
+    });
+  });
+}
+
+const keyed = (key: string, token = key) => ({ apikey: key, Authorization: `Bearer ${token}` });
+const anon = () => keyed(backend.settings.anonKey);
+const service = () => keyed(backend.settings.serviceRoleKey);
+const json = { 'Content-Type': 'application/json' };
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const anonToken = (claims: Record<string, unknown>) => signJwt({ role: 'anon', ...claims }, backend.settings.jwtSecret);
+const now = () => Math.floor(Date.now() / 1000);
+const feedback = (body: string): RawRequest => ({
+  method: 'POST',
+  path: '/rest/v1/feedback',
+  headers: { ...anon(), ...json },
+  body,
+});
+const fts = (body: string): RawRequest => ({
+  method: 'POST',
+  path: '/rest/v1/rpc/search_tafsir_nl_fts',
+  headers: { ...anon(), ...json },
+  body,
+});
+const otp = (body: string, headers: OutgoingHttpHeaders = anon()): RawRequest => ({
+  method: 'POST',
+  path: '/auth/v1/otp',
+  headers: { ...headers, ...json },
+  body,
+});
+
+const REST_ERROR = { code: expect.any(String), message: expect.any(String) };
+const AUTH_ERROR = { code: expect.any(Number), error_code: expect.any(String), msg: expect.any(String) };
+const STORAGE_ERROR = { statusCode: expect.any(String), error: expect.any(String), message: expect.any(String) };
+const MB = 1024 * 1024;
+
+interface HostileCase {
+  name: string;
+  /** Sends the hostile input (when the row runs, so that it can use the backend); every answer must carry `status`. */
+  send: () => Promise<Reply[]>;
+  status: number;
+  /** What each answer's body must match: the error form of the service that was asked. */
+  body?: unknown;
+}
+
+const one = (r: () => RawRequest) => async () => [await raw(r())];
+const many = (n: number, r: (i: number) => RawRequest) => () => Promise.all(Array.from({ length: n }, (_, i) => raw(r(i))));
+
+const CASES: HostileCase[] = [
+  // Bodies
+  {
+    name: 'a REST body declared over 1 MB is refused before it is sent',
+    send: one(() => ({ ...feedback(''), body: undefined, declare: 2 * MB })),
+    status: 413,
+    body: { ...REST_ERROR, code: 'PGRST413' },
+  },
+  {
+    name: 'a chunked REST body is read no further than 1 MB',
+    send: one(() => ({ ...fts(''), body: undefined, chunked: MB + 256 * 1024 })),
+    status: 413,
+    body: { ...REST_ERROR, code: 'PGRST413' },
+  },
+  {
+    name: 'a REST body without a key is refused before it is read',
+    send: one(() => ({ method: 'POST', path: '/rest/v1/feedback', headers: json, declare: 50 * MB })),
+    status: 401,
+    body: { ...REST_ERROR, code: 'PGRST301' },
+  },
+  {
+    name: 'a REST body with a forged key is refused before it is read',
+    send: one(() => ({
+      ...feedback(''),
+      body: undefined,
+      headers: { ...keyed(signJwt({ role: 'anon' }, 'another-secret-of-at-least-32-characters')), ...json },
+      declare: 50 * MB,
+    })),
+    status: 401,
+    body: REST_ERROR,
+  },
+  {
+    name: 'a sign-in body without a key is refused before it is read',
+    send: one(() => ({ ...otp('', json), body: undefined, declare: 50 * MB })),
+    status: 401,
+    body: { ...AUTH_ERROR, error_code: 'no_api_key' },
+  },
+  {
+    name: 'an upload over file_size_limit (100 MiB) is refused before it is read',
+    send: one(() => ({
+      method: 'POST',
+      path: '/storage/v1/object/offline/huge.db',
+      headers: { ...service(), 'Content-Type': 'application/octet-stream' },
+      declare: 150 * 1000 * 1000,
+    })),
+    status: 413,
+    body: { ...STORAGE_ERROR, statusCode: '413', error: 'Payload too large' },
+  },
+  {
+    name: "an upload over the bucket's own limit is refused before it is read",
+    send: one(() => ({
+      method: 'POST',
+      path: '/storage/v1/object/small/big.bin',
+      headers: { ...service(), 'Content-Type': 'application/octet-stream' },
+      declare: 4096,
+    })),
+    status: 413,
+    body: { ...STORAGE_ERROR, statusCode: '413' },
+  },
+  {
+    name: 'an upload without the service key is refused before it is read',
+    send: one(() => ({ method: 'POST', path: '/storage/v1/object/offline/x.db', headers: anon(), declare: 50 * MB })),
+    status: 403,
+    body: STORAGE_ERROR,
+  },
+  // NUL characters
+  { name: 'a NUL in a REST path', send: one(() => ({ path: '/rest/v1/surahs%00', headers: anon() })), status: 400, body: REST_ERROR },
+  {
+    name: 'a NUL in a query value',
+    send: one(() => ({ path: '/rest/v1/surahs?select=id&name_nl=eq.a%00b', headers: anon() })),
+    status: 400,
+    body: REST_ERROR,
+  },
+  {
+    name: 'a NUL in a query key',
+    send: one(() => ({ path: '/rest/v1/surahs?select=id&na%00me=eq.a', headers: anon() })),
+    status: 400,
+    body: REST_ERROR,
+  },
+  { name: 'a NUL in a JSON value', send: one(() => fts('{"query_text":"genade\\u0000"}')), status: 400, body: REST_ERROR },
+  { name: 'a NUL in a JSON key', send: one(() => fts('{"query\\u0000text":"genade"}')), status: 400, body: REST_ERROR },
+  {
+    name: 'a NUL in a written row',
+    send: one(() => feedback('{"category":"other","target":"ayah","comment":"a\\u0000"}')),
+    status: 400,
+    body: REST_ERROR,
+  },
+  { name: 'a NUL in a sign-in address', send: one(() => otp('{"email":"a\\u0000b@example.nl"}')), status: 400, body: AUTH_ERROR },
+  {
+    name: 'a NUL in a storage path',
+    send: one(() => ({ path: '/storage/v1/object/public/offline/a%00b.db' })),
+    status: 400,
+    body: STORAGE_ERROR,
+  },
+  {
+    name: 'a NUL in a header value',
+    send: async () => [await socketStatus('GET /rest/v1/surahs HTTP/1.1\r\nHost: x\r\napikey: a\u0000b\r\n\r\n')],
+    status: 400,
+  },
+  // Malformed escapes
+  { name: 'a malformed % escape in a REST path', send: one(() => ({ path: '/rest/v1/%ZZ', headers: anon() })), status: 400, body: REST_ERROR },
+  { name: 'a malformed % escape in an auth path', send: one(() => ({ path: '/auth/v1/%E0%A4%A' })), status: 400, body: AUTH_ERROR },
+  {
+    name: 'a malformed % escape in a storage path',
+    send: one(() => ({ path: '/storage/v1/object/public/offline/%ZZ' })),
+    status: 400,
+    body: STORAGE_ERROR,
+  },
+  // Deep nesting
+  {
+    name: 'JSON nested 100 000 deep to a function',
+    send: one(() => fts(`{"query_text":${nested(100_000)}}`)),
+    status: 400,
+    body: REST_ERROR,
+  },
+  { name: 'JSON nested 100 000 deep as rows', send: one(() => feedback(nested(100_000))), status: 400, body: REST_ERROR },
+  {
+    name: 'JSON nested 100 000 deep as user metadata',
+    send: one(() => otp(`{"email":"deep@example.nl","data":{"a":${nested(100_000)}}}`)),
+    status: 400,
+    body: AUTH_ERROR,
+  },
+  // Tokens
+  {
+    name: 'a token whose exp is text',
+    send: one(() => ({ path: '/rest/v1/surahs?select=id', headers: keyed(anonToken({ exp: 'never' })) })),
+    status: 401,
+    body: { ...REST_ERROR, code: 'PGRST303' },
+  },
+  {
+    name: 'a token whose nbf lies ahead',
+    send: one(() => ({ path: '/rest/v1/surahs?select=id', headers: keyed(anonToken({ nbf: now() + 600, exp: now() + 3600 })) })),
+    status: 401,
+    body: { ...REST_ERROR, code: 'PGRST303' },
+  },
+  // Sign-in requests
+  {
+    name: 'user metadata of 64 KB',
+    send: one(() => otp(JSON.stringify({ email: 'big@example.nl', data: { note: 'x'.repeat(64 * 1024) } }))),
+    status: 400,
+    body: { ...AUTH_ERROR, error_code: 'validation_failed' },
+  },
+  {
+    name: 'user metadata of 5 MB',
+    send: one(() => otp(JSON.stringify({ email: 'huge@example.nl', data: { note: 'x'.repeat(5 * MB) } }))),
+    status: 413,
+    body: AUTH_ERROR,
+  },
+  // Floods and slow clients
+  {
+    name: 'a flood of 300 concurrent reads',
+    send: many(300, () => ({ path: '/rest/v1/surahs?select=id,name_nl&order=id', headers: anon() })),
+    status: 200,
+  },
+  {
+    name: 'a flood of 300 concurrent refused requests',
+    send: many(300, (i) => ({ path: `/rest/v1/surahs%00${i}`, headers: anon() })),
+    status: 400,
+    body: REST_ERROR,
+  },
+  {
+    name: 'a body that never ends (checked while it hangs)',
+    send: () => hold({ path: '/rest/v1/feedback', headers: { ...anon(), ...json }, start: '{"comment":' }),
+    status: 0,
+  },
+];
+
+/** The read every row is followed by: a small page of the fixture, with the anon key, in time. */
+async function ordinaryRead(): Promise<void> {
+  const res = await fetch(`${backend.url}/rest/v1/surahs?select=id&limit=1&order=id`, {
+    headers: anon(),
+    signal: AbortSignal.timeout(5_000),
+  });
+  expect(res.status).toBe(200);
+  expect(await res.json()).toEqual([{ id: 1 }]);
+}
+
+it.each(CASES.map((c) => [c.name, c] as const))('%s: answered in kind, never a 500, and ordinary reads go on', async (_name, c) => {
+  const replies = await c.send();
+  for (const reply of replies) {
+    expect(reply.status).not.toBe(500);
+    expect(reply.status).toBe(c.status);
+    if (c.body !== undefined) expect(reply.body).toMatchObject(c.body as object);
+  }
+  await ordinaryRead();
+});
