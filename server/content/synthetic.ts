@@ -198,8 +198,9 @@ export async function addSyntheticPassages(options: SyntheticOptions): Promise<n
   const log: Log = options.log ?? (() => undefined);
   const ctx: WriteContext = { client: makeServiceClient(options), url: options.url, log };
   const passages = buildSyntheticPassages(options.count ?? SYNTHETIC_DEFAULT_COUNT);
-  // Small batches: each row carries a vector of 384 numbers, and the backend parses each one.
-  await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 200, label: 'synthetic passages' });
+  // Small batches: each row carries a vector of 384 numbers (up to 7.5 KB of JSON), and a REST body is
+  // refused above 1 MB.
+  await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 100, label: 'synthetic passages' });
   const wanted = new Set(passages.map((p) => p.id));
   const surplus = (await syntheticIds(ctx)).filter((id) => !wanted.has(id));
   await deleteIds(ctx, surplus);
