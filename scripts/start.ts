@@ -8,6 +8,7 @@ import { DEFAULT_PORT as BACKEND_PORT } from '../server/local-backend/settings';
 import { seedDemoContent } from '../server/content/seed';
 import { publishSnapshotIfMissing } from '../server/content/snapshot';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
+import { parseCertFingerprints } from '../server/web/asset-links';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
 
 const USAGE = `npm start [-- --lan] [--rebuild]
@@ -94,14 +95,19 @@ async function main(): Promise<void> {
     });
     running.push(backend);
     const { seeded } = await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, onlyIfEmpty: true, log: seedLog });
-    if (seeded) say('[backend] demo content loaded');
+    if (seeded) {
+      say('[backend] demo content loaded');
+      // The load writes a large write-ahead log; folding it in keeps the data folder near the database's size.
+      await backend.db.checkpoint();
+    }
     const published = await publishSnapshotIfMissing({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, log: log('snapshot') });
     say(published ? '[snapshot] offline snapshot built and uploaded' : '[snapshot] offline snapshot already in the bucket');
 
     const { built } = await exportApp({ platform: 'web', outDir: DEFAULT_WEB_DIR, force: values.rebuild, log: log('web') });
     say(built ? '[web] web app built' : '[web] web app up to date');
     const webPort = Number(process.env.WEB_PORT || DEFAULT_WEB_PORT);
-    const web: WebHost = await startWebHost({ port: webPort, host: bind, root: DEFAULT_WEB_DIR, log: log('web') }).catch((error: Error) => {
+    const androidCertFingerprints = parseCertFingerprints(process.env.ANDROID_CERT_SHA256);
+    const web: WebHost = await startWebHost({ port: webPort, host: bind, root: DEFAULT_WEB_DIR, androidCertFingerprints, log: log('web') }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${webPort}: ${error.message}`);
     });
     running.push(web);
