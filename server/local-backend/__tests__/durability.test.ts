@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -8,6 +7,7 @@ import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../database';
 import { LOCAL_ANON_KEY, LOCAL_SERVICE_ROLE_KEY } from '../settings';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from '../../content/demo-content';
+import { freePort } from '../../test-utils/free-port';
 
 /**
  * The stand-in as `npm run backend` runs it, killed hard (SIGKILL) at random moments while a reader adds
@@ -17,17 +17,6 @@ import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from '../../content/demo
 
 const CLI = path.join(PROJECT_ROOT, 'server', 'local-backend', 'cli.ts');
 const KILLS = 4;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const randomBetween = (low: number, high: number) => low + Math.floor(Math.random() * (high - low));
