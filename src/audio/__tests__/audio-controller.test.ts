@@ -1,0 +1,134 @@
+import { AudioController, type AudioStatus } from '../audio-controller';
+import { getAudioModule } from '../audio-module';
+import { fakeAudio, fakeExpoAudio, settle } from './fake-expo-audio';
+
+jest.mock('expo-audio', () => jest.requireActual('./fake-expo-audio').fakeExpoAudio);
+
+const A = 'http://host/data/Alafasy_128kbps/001001.mp3';
+const B = 'http://host/data/Alafasy_128kbps/001002.mp3';
+const C = 'http://host/data/Alafasy_128kbps/001003.mp3';
+
+beforeEach(() => fakeAudio.reset());
+
+function onlyPlayer() {
+  expect(fakeAudio.players).toHaveLength(1);
+  return fakeAudio.players[0]!;
+}
+
+describe('audioController', () => {
+  it('makes one player, replaces its source on the next load, and subscribes once', async () => {
+    const controller = new AudioController();
+    await expect(controller.load(A)).resolves.toBe(true);
+    await expect(controller.load(B)).resolves.toBe(true);
+    const player = onlyPlayer();
+    expect(player.calls).toEqual([`create ${A}`, 'play', `replace ${B}`, 'play']);
+    expect(player.listenerCount).toBe(1);
+  });
+
+  it('passes late events of an earlier source to the latest handlers only', async () => {
+    const controller = new AudioController();
+    const first: (AudioStatus | 'finish')[] = [];
+    const second: (AudioStatus | 'finish')[] = [];
+    await controller.load(A, { onStatus: (s) => first.push(s), onFinish: () => first.push('finish') });
+    const player = onlyPlayer();
+    player.emit({ playing: true, isLoaded: true });
+    await controller.load(B, { onStatus: (s) => second.push(s), onFinish: () => second.push('finish') });
+    // Events still in flight for A arrive after B was loaded.
+    player.emit({ playing: false, isLoaded: true, didJustFinish: true });
+    player.emit({});
+    expect(first).toEqual([{ playing: true, loading: false }]);
+    expect(second).toEqual([{ playing: false, loading: false }, 'finish', { playing: false, loading: true }]);
+
+    // A load without handlers drops the earlier ones.
+    await controller.load(C);
+    player.emit({ playing: true, isLoaded: true, didJustFinish: true });
+    expect(second).toHaveLength(3);
+  });
+
+  it('lets the later of two overlapping loads decide the source', async () => {
+    const controller = new AudioController();
+    const heard: string[] = [];
+    const first = controller.load(A, { onStatus: () => heard.push('A') });
+    const second = controller.load(B, { onStatus: () => heard.push('B') });
+    await Promise.all([first, second]);
+    const player = onlyPlayer();
+    expect(player.source).toBe(B);
+    player.emit({ playing: true });
+    expect(heard).toEqual(['B']);
+  });
+
+  it('sets the audio mode once, and tries again after a failure', async () => {
+    const controller = new AudioController();
+    fakeAudio.failAudioMode = true;
+    await expect(controller.load(A)).resolves.toBe(true);
+    expect(fakeAudio.audioModeCalls).toBe(1);
+    fakeAudio.failAudioMode = false;
+    await controller.load(B);
+    await controller.load(C);
+    await controller.ensureAudioMode();
+    expect(fakeAudio.audioModeCalls).toBe(2);
+  });
+
+  it('stop pauses and rewinds, so that play starts the same source from its beginning', async () => {
+    const controller = new AudioController();
+    controller.stop();
+    controller.play();
+    controller.pause();
+    await controller.load(A);
+    const player = onlyPlayer();
+    controller.stop();
+    controller.play();
+    expect(player.calls).toEqual([`create ${A}`, 'play', 'pause', 'seekTo 0', 'play']);
+  });
+
+  it('never lets stop fail outward', async () => {
+    const controller = new AudioController();
+    await controller.load(A);
+    const player = onlyPlayer();
+    player.seekTo = () => Promise.reject(new Error('not seekable'));
+    expect(() => controller.stop()).not.toThrow();
+    player.pause = () => {
+      throw new Error('released');
+    };
+    expect(() => controller.stop()).not.toThrow();
+    await settle();
+  });
+
+  it('without an audio facility is unavailable and loads nothing', async () => {
+    const controller = new AudioController(() => null);
+    expect(controller.available).toBe(false);
+    await expect(controller.load(A)).resolves.toBe(false);
+    controller.play();
+    controller.stop();
+    expect(fakeAudio.players).toHaveLength(0);
+
+    const noPlayers = new AudioController(() => ({ setAudioModeAsync: fakeExpoAudio.setAudioModeAsync }));
+    await expect(noPlayers.load(A)).resolves.toBe(false);
+    expect(fakeAudio.audioModeCalls).toBe(0);
+  });
+
+  it('keeps only the playing source and the newest prefetch', async () => {
+    const controller = new AudioController();
+    await controller.load(A);
+    controller.prefetch(B);
+    controller.prefetch(B);
+    expect(fakeAudio.preloads).toEqual([B]);
+    await controller.load(B);
+    controller.prefetch(C);
+    // B plays now, so only what is neither playing nor next is let go.
+    expect(fakeAudio.cleared).toEqual([]);
+    await controller.load(C);
+    controller.prefetch(A);
+    expect(fakeAudio.cleared).toEqual([B]);
+    expect(fakeAudio.preloads).toEqual([B, C, A]);
+  });
+});
+
+describe('getAudioModule', () => {
+  it('answers the facility and remembers it', () => {
+    const facility = getAudioModule();
+    expect(facility?.createAudioPlayer).toEqual(expect.any(Function));
+    expect(getAudioModule()).toBe(facility);
+  });
+
+});

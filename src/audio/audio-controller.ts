@@ -1,0 +1,117 @@
+import { getAudioModule, type AudioFacility, type AudioPlayerLike, type PlayerStatusEvent } from './audio-module';
+
+/** What a status handler hears of a player: whether it plays, and whether its source is still loading. */
+export interface AudioStatus {
+  playing: boolean;
+  loading: boolean;
+}
+
+export interface LoadHandlers {
+  onStatus?: (status: AudioStatus) => void;
+  onFinish?: () => void;
+}
+
+/**
+ * The one wrapper around the platform's audio player. One player is made on the first load and kept; each
+ * later load replaces its source. Its one subscription always calls the latest load's handlers, so late
+ * events of an earlier source reach only those.
+ */
+export class AudioController {
+  private player: AudioPlayerLike | null = null;
+  private statusListener: ((status: AudioStatus) => void) | null = null;
+  private finishListener: (() => void) | null = null;
+  private audioModeSet = false;
+  private source: string | null = null;
+  private readonly preloaded = new Set<string>();
+
+  constructor(private readonly facility: () => AudioFacility | null = getAudioModule) {}
+
+  get available(): boolean {
+    return this.facility() !== null;
+  }
+
+  async ensureAudioMode(): Promise<void> {
+    if (this.audioModeSet) return;
+    const facility = this.facility();
+    if (!facility?.setAudioModeAsync) return;
+    try {
+      await facility.setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'doNotMix' });
+      this.audioModeSet = true;
+    } catch {
+      // Playback goes ahead without it; the next load tries again.
+    }
+  }
+
+  /** Hands `uri` to the player and starts it: true, or false when no player can be made. */
+  async load(uri: string, handlers: LoadHandlers = {}): Promise<boolean> {
+    const facility = this.facility();
+    if (!facility?.createAudioPlayer) return false;
+    this.statusListener = handlers.onStatus ?? null;
+    this.finishListener = handlers.onFinish ?? null;
+    await this.ensureAudioMode();
+    if (this.player) {
+      this.player.replace(uri);
+    } else {
+      const player = facility.createAudioPlayer(uri);
+      player.addListener('playbackStatusUpdate', (event) => this.dispatch(event));
+      this.player = player;
+    }
+    this.source = uri;
+    this.player.play();
+    return true;
+  }
+
+  play(): void {
+    this.player?.play();
+  }
+
+  pause(): void {
+    this.player?.pause();
+  }
+
+  /** Pauses and moves back to the start; the player and its source stay. Never fails. */
+  stop(): void {
+    const player = this.player;
+    if (!player) return;
+    try {
+      player.pause();
+      const moved = player.seekTo?.(0);
+      if (moved) moved.catch(() => undefined);
+    } catch {
+      // A player that cannot pause or seek has nothing left to stop.
+    }
+  }
+
+  /**
+   * Fetches `uri` ahead, so that the next load starts without waiting for the network. Only the playing
+   * source and the newest prefetch are kept; older ones are let go. Failures only lose the head start.
+   */
+  prefetch(uri: string): void {
+    const facility = this.facility();
+    if (!facility?.preload || this.preloaded.has(uri)) return;
+    for (const old of [...this.preloaded]) {
+      if (old === this.source) continue;
+      this.preloaded.delete(old);
+      this.swallow(() => facility.clearPreloadedSource?.(old));
+    }
+    this.preloaded.add(uri);
+    this.swallow(() => facility.preload?.(uri));
+  }
+
+  private swallow(step: () => Promise<void> | void): void {
+    try {
+      const pending = step();
+      if (pending) pending.catch(() => undefined);
+    } catch {
+      // Prefetching is a head start only.
+    }
+  }
+
+  private dispatch(event: PlayerStatusEvent): void {
+    this.statusListener?.({ playing: event.playing ?? false, loading: event.isLoaded !== true });
+    if (event.didJustFinish) this.finishListener?.();
+  }
+}
+
+/** The app's one audio controller. */
+export const audioController = new AudioController();
