@@ -1,0 +1,191 @@
+import { audioController } from '../../audio/audio-controller';
+import { DEFAULT_RECITATION_URL } from '../../audio/catalogue';
+import { fakeAudio, settle } from '../../audio/__tests__/fake-expo-audio';
+import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../audio-store';
+
+jest.mock('expo-audio', () => jest.requireActual('../../audio/__tests__/fake-expo-audio').fakeExpoAudio);
+
+const INITIAL = useAudioStore.getState();
+const AYAH_5: PlaybackTarget = { surahId: 2, ayahNumber: 5, surahAyahCount: 7, surahName: 'Al-Baqarah' };
+const AYAH_7: PlaybackTarget = { ...AYAH_5, ayahNumber: 7 };
+const OTHER: PlaybackTarget = { surahId: 114, ayahNumber: 6, surahAyahCount: 6, surahName: 'An-Nas' };
+
+function url(target: Pick<PlaybackTarget, 'surahId' | 'ayahNumber'>, folder = 'Alafasy_128kbps'): string {
+  const pad = (n: number) => String(n).padStart(3, '0');
+  return `${DEFAULT_RECITATION_URL}/data/${folder}/${pad(target.surahId)}${pad(target.ayahNumber)}.mp3`;
+}
+const replaced = (target: Pick<PlaybackTarget, 'surahId' | 'ayahNumber'>, folder?: string) => [`replace ${url(target, folder)}`, 'play'];
+const STOPPED = ['pause', 'seekTo 0'];
+
+function player() {
+  const made = fakeAudio.players[0];
+  if (!made) throw new Error('no player yet');
+  return made;
+}
+const store = () => useAudioStore.getState();
+
+async function act(step: () => void): Promise<void> {
+  step();
+  await settle();
+}
+
+type From = 'idle' | 'loading' | 'playing' | 'paused' | 'ended' | 'stopped';
+
+/** Brings the store to a state the way a reader would: by actions and player events. */
+async function reach(from: From, target: PlaybackTarget): Promise<void> {
+  if (from === 'idle') return;
+  await act(() => store().playAyah(target));
+  if (from === 'loading') return;
+  if (from === 'paused') return player().emit({ playing: false, isLoaded: true });
+  player().emit({ playing: true, isLoaded: true });
+  if (from === 'ended') {
+    store().toggleAutoAdvance();
+    player().emit({ playing: false, isLoaded: true, didJustFinish: true });
+  }
+  if (from === 'stopped') store().stop();
+}
+
+const EVENTS = {
+  'playAyah(other)': () => store().playAyah(OTHER),
+  'status playing': () => player().emit({ playing: true, isLoaded: true }),
+  'status not playing': () => player().emit({ playing: false, isLoaded: false }),
+  togglePlayPause: () => store().togglePlayPause(),
+  stop: () => store().stop(),
+  finish: () => player().emit({ playing: false, isLoaded: true, didJustFinish: true }),
+  playNext: () => store().playNext(),
+  'setReciter(husary)': () => store().setReciter('husary'),
+  toggleAutoAdvance: () => store().toggleAutoAdvance(),
+};
+
+beforeAll(async () => {
+  // The player exists from here on, so every load below replaces its source.
+  await audioController.load('about:blank');
+});
+
+beforeEach(() => {
+  useAudioStore.setState(INITIAL, true);
+  fakeAudio.preloads.length = 0;
+});
+
+describe('playback store', () => {
+  // [from, at ayah, event, to status, to ayah (null: no current), player calls during the event]
+  const TABLE: [From, 5 | 7, keyof typeof EVENTS, PlaybackStatus, PlaybackTarget | null, string[]][] = [
+    ['idle', 5, 'playAyah(other)', 'loading', OTHER, replaced(OTHER)],
+    ['playing', 5, 'playAyah(other)', 'loading', OTHER, replaced(OTHER)],
+    ['paused', 5, 'playAyah(other)', 'loading', OTHER, replaced(OTHER)],
+    ['loading', 5, 'status playing', 'playing', AYAH_5, []],
+    ['loading', 5, 'status not playing', 'paused', AYAH_5, []],
+    ['paused', 5, 'status playing', 'playing', AYAH_5, []],
+    ['playing', 5, 'status not playing', 'paused', AYAH_5, []],
+    ['ended', 5, 'status playing', 'idle', AYAH_5, []],
+    ['stopped', 5, 'status playing', 'idle', null, []],
+    ['stopped', 5, 'finish', 'idle', null, []],
+    ['playing', 5, 'togglePlayPause', 'paused', AYAH_5, ['pause']],
+    ['paused', 5, 'togglePlayPause', 'playing', AYAH_5, ['play']],
+    ['loading', 5, 'togglePlayPause', 'loading', AYAH_5, []],
+    ['ended', 5, 'togglePlayPause', 'idle', AYAH_5, []],
+    ['idle', 5, 'togglePlayPause', 'idle', null, []],
+    ['playing', 5, 'stop', 'idle', null, STOPPED],
+    ['loading', 5, 'stop', 'idle', null, STOPPED],
+    ['ended', 5, 'stop', 'idle', null, STOPPED],
+    ['playing', 5, 'finish', 'loading', { ...AYAH_5, ayahNumber: 6 }, replaced({ surahId: 2, ayahNumber: 6 })],
+    ['playing', 7, 'finish', 'idle', null, STOPPED],
+    ['playing', 5, 'playNext', 'loading', { ...AYAH_5, ayahNumber: 6 }, replaced({ surahId: 2, ayahNumber: 6 })],
+    ['playing', 7, 'playNext', 'idle', null, STOPPED],
+    ['ended', 5, 'playNext', 'loading', { ...AYAH_5, ayahNumber: 6 }, replaced({ surahId: 2, ayahNumber: 6 })],
+    ['idle', 5, 'playNext', 'idle', null, []],
+    ['playing', 5, 'setReciter(husary)', 'loading', AYAH_5, replaced(AYAH_5, 'Husary_128kbps')],
+    ['paused', 5, 'setReciter(husary)', 'loading', AYAH_5, replaced(AYAH_5, 'Husary_128kbps')],
+    ['loading', 5, 'setReciter(husary)', 'loading', AYAH_5, replaced(AYAH_5, 'Husary_128kbps')],
+    ['ended', 5, 'setReciter(husary)', 'idle', AYAH_5, []],
+    ['idle', 5, 'setReciter(husary)', 'idle', null, []],
+    ['playing', 5, 'toggleAutoAdvance', 'playing', AYAH_5, []],
+  ];
+
+  it.each(TABLE)('%s at ayah %i, %s → %s', async (from, at, event, status, current, calls) => {
+    await reach(from, at === 5 ? AYAH_5 : AYAH_7);
+    player().calls.length = 0;
+    await act(EVENTS[event]);
+    expect({ status: store().status, current: store().current, calls: player().calls }).toEqual({ status, current, calls });
+  });
+
+  it('finishes an ayah without auto-advance into idle with the ayah kept', async () => {
+    await reach('ended', AYAH_5);
+    expect(store()).toMatchObject({ status: 'idle', current: AYAH_5, autoAdvance: false });
+  });
+
+  it('records a reciter, and a reciter change while paused restarts the ayah from its start and plays', async () => {
+    await reach('idle', AYAH_5);
+    await act(() => store().setReciter('minshawi'));
+    expect(store().reciterId).toBe('minshawi');
+
+    await reach('paused', AYAH_5);
+    expect(player().source).toBe(url(AYAH_5, 'Minshawy_Murattal_128kbps'));
+    await act(() => store().setReciter('husary'));
+    expect(player().source).toBe(url(AYAH_5, 'Husary_128kbps'));
+    player().emit({ playing: true, isLoaded: true });
+    expect(store()).toMatchObject({ status: 'playing', current: AYAH_5, reciterId: 'husary' });
+  });
+
+  it('runs on through the surah and clears the ayah after the last one', async () => {
+    await reach('playing', AYAH_5);
+    const heard: (number | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await act(() => player().emit({ playing: false, isLoaded: true, didJustFinish: true }));
+      heard.push(store().current?.ayahNumber ?? null);
+      player().emit({ playing: true, isLoaded: true });
+    }
+    expect(heard).toEqual([6, 7, null]);
+    expect(store().status).toBe('idle');
+  });
+});
+
+describe('playback store, failures', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('does nothing without audio', async () => {
+    jest.spyOn(audioController, 'available', 'get').mockReturnValue(false);
+    await act(() => store().playAyah(AYAH_5));
+    expect(store()).toMatchObject({ status: 'idle', current: null });
+  });
+
+  it.each([
+    ['answers false', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('no decoder'))],
+  ])('goes back to idle with no ayah when the load %s', async (_how, answer) => {
+    jest.spyOn(audioController, 'load').mockImplementation(answer);
+    await act(() => store().playAyah(AYAH_5));
+    expect(store()).toMatchObject({ status: 'idle', current: null });
+  });
+
+  it('ignores the failure of a load that a later ayah replaced', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const load = jest.spyOn(audioController, 'load').mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    store().playAyah(AYAH_5);
+    load.mockResolvedValueOnce(true);
+    await act(() => store().playAyah(OTHER));
+    await act(() => fail(new Error('late')));
+    expect(store()).toMatchObject({ status: 'loading', current: OTHER });
+  });
+});
+
+describe('fetching ahead', () => {
+  it('fetches the next ayah once the current one plays, with auto-advance on and a next ayah to go to', async () => {
+    // An ayah no other case has played, so that nothing of it was fetched before.
+    await reach('loading', { surahId: 3, ayahNumber: 1, surahAyahCount: 200, surahName: 'Ali Imran' });
+    expect(fakeAudio.preloads).toEqual([]);
+    player().emit({ playing: true, isLoaded: true });
+    player().emit({ playing: false, isLoaded: true });
+    player().emit({ playing: true, isLoaded: true });
+    expect(fakeAudio.preloads).toEqual([url({ surahId: 3, ayahNumber: 2 })]);
+  });
+
+  it.each([
+    ['the last ayah', AYAH_7, true],
+    ['auto-advance off', AYAH_5, false],
+  ])('fetches nothing on %s', async (_case, target, autoAdvance) => {
+    useAudioStore.setState({ autoAdvance });
+    await reach('playing', target);
+    expect(fakeAudio.preloads).toEqual([]);
+  });
+});
