@@ -10,6 +10,7 @@ import { publishSnapshotIfMissing } from '../server/content/snapshot';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
 import { parseCertFingerprints } from '../server/web/asset-links';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
+import { DEFAULT_RECITATION_URL } from '../src/audio/catalogue';
 
 const USAGE = `npm start [-- --lan] [--rebuild]
 
@@ -107,7 +108,14 @@ async function main(): Promise<void> {
     say(built ? '[web] web app built' : '[web] web app up to date');
     const webPort = Number(process.env.WEB_PORT || DEFAULT_WEB_PORT);
     const androidCertFingerprints = parseCertFingerprints(process.env.ANDROID_CERT_SHA256);
-    const web: WebHost = await startWebHost({ port: webPort, host: bind, root: DEFAULT_WEB_DIR, androidCertFingerprints, log: log('web') }).catch((error: Error) => {
+    const web: WebHost = await startWebHost({
+      port: webPort,
+      host: bind,
+      root: DEFAULT_WEB_DIR,
+      androidCertFingerprints,
+      recitationDir: path.join(PROJECT_ROOT, '.local', 'recitation'),
+      log: log('web'),
+    }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${webPort}: ${error.message}`);
     });
     running.push(web);
@@ -118,7 +126,9 @@ async function main(): Promise<void> {
     app (browser)  ${web.url}
     outbox         ${backend.url}/outbox     (sign-in mails; open the link in one)
     API            ${backend.url}
+    recitation     ${web.url}/data/     (stand-in MP3s, made on first request)
     the app uses   ${config.SUPABASE_URL || '(SUPABASE_URL is empty in .env)'}
+    it recites from ${config.RECITATION_URL || `${DEFAULT_RECITATION_URL} (RECITATION_URL is not set in .env: add RECITATION_URL=${web.url} for the local files)`}
 `);
     if (values.lan && phoneBackend) {
       say(`  Phone with Expo Go on the same network: scan the QR code below (or open exp://${lan}:${EXPO_PORT}).
@@ -136,6 +146,7 @@ async function main(): Promise<void> {
     if (values.lan && lan && phoneBackend) {
       expoEnv.SUPABASE_URL = phoneBackend;
       expoEnv.EMBED_URL = `http://${lan}:${web.port}/api/embed`;
+      expoEnv.RECITATION_URL = `http://${lan}:${web.port}`;
     }
     expo = spawn('npx', ['expo', 'start', '--port', String(EXPO_PORT)], {
       cwd: PROJECT_ROOT,

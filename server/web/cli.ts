@@ -2,7 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ASSET_LINKS_PATH, parseCertFingerprints } from './asset-links';
+import { PROJECT_ROOT } from './export';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost } from './server';
+
+const DEFAULT_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'recitation');
 
 const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE --key FILE]
 
@@ -11,6 +14,9 @@ const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE 
   --dir DIR      the web build to serve (default dist/web, or WEB_DIR)
   --cert FILE    PEM certificate; with --key the host speaks HTTPS
   --key FILE     PEM private key
+  --recitation-dir DIR
+                 where the stand-in recitation files under /data/ are generated and kept
+                 (default .local/recitation, or RECITATION_DIR; "none" serves no recitation)
   --android-cert-sha256 LIST
                  SHA-256 fingerprints (AA:BB:…, comma-separated) of the Android app's signing
                  certificates, or ANDROID_CERT_SHA256: with them /.well-known/assetlinks.json is served
@@ -26,6 +32,7 @@ async function main(): Promise<void> {
       cert: { type: 'string' },
       key: { type: 'string' },
       'android-cert-sha256': { type: 'string' },
+      'recitation-dir': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -41,12 +48,15 @@ async function main(): Promise<void> {
   const root = path.resolve(values.dir ?? process.env.WEB_DIR ?? DEFAULT_WEB_DIR);
   const androidCertFingerprints = parseCertFingerprints(values['android-cert-sha256'] ?? process.env.ANDROID_CERT_SHA256);
   const log = (line: string) => console.log(`[web] ${line}`);
+  const recitationSetting = values['recitation-dir'] ?? process.env.RECITATION_DIR ?? DEFAULT_RECITATION_DIR;
+  const recitationDir = recitationSetting === 'none' ? undefined : path.resolve(recitationSetting);
 
   const bind = values.host ?? process.env.WEB_HOST ?? '127.0.0.1';
-  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints });
+  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints, recitationDir });
   log(`serving ${root}`);
   if (androidCertFingerprints.length > 0) log(`App Links statement for ${androidCertFingerprints.length} signing certificate(s) at ${ASSET_LINKS_PATH}`);
   if (!existsSync(path.join(root, 'index.html'))) log('there is no web build there yet: every page answers 500 until one is built');
+  if (recitationDir) log(`stand-in recitation at ${host.url}/data/<folder>/<sss><aaa>.mp3, kept in ${recitationDir}`);
   log(`app at ${host.url}`);
   const stop = () => {
     host.close().then(

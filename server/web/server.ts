@@ -3,7 +3,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { ANDROID_PACKAGE, ASSET_LINKS_PATH, assetLinksOf, parseCertFingerprints } from './asset-links';
-import { createFileServer, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
+import { createRecitationFiles } from './recitation';
+import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
 
 export { cacheControlOf, contentTypeOf, IMMUTABLE, REVALIDATE } from './static-files';
 
@@ -26,6 +27,11 @@ export interface WebHostOptions {
   /** The Android package those links open (default: the app's). */
   androidPackage?: string;
   cache?: FileCacheLimits;
+  /**
+   * Where generated stand-in recitation files are kept; with it the host serves
+   * `/data/<folder>/<sss><aaa>.mp3` for every reciter of the catalogue and every ayah.
+   */
+  recitationDir?: string;
 }
 
 export interface WebHost {
@@ -84,6 +90,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   if (fingerprints.length > 0 && packageName === '') throw new Error('App Links need the Android package name');
   const assetLinks = fingerprints.length > 0 ? assetLinksOf(packageName, fingerprints) : null;
 
+  const recitation = options.recitationDir ? createRecitationFiles(options.recitationDir) : null;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // No route reads a body: closing after the reply stops a client that keeps sending one.
     if (hasBody(req)) res.setHeader('Connection', 'close');
@@ -99,6 +107,12 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     }
     const segments = parseRequestPath(target);
     if (segments === null) return sendJson(res, 400, { error: 'bad_path', message: 'Bad request path.' });
+    if (recitation && segments[0] === 'data') {
+      const clip = await recitation.locate(segments);
+      if (!clip) return sendJson(res, 404, { error: 'not_found', message: 'No such recitation file.' });
+      // A file's content never changes for its name; players on other origins may fetch it ahead.
+      return files.serve(req, res, clip, { 'Cache-Control': IMMUTABLE, 'Access-Control-Allow-Origin': '*' });
+    }
     const found = await files.locate(segments);
     if (found) return files.serve(req, res, found);
     // A missing file (a name with an extension) is a 404, so an old bundle name never receives the page.

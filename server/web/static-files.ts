@@ -189,7 +189,8 @@ export function createFileServer(root: string, limits: FileCacheLimits = {}) {
     return pending;
   }
 
-  async function serve(req: IncomingMessage, res: ServerResponse, found: FoundFile): Promise<void> {
+  /** Answers with `found`; `overrides` replace or add response headers (caching, CORS) for every status. */
+  async function serve(req: IncomingMessage, res: ServerResponse, found: FoundFile, overrides: Record<string, string> = {}): Promise<void> {
     const { size, mtimeMs } = found.info;
     const etag = `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
     const entry = await cached(found);
@@ -199,6 +200,7 @@ export function createFileServer(root: string, limits: FileCacheLimits = {}) {
       ETag: etag,
       'Accept-Ranges': 'bytes',
       'X-Content-Type-Options': 'nosniff',
+      ...overrides,
     };
     if (entry?.gzipped) headers.Vary = 'Accept-Encoding';
     if (req.headers['if-none-match'] === etag) {
