@@ -166,6 +166,8 @@ describe('recitation files', () => {
     '/data/Alafasy_128kbps',
     '/data/Alafasy_128kbps/001001.mp3/more',
     '/data',
+    `/data/Alafasy_128kbps/${'9'.repeat(4000)}.mp3`,
+    `/data/${'A'.repeat(4000)}/001001.mp3`,
   ])('answers %s with 404', async (p) => {
     const reply = await send(host, p);
     expect(reply.status).toBe(404);
@@ -182,6 +184,16 @@ describe('recitation files', () => {
     '/data/Alafasy_128kbps\\..\\001001.mp3',
   ])('refuses %s with 400', async (p) => {
     expect((await send(host, p)).status).toBe(400);
+  });
+
+  it('refuses writes, a body and an oversized address, and still answers', async () => {
+    const post = await send(host, '/data/Alafasy_128kbps/001001.mp3', { 'Content-Length': '0' }, 'POST');
+    expect(post.status).toBe(405);
+    const withBody = await send(host, '/data/Alafasy_128kbps/001001.mp3', { 'Content-Length': '5000000' }, 'PUT');
+    expect(withBody.status).toBe(405);
+    const huge = await send(host, `/data/Alafasy_128kbps/${'0'.repeat(20_000)}.mp3`);
+    expect(huge.status).toBe(431);
+    expect((await send(host, '/data/Alafasy_128kbps/001001.mp3')).status).toBe(200);
   });
 
   it('stays up under a flood of requests for files that do not exist', async () => {
