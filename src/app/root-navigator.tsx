@@ -1,29 +1,17 @@
 import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lightTheme } from '../theme/tokens';
 import { HomeScreen } from '../screens/home-screen';
 import { lazyScreen } from './lazy-screen';
 import { WEB_LINKING } from './linking';
+import type { RootStackParamList } from './routes';
 
 /** The screens that load on first use, all fetched in the background once the first screen is drawn. */
 const LAZY = {
   SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
   Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
 };
-
-export type RootStackParamList = {
-  Home: undefined;
-  SurahList: undefined;
-  AyahList: { surahId: number; surahName: string };
-  Tafsir: { surahId: number; ayahNumber: number; surahName: string; query?: string; segmentId?: string };
-  Auth: undefined;
-  Bookmarks: undefined;
-  Search: undefined;
-};
-
-export type RouteName = keyof RootStackParamList;
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { RootStackParamList } from '../../app/root-navigator';
+import type { RootStackParamList } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { useOfflineStore, type OfflineStatus } from '../../stores/offline-store';
 import { renderWithProviders } from '../../test-utils';
