@@ -11,6 +11,7 @@ import type { RootStackParamList } from './routes';
 const LAZY = {
   SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
   Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
+  Bookmarks: lazyScreen(async () => (await import('../screens/bookmarks-screen')).BookmarksScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,6 +41,7 @@ export function RootNavigator() {
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
         <Stack.Screen name="SurahList" component={LAZY.SurahList.Screen} options={{ title: 'Surahs' }} />
         <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
+        <Stack.Screen name="Bookmarks" component={LAZY.Bookmarks.Screen} options={{ title: 'Mijn bookmarks' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
