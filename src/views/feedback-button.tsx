@@ -2,9 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../device/vibration';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
-import { submitFeedback, type SegmentId } from '../lib/content';
+import { submitFeedback } from '../lib/content';
 import { trimText } from '../lib/content/text';
 import { fontSizes, lightTheme } from '../theme/tokens';
+import { feedbackInput, type FeedbackSubject, type FeedbackTarget } from './feedback-input';
 
 export const FEEDBACK_CATEGORIES = [
   { key: 'typo', label: 'Spelfout' },
@@ -14,10 +15,8 @@ export const FEEDBACK_CATEGORIES = [
 ] as const;
 
 export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number]['key'];
-export type FeedbackTarget = 'ayah' | 'tafsir';
 type SendState = 'idle' | 'sending' | 'done' | 'error';
 
-export const FEEDBACK_APP_VERSION = '1.0.2';
 export const FEEDBACK_CLOSE_DELAY_MS = 1100;
 export const MAX_REMARK_LENGTH = 2000;
 
@@ -25,16 +24,8 @@ export function defaultCategory(target: FeedbackTarget): FeedbackCategory {
   return target === 'tafsir' ? 'tafsir' : 'translation';
 }
 
-export interface FeedbackButtonProps {
-  /** Every value other than "tafsir" counts as "ayah". */
-  target: FeedbackTarget;
-  surahId: number;
-  /** For a passage, its first ayah. */
-  ayahNumber: number;
-  segmentId?: SegmentId;
-  /** The text the reader saw, sent along with the remark. */
-  textSnapshot?: string;
-}
+/** Every `target` other than "tafsir" counts as "ayah". */
+export type FeedbackButtonProps = FeedbackSubject;
 
 /** The speech bubble on an ayah or passage card, with the sheet in which a reader sends a remark. */
 export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segmentId, textSnapshot }: FeedbackButtonProps) {
@@ -76,18 +67,8 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
     if (!canSend) return;
     setSendState('sending');
     setErrorMessage(null);
-    const result = await submitFeedback(getSupabaseMobileClient(), {
-      category,
-      target,
-      comment: remark,
-      surahId,
-      ayahNumber,
-      segmentId: segmentId ?? null,
-      textSnapshot,
-      appVersion: FEEDBACK_APP_VERSION,
-      platform: 'android',
-      locale: 'nl',
-    }).catch((error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : '' }));
+    const input = feedbackInput({ target, surahId, ayahNumber, segmentId, textSnapshot }, category, remark);
+    const result = await submitFeedback(getSupabaseMobileClient(), input).catch((error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : '' }));
     if (!mounted.current) return;
     if (result.ok) {
       vibrate();
