@@ -290,3 +290,84 @@ describe('addresses in the browser', () => {
       assert.ok((await icon.arrayBuffer()).byteLength > 100, 'the icon has content');
     }));
 });
+
+/** Signs the page in through the link that the outbox holds for `address`; ends on the signed-in home screen. */
+async function signInThroughOutbox(page: Page, address: string): Promise<void> {
+  await openHome(page);
+  await page.getByText('Inloggen', { exact: true }).click();
+  const field = page.getByLabel('Email-adres', { exact: true });
+  await field.waitFor({ timeout: SHOWN });
+  await field.fill(address);
+  await field.press('Enter');
+  await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
+  await page.goto(await mailedLink(address));
+  await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
+}
+
+/** The session that supabase-js keeps in the page's storage. */
+async function pageSession(page: Page): Promise<{ access_token: string; user: { id: string } }> {
+  const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
+  assert.ok(stored, 'a session in the page’s storage');
+  return JSON.parse(stored) as { access_token: string; user: { id: string } };
+}
+
+describe('bookmarks', () => {
+  it('signed in: none at first, then two made with the session, newest first; signed out: the way to sign in', () =>
+    journey(async ({ page }) => {
+      // A fake clock that runs at normal speed, so the journey can let the cached list grow old.
+      await page.clock.install();
+      const address = `bookmarks-${Date.now()}@example.nl`;
+      await signInThroughOutbox(page, address);
+
+      const openBookmarks = async () => {
+        await page.getByRole('button', { name: 'Mijn bookmarks', exact: true }).click();
+        await page.getByRole('heading', { name: 'Mijn bookmarks', exact: true }).waitFor({ timeout: SHOWN });
+      };
+      const backHome = async () => {
+        await page.getByRole('link', { name: 'noorlezer, back', exact: true }).click();
+        await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+      };
+
+      await openBookmarks();
+      await page.getByText('Nog geen bookmarks', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/bookmarks');
+      await backHome();
+
+      // As the star would: rows written with the reader's own token, through the row-level security.
+      const session = await pageSession(page);
+      for (const ayahId of [2, 262]) {
+        const made = await fetch(`${stack.backend.url}/rest/v1/bookmarks`, {
+          method: 'POST',
+          headers: {
+            apikey: stack.backend.settings.anonKey,
+            Authorization: `Bearer ${session.access_token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ user_id: session.user.id, ayah_id: ayahId }),
+        });
+        assert.equal(made.status, 201, `bookmark of ayah ${ayahId}: ${await made.text()}`);
+      }
+
+      // The list shown a moment ago is fresh for five minutes; later the screen fetches it again.
+      await page.clock.fastForward('06:00');
+      await openBookmarks();
+      const references = page.getByText(/ · \d+:\d+$/);
+      await page.getByText('Ayat (2)', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(
+        await page.getByText('Ayat (2)', { exact: true }).evaluate((node) => getComputedStyle(node).textTransform),
+        'uppercase',
+      );
+      const shown = (await references.allInnerTexts()).map((text) => text.replace(/^.* · /, ''));
+      assert.deepEqual(shown, ['2:255', '1:2'], 'newest bookmark first');
+      await backHome();
+
+      await page.getByText('Uitloggen', { exact: true }).click();
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+      await openBookmarks();
+      await page.getByText('Log in om je bookmarks te zien', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await references.count(), 0, 'no bookmarks shown when signed out');
+      await page.getByRole('button', { name: 'Inloggen', exact: true }).click();
+      await page.getByLabel('Email-adres', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/inloggen');
+    }));
+});

@@ -1,6 +1,6 @@
 import { getStateFromPath as parsePath, type LinkingOptions } from '@react-navigation/native';
 import { QURAN } from '../theme/quran-text';
-import type { RootStackParamList, RouteName } from './root-navigator';
+import type { RootStackParamList, RouteName } from './routes';
 
 type ParsedState = ReturnType<typeof parsePath>;
 type ParsedRoute = NonNullable<ParsedState>['routes'][number];

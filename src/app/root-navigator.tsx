@@ -1,29 +1,18 @@
 import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lightTheme } from '../theme/tokens';
 import { HomeScreen } from '../screens/home-screen';
 import { lazyScreen } from './lazy-screen';
 import { WEB_LINKING } from './linking';
+import type { RootStackParamList } from './routes';
 
 /** The screens that load on first use, all fetched in the background once the first screen is drawn. */
 const LAZY = {
   SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
   Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
+  Bookmarks: lazyScreen(async () => (await import('../screens/bookmarks-screen')).BookmarksScreen),
 };
-
-export type RootStackParamList = {
-  Home: undefined;
-  SurahList: undefined;
-  AyahList: { surahId: number; surahName: string };
-  Tafsir: { surahId: number; ayahNumber: number; surahName: string; query?: string; segmentId?: string };
-  Auth: undefined;
-  Bookmarks: undefined;
-  Search: undefined;
-};
-
-export type RouteName = keyof RootStackParamList;
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -52,6 +41,7 @@ export function RootNavigator() {
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
         <Stack.Screen name="SurahList" component={LAZY.SurahList.Screen} options={{ title: 'Surahs' }} />
         <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
+        <Stack.Screen name="Bookmarks" component={LAZY.Bookmarks.Screen} options={{ title: 'Mijn bookmarks' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

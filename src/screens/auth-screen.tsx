@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { ScreenProps } from '../app/root-navigator';
+import type { ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { trimText } from '../lib/content/text';
 import { fontSizes, lightTheme } from '../theme/tokens';

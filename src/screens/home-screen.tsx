@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/root-navigator';
+import type { ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { useOfflineStore } from '../stores/offline-store';
 import { QURAN, fontSizes, lightTheme } from '../theme';

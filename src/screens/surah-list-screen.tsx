@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../app/root-navigator';
+import type { ScreenProps } from '../app/routes';
 import { useSurahs } from '../bindings/use-content';
 import type { Surah } from '../lib/content';
 import { lightTheme } from '../theme/tokens';

@@ -1,7 +1,8 @@
 import { NavigationContainer, getPathFromState, type LinkingOptions } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react-native';
 import { parseWholeNumber, WEB_LINKING } from '../linking';
-import { RootNavigator, type RootStackParamList } from '../root-navigator';
+import { RootNavigator } from '../root-navigator';
+import type { RootStackParamList } from '../routes';
 
 type State = NonNullable<ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>>;
 

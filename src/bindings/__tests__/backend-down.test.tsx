@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, cleanup, screen } from '@testing-library/react-native';
-import type { RootStackParamList } from '../../app/root-navigator';
+import type { RootStackParamList } from '../../app/routes';
 import { SurahListScreen } from '../../screens/surah-list-screen';
 import { renderWithProviders } from '../../test-utils';
 import { queryClient } from '../query-client';

@@ -183,9 +183,10 @@ async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segme
 
   const existing = await client.from('bookmarks').select('id').eq('user_id', userId).eq(column, target).maybeSingle();
   if (existing.error) return refused(existing.error);
-  const found = existing.data as { id: BookmarkId } | null;
-  if (found) {
-    const { error } = await client.from('bookmarks').delete().eq('id', found.id);
+  if (existing.data) {
+    // By owner and target, not by the id just read: a toggle that overtook this one may have removed that
+    // row and added a new one, which this answer would otherwise report as gone.
+    const { error } = await client.from('bookmarks').delete().eq('user_id', userId).eq(column, target);
     return error ? refused(error) : { ok: true, bookmarked: false };
   }
   const { error } = await client.from('bookmarks').insert({ user_id: userId, [column]: target });

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { AuthApiError } from '@supabase/supabase-js';
-import type { RootStackParamList, ScreenProps } from '../../app/root-navigator';
+import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { deferred, makeFakeAuth, type FakeAuth } from '../../auth/__tests__/fake-auth';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import { renderWithProviders } from '../../test-utils';

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { RootStackParamList } from '../../app/root-navigator';
+import type { RootStackParamList } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { useOfflineStore, type OfflineStatus } from '../../stores/offline-store';
 import { renderWithProviders } from '../../test-utils';
@@ -26,6 +26,7 @@ function signedIn(user: { id: string; email?: string }): AuthState {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const SurahListStandIn = () => <Text>surah-lijst</Text>;
 const AuthStandIn = () => <Text>inlogscherm</Text>;
+const BookmarksStandIn = () => <Text>bookmarks-lijst</Text>;
 
 /** Home under a stack that, like the app today, lacks the routes of screens not built yet. */
 function renderHome() {
@@ -35,6 +36,7 @@ function renderHome() {
         <Stack.Screen name="Home" component={HomeScreen} />
         <Stack.Screen name="SurahList" component={SurahListStandIn} />
         <Stack.Screen name="Auth" component={AuthStandIn} />
+        <Stack.Screen name="Bookmarks" component={BookmarksStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -91,13 +93,19 @@ describe('navigation', () => {
     expect(await screen.findByText('surah-lijst')).toBeTruthy();
   });
 
+  it('opens the bookmarks', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Mijn bookmarks' }));
+    expect(await screen.findByText('bookmarks-lijst')).toBeTruthy();
+  });
+
   it('opens sign-in from the strip', async () => {
     renderHome();
     fireEvent.press(screen.getByRole('link', { name: 'Inloggen' }));
     expect(await screen.findByText('inlogscherm')).toBeTruthy();
   });
 
-  it.each(['Zoeken', 'Mijn bookmarks'])('does nothing for "%s" while its route is not registered', (name) => {
+  it.each(['Zoeken'])('does nothing for "%s" while its route is not registered', (name) => {
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       renderHome();

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, Text } from 'react-native';
-import type { RootStackParamList, ScreenProps } from '../../app/root-navigator';
+import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useNetworkStatus } from '../../bindings/use-network-status';
 import { listSurahs, type Surah } from '../../lib/content';
 import { renderWithProviders } from '../../test-utils';

@@ -1,0 +1,16 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { SegmentId } from '../lib/content';
+
+/** The stack's routes and their parameters; screens import these, never the navigator that imports them. */
+export type RootStackParamList = {
+  Home: undefined;
+  SurahList: undefined;
+  AyahList: { surahId: number; surahName: string };
+  Tafsir: { surahId: number; ayahNumber: number; surahName: string; query?: string; segmentId?: SegmentId };
+  Auth: undefined;
+  Bookmarks: undefined;
+  Search: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;

@@ -1,0 +1,216 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { deferred } from '../../auth/__tests__/fake-auth';
+import {
+  getMyAyahBookmarks,
+  getMyBookmarkedAyahIds,
+  getMyBookmarkedSegmentIds,
+  getMySegmentBookmarks,
+  toggleAyahBookmark,
+  toggleSegmentBookmark,
+  type AyahBookmarkDetail,
+  type ToggleResult,
+} from '../../lib/content';
+import { makeTestQueryClient } from '../../test-utils';
+import {
+  bookmarkKeys,
+  useBookmarkedAyahIds,
+  useBookmarkedSegmentIds,
+  useMyAyahBookmarks,
+  useToggleAyahBookmark,
+  useToggleSegmentBookmark,
+} from '../use-bookmarks';
+
+jest.mock('../../lib/content', () => ({
+  getMyBookmarkedAyahIds: jest.fn(),
+  getMyBookmarkedSegmentIds: jest.fn(),
+  getMyAyahBookmarks: jest.fn(),
+  getMySegmentBookmarks: jest.fn(),
+  toggleAyahBookmark: jest.fn(),
+  toggleSegmentBookmark: jest.fn(),
+}));
+
+const api = {
+  ayahIds: jest.mocked(getMyBookmarkedAyahIds),
+  segmentIds: jest.mocked(getMyBookmarkedSegmentIds),
+  ayahDetails: jest.mocked(getMyAyahBookmarks),
+  segmentDetails: jest.mocked(getMySegmentBookmarks),
+  toggleAyah: jest.mocked(toggleAyahBookmark),
+  toggleSegment: jest.mocked(toggleSegmentBookmark),
+};
+
+const ADDED: ToggleResult = { ok: true, bookmarked: true };
+
+function renderBindings<T>(hook: (props: { enabled: boolean }) => T, queryClient: QueryClient = makeTestQueryClient()) {
+  const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+  return { queryClient, ...renderHook(hook, { wrapper, initialProps: { enabled: true } }) };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  api.ayahIds.mockResolvedValue(new Set());
+  api.segmentIds.mockResolvedValue(new Set());
+  api.ayahDetails.mockResolvedValue([]);
+  api.segmentDetails.mockResolvedValue([]);
+  api.toggleAyah.mockResolvedValue(ADDED);
+  api.toggleSegment.mockResolvedValue(ADDED);
+});
+
+describe('id queries', () => {
+  it('cache the sets as plain lists, in the set’s order', async () => {
+    api.ayahIds.mockResolvedValue(new Set([9, 2, 5]));
+    api.segmentIds.mockResolvedValue(new Set(['s-2', 's-1']));
+    const { result, queryClient } = renderBindings(({ enabled }) => ({
+      ayahs: useBookmarkedAyahIds(enabled),
+      segments: useBookmarkedSegmentIds(enabled),
+    }));
+    await waitFor(() => expect(result.current.ayahs.isSuccess && result.current.segments.isSuccess).toBe(true));
+    expect(queryClient.getQueryData(bookmarkKeys.ayahIds)).toEqual([9, 2, 5]);
+    expect(queryClient.getQueryData(bookmarkKeys.segmentIds)).toEqual(['s-2', 's-1']);
+    expect(Array.isArray(result.current.ayahs.data)).toBe(true);
+  });
+
+  it('after sign-out still yield the former account’s lists, without fetching', async () => {
+    api.ayahIds.mockResolvedValue(new Set([4, 7]));
+    const { result, rerender, queryClient } = renderBindings(({ enabled }) => useBookmarkedAyahIds(enabled));
+    await waitFor(() => expect(result.current.data).toEqual([4, 7]));
+
+    rerender({ enabled: false });
+    api.ayahIds.mockResolvedValue(new Set());
+    // As a toggle elsewhere does: stale, but a disabled query is not fetched again.
+    await act(async () => {
+      await queryClient.invalidateQueries({ queryKey: bookmarkKeys.ayahIds });
+    });
+    expect(result.current.data).toEqual([4, 7]);
+    expect(api.ayahIds).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['younger than 30 s is shown unchanged', 29_000, 0, [1]],
+    ['older than 30 s is fetched again', 31_000, 1, [1, 2]],
+  ])('at the next sign-in an entry %s', async (_name, age, fetches, shown) => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.ayahIds, [1], { updatedAt: Date.now() - age });
+    api.ayahIds.mockResolvedValue(new Set([1, 2]));
+    const { result } = renderBindings(() => useBookmarkedAyahIds(true), queryClient);
+    await waitFor(() => expect(result.current.isFetching).toBe(false));
+    expect(api.ayahIds).toHaveBeenCalledTimes(fetches);
+    expect(result.current.data).toEqual(shown);
+  });
+});
+
+describe('toggles', () => {
+  it.each([
+    ['an absent entry', undefined, 5, [5]],
+    ['an empty list', [], 5, [5]],
+    ['a list without the id', [1, 2], 5, [1, 2, 5]],
+    ['a list holding the id', [1, 5, 2], 5, [1, 2]],
+    ['a list holding the id twice', [5, 1, 5], 5, [1]],
+  ])('on %s write the changed list at once, before the write answers', async (_name, before, id, after) => {
+    const queryClient = makeTestQueryClient();
+    if (before) queryClient.setQueryData(bookmarkKeys.ayahIds, before);
+    const answer = deferred<ToggleResult>();
+    api.toggleAyah.mockReturnValue(answer.promise);
+    const { result } = renderBindings(() => useToggleAyahBookmark(), queryClient);
+
+    act(() => result.current.mutate(id));
+    await waitFor(() => expect(queryClient.getQueryData(bookmarkKeys.ayahIds)).toEqual(after));
+    expect(result.current.isPending).toBe(true);
+    await act(async () => answer.resolve(ADDED));
+    await waitFor(() => expect(result.current.isPending).toBe(false));
+  });
+
+  it('remove an id and then append it again at the end', async () => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.segmentIds, ['a', 'b', 'c']);
+    const { result } = renderBindings(() => useToggleSegmentBookmark(), queryClient);
+    await act(async () => {
+      await result.current.mutateAsync('b');
+    });
+    expect(queryClient.getQueryData(bookmarkKeys.segmentIds)).toEqual(['a', 'c']);
+    await act(async () => {
+      await result.current.mutateAsync('b');
+    });
+    expect(queryClient.getQueryData(bookmarkKeys.segmentIds)).toEqual(['a', 'c', 'b']);
+    expect(api.toggleSegment.mock.calls.map(([, id]) => id)).toEqual(['b', 'b']);
+    // The ayah list is not touched by a segment toggle.
+    expect(queryClient.getQueryData(bookmarkKeys.ayahIds)).toBeUndefined();
+  });
+
+  it.each([
+    ['a list', [3, 8], [3, 8, 5]],
+    ['an empty list', [], [5]],
+  ])('that raise restore exactly %s that stood before', async (_name, before, optimistic) => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.ayahIds, before);
+    const answer = deferred<ToggleResult>();
+    api.toggleAyah.mockReturnValue(answer.promise);
+    const { result } = renderBindings(() => useToggleAyahBookmark(), queryClient);
+
+    act(() => result.current.mutate(5));
+    await waitFor(() => expect(queryClient.getQueryData(bookmarkKeys.ayahIds)).toEqual(optimistic));
+    await act(async () => answer.reject(new Error('network down')));
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(queryClient.getQueryData(bookmarkKeys.ayahIds)).toEqual(before);
+  });
+
+  it('answered with ok false keep the optimistic list until the refetch brings the backend’s', async () => {
+    api.ayahIds.mockResolvedValueOnce(new Set([1]));
+    const { result } = renderBindings(({ enabled }) => ({ ids: useBookmarkedAyahIds(enabled), toggle: useToggleAyahBookmark() }));
+    await waitFor(() => expect(result.current.ids.data).toEqual([1]));
+
+    const refetched = deferred<Set<number>>();
+    api.ayahIds.mockReturnValueOnce(refetched.promise);
+    api.toggleAyah.mockResolvedValue({ ok: false, reason: 'error', message: 'refused' });
+    await act(async () => {
+      await result.current.toggle.mutateAsync(2);
+    });
+    expect(result.current.toggle.isSuccess).toBe(true);
+    expect(result.current.ids.data).toEqual([1, 2]);
+    expect(api.ayahIds).toHaveBeenCalledTimes(2);
+
+    await act(async () => refetched.resolve(new Set([1])));
+    await waitFor(() => expect(result.current.ids.data).toEqual([1]));
+  });
+
+  it('leave the details stale: the bookmarks list is fetched again when next shown', async () => {
+    const queryClient = makeTestQueryClient();
+    const detail = { bookmark_id: 'b1', ayah_id: 2 } as AyahBookmarkDetail;
+    queryClient.setQueryData(bookmarkKeys.ayahDetails, [detail]);
+    const toggle = renderBindings(() => useToggleAyahBookmark(), queryClient);
+    await act(async () => {
+      await toggle.result.current.mutateAsync(9);
+    });
+    expect(queryClient.getQueryState(bookmarkKeys.ayahDetails)?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(bookmarkKeys.ayahIds)?.isInvalidated).toBe(true);
+    expect(api.ayahDetails).not.toHaveBeenCalled();
+
+    api.ayahDetails.mockResolvedValue([detail, { ...detail, bookmark_id: 'b2', ayah_id: 9 }]);
+    const screen = renderBindings(({ enabled }) => useMyAyahBookmarks(enabled), queryClient);
+    // The cached list shows at once, without the loading state, while it is fetched again.
+    expect(screen.result.current.data).toEqual([detail]);
+    await waitFor(() => expect(screen.result.current.data).toHaveLength(2));
+    expect(api.ayahDetails).toHaveBeenCalledTimes(1);
+  });
+
+  it('drop the answer of a fetch that was under way when they started', async () => {
+    const firstFetch = deferred<Set<number>>();
+    api.ayahIds.mockReturnValueOnce(firstFetch.promise);
+    const answer = deferred<ToggleResult>();
+    api.toggleAyah.mockReturnValue(answer.promise);
+    const { result } = renderBindings(({ enabled }) => ({ ids: useBookmarkedAyahIds(enabled), toggle: useToggleAyahBookmark() }));
+    await waitFor(() => expect(api.ayahIds).toHaveBeenCalledTimes(1));
+
+    act(() => result.current.toggle.mutate(7));
+    await waitFor(() => expect(result.current.ids.data).toEqual([7]));
+    // The fetch answers with the list from before the toggle: it must not overwrite the optimistic one.
+    await act(async () => firstFetch.resolve(new Set([3])));
+    await waitFor(() => expect(result.current.ids.fetchStatus).toBe('idle'));
+    expect(result.current.ids.data).toEqual([7]);
+
+    api.ayahIds.mockResolvedValue(new Set([3, 7]));
+    await act(async () => answer.resolve(ADDED));
+    await waitFor(() => expect(result.current.ids.data).toEqual([3, 7]));
+  });
+});

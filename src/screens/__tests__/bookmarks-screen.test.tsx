@@ -1,0 +1,187 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { RootStackParamList, ScreenProps } from '../../app/routes';
+import { deferred } from '../../auth/__tests__/fake-auth';
+import { useAuth, type AuthState } from '../../auth/use-auth';
+import { bookmarkKeys } from '../../bindings/use-bookmarks';
+import { getMyAyahBookmarks, getMySegmentBookmarks, type AyahBookmarkDetail, type SegmentBookmarkDetail } from '../../lib/content';
+import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
+import { BookmarksScreen } from '../bookmarks-screen';
+
+jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../lib/content', () => ({ getMyAyahBookmarks: jest.fn(), getMySegmentBookmarks: jest.fn() }));
+
+const mockedUseAuth = jest.mocked(useAuth);
+const ayahReads = jest.mocked(getMyAyahBookmarks);
+const segmentReads = jest.mocked(getMySegmentBookmarks);
+
+const auth = (state: Partial<AuthState>): AuthState => ({
+  user: null,
+  loading: false,
+  isSignedIn: false,
+  signOut: jest.fn(),
+  signInWithEmail: jest.fn(),
+  ...state,
+});
+const SIGNED_IN = auth({ isSignedIn: true, user: { id: 'u1' } as AuthState['user'] });
+
+const names = (transliteration: string) => ({
+  surah_name_ar: 'سورة',
+  surah_name_nl: `${transliteration} (nl)`,
+  surah_name_en: `${transliteration} (en)`,
+  surah_name_transliteration: transliteration,
+});
+
+const ayahBookmark = (id: string, surahId: number, ayahNumber: number, text: string): AyahBookmarkDetail => ({
+  bookmark_id: id,
+  created_at: '2026-01-01T12:00:00+00:00',
+  ayah_id: 100 + ayahNumber,
+  surah_id: surahId,
+  ayah_number: ayahNumber,
+  text_uthmani: text,
+  ...names('Al-Baqarah'),
+});
+
+const passage = (id: string, from: number, to: number, texts: Partial<SegmentBookmarkDetail> = {}): SegmentBookmarkDetail => ({
+  bookmark_id: id,
+  created_at: '2026-01-01T12:00:00+00:00',
+  segment_id: `seg-${id}`,
+  surah_id: 2,
+  ayah_from: from,
+  ayah_to: to,
+  summary_nl: null,
+  summary_en: null,
+  translation_nl: null,
+  ...names('Al-Baqarah'),
+  ...texts,
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const AuthStandIn = () => <Text>inlogscherm</Text>;
+function TafsirStandIn({ route }: ScreenProps<'Tafsir'>) {
+  return <Text>{`tafsir ${JSON.stringify(route.params)}`}</Text>;
+}
+
+function renderScreen(queryClient = makeTestQueryClient()) {
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Bookmarks">
+        <Stack.Screen name="Bookmarks" component={BookmarksScreen} />
+        <Stack.Screen name="Auth" component={AuthStandIn} />
+        <Stack.Screen name="Tafsir" component={TafsirStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { queryClient },
+  );
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockedUseAuth.mockReturnValue(SIGNED_IN);
+  ayahReads.mockResolvedValue([]);
+  segmentReads.mockResolvedValue([]);
+});
+
+describe('states', () => {
+  it('shows "Bezig…" while auth loads, even with lists in the cache, and reads nothing', () => {
+    mockedUseAuth.mockReturnValue(auth({ loading: true }));
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.ayahDetails, [ayahBookmark('a', 2, 5, 'نص')]);
+    renderScreen(queryClient);
+    expect(screen.getByText('Bezig…')).toBeTruthy();
+    expect(screen.queryByText('نص')).toBeNull();
+    expect(ayahReads).not.toHaveBeenCalled();
+  });
+
+  it('signed out: asks to sign in, and its button opens the sign-in screen', async () => {
+    mockedUseAuth.mockReturnValue(auth({}));
+    renderScreen();
+    expect(screen.getByText('Log in om je bookmarks te zien')).toBeTruthy();
+    expect(screen.getByText('Bookmarks zijn aan je account gekoppeld zodat je ze op meerdere toestellen terugziet.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Inloggen' }));
+    expect(await screen.findByText('inlogscherm')).toBeTruthy();
+    expect(ayahReads).not.toHaveBeenCalled();
+  });
+
+  it('shows "Bookmarks laden…" while either list is in its first load', async () => {
+    const segments = deferred<SegmentBookmarkDetail[]>();
+    segmentReads.mockReturnValue(segments.promise);
+    renderScreen();
+    expect(await screen.findByText('Bookmarks laden…')).toBeTruthy();
+    segments.resolve([passage('p', 1, 1, { summary_nl: 'Samenvatting' })]);
+    expect(await screen.findByText('Samenvatting')).toBeTruthy();
+  });
+
+  it('shows the empty state when both lists are empty', async () => {
+    renderScreen();
+    expect(await screen.findByText('Nog geen bookmarks')).toBeTruthy();
+    expect(screen.getByText('Klik op het ster-icoon naast een ayah of tafsir-passage om er een te maken.')).toBeTruthy();
+  });
+
+  it('shows cached lists at once, without the loading view', () => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.ayahDetails, [ayahBookmark('a', 2, 5, 'نص محفوظ')]);
+    queryClient.setQueryData(bookmarkKeys.segmentDetails, []);
+    renderScreen(queryClient);
+    expect(screen.getByText('نص محفوظ')).toBeTruthy();
+    expect(screen.queryByText('Bookmarks laden…')).toBeNull();
+  });
+});
+
+describe('lists', () => {
+  it('one ayah and three passages: headings in capitals with their counts, cards in list order', async () => {
+    ayahReads.mockResolvedValue([ayahBookmark('a', 2, 5, 'أُوْلَٰٓئِكَ')]);
+    segmentReads.mockResolvedValue([
+      passage('p1', 4, 4, { translation_nl: 'Eén ayah' }),
+      passage('p2', 1, 7, { translation_nl: 'Zeven ayat' }),
+      passage('p3', 3, 5, { translation_nl: 'Drie ayat' }),
+    ]);
+    renderScreen();
+
+    const ayahHeading = await screen.findByText('Ayat (1)');
+    const passageHeading = screen.getByText('Dararuz-passages (3)');
+    for (const heading of [ayahHeading, passageHeading]) {
+      expect(StyleSheet.flatten(heading.props.style).textTransform).toBe('uppercase');
+    }
+    expect(screen.getByText('Al-Baqarah · 2:5')).toBeTruthy();
+    expect(screen.getByText('أُوْلَٰٓئِكَ')).toBeTruthy();
+    const texts = screen.getAllByText(/^(Ayat|Dararuz-passages) \(|^Al-Baqarah · /).map((node) => node.props.children);
+    expect(texts).toEqual(['Ayat (1)', 'Al-Baqarah · 2:5', 'Dararuz-passages (3)', 'Al-Baqarah · 2:4', 'Al-Baqarah · 2:1–7', 'Al-Baqarah · 2:3–5']);
+  });
+
+  it('without ayah bookmarks shows only the passage section', async () => {
+    segmentReads.mockResolvedValue([passage('p1', 4, 4, { translation_nl: 'Tekst' })]);
+    renderScreen();
+    expect(await screen.findByText('Dararuz-passages (1)')).toBeTruthy();
+    expect(screen.queryByText(/^Ayat \(/)).toBeNull();
+  });
+
+  it.each([
+    ['the translation when there is one', { translation_nl: 'Vertaling', summary_nl: 'Samenvatting' }, 'Vertaling'],
+    ['the summary when the translation is empty', { translation_nl: '', summary_nl: 'Samenvatting' }, 'Samenvatting'],
+    ['the summary when the translation is null', { translation_nl: null, summary_nl: 'Samenvatting' }, 'Samenvatting'],
+    ['no snippet with neither', { translation_nl: '', summary_nl: '' }, null],
+  ])('a passage card shows %s', async (_name, texts, snippet) => {
+    segmentReads.mockResolvedValue([passage('p1', 2, 3, texts)]);
+    renderScreen();
+    const reference = await screen.findByText('Al-Baqarah · 2:2–3');
+    const card = screen.getByRole('button');
+    const inCard = within(card)
+      .queryAllByText(/./)
+      .filter((node) => node !== reference);
+    expect(inCard.map((node) => node.props.children)).toEqual(snippet === null ? [] : [snippet]);
+    if (snippet !== null) expect(screen.getByText(snippet).props.numberOfLines).toBe(3);
+  });
+
+  it.each([
+    ['an ayah card opens its ayah', () => ayahReads.mockResolvedValue([ayahBookmark('a', 2, 5, 'نص')]), 'Al-Baqarah · 2:5', 5],
+    ['a passage card opens its first ayah, without a passage or a phrase', () => segmentReads.mockResolvedValue([passage('p', 3, 6)]), 'Al-Baqarah · 2:3–6', 3],
+  ])('%s in the tafsir screen', async (_name, arrange, reference, ayahNumber) => {
+    arrange();
+    renderScreen();
+    fireEvent.press(await screen.findByText(reference));
+    expect(await screen.findByText(`tafsir ${JSON.stringify({ surahId: 2, ayahNumber, surahName: 'Al-Baqarah' })}`)).toBeTruthy();
+  });
+});

@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Vibration } from 'react-native';
+import { deferred } from '../../auth/__tests__/fake-auth';
+import { submitFeedback, type FeedbackResult } from '../../lib/content';
+import { FeedbackButton, type FeedbackButtonProps } from '../feedback-button';
+
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
+jest.mock('../../lib/content', () => ({ submitFeedback: jest.fn() }));
+
+const submit = jest.mocked(submitFeedback);
+const PLACEHOLDER = 'Wat klopt er niet, of wat kan beter?';
+let vibrate: jest.SpyInstance;
+
+const AYAH: FeedbackButtonProps = { target: 'ayah', surahId: 2, ayahNumber: 5, textSnapshot: 'Zij volgen de leiding.' };
+const PASSAGE: FeedbackButtonProps = { target: 'tafsir', surahId: 2, ayahNumber: 3, segmentId: 'seg-35', textSnapshot: 'Over het geloof.' };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+  submit.mockResolvedValue({ ok: true });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const openSheet = () => fireEvent.press(screen.getByRole('button', { name: 'Opmerking sturen' }));
+const field = () => screen.getByPlaceholderText(PLACEHOLDER);
+const sendButton = () => screen.getByRole('button', { name: 'Versturen' });
+const chip = (name: string) => screen.getByRole('button', { name });
+const selectedChips = () =>
+  ['Spelfout', 'Vertaling onduidelijk', 'Tafsir', 'Overig'].filter((name) => chip(name).props.accessibilityState?.selected);
+const sheetOpen = () => screen.queryByText('Opmerking sturen', { exact: true }) !== null || screen.queryByText('Bedankt! 🤲') !== null;
+
+async function sendRemark(text: string) {
+  fireEvent.changeText(field(), text);
+  await act(async () => {
+    fireEvent.press(sendButton());
+  });
+}
+
+describe('FeedbackButton sheet', () => {
+  it.each([
+    ['an ayah', AYAH, 'Vertaling onduidelijk', 'Soera 2 : ayah 5'],
+    ['a passage', PASSAGE, 'Tafsir', 'Soera 2 : ayah 3 · tafsir'],
+  ])('for %s opens with its default category and context line', (_name, props, category, context) => {
+    render(<FeedbackButton {...props} />);
+    openSheet();
+    expect(selectedChips()).toEqual([category]);
+    expect(screen.getByText(context)).toBeTruthy();
+    expect(field().props.maxLength).toBe(2000);
+  });
+
+  it.each([
+    ['an empty remark', ''],
+    ['a remark of white space', '  \n\t '],
+  ])('keeps send disabled and dimmed for %s', (_name, text) => {
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    fireEvent.changeText(field(), text);
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(StyleSheet.flatten(sendButton().props.style).opacity).toBe(0.5);
+    fireEvent.press(sendButton());
+    expect(submit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an ayah', AYAH, { target: 'ayah', category: 'translation', ayahNumber: 5, segmentId: null, textSnapshot: 'Zij volgen de leiding.' }],
+    ['a passage', PASSAGE, { target: 'tafsir', category: 'tafsir', ayahNumber: 3, segmentId: 'seg-35', textSnapshot: 'Over het geloof.' }],
+  ])('sends %s remark with the fixed values, thanks, and closes 1100 ms later', async (_name, props, expected) => {
+    render(<FeedbackButton {...props} />);
+    openSheet();
+    await sendRemark('  Hier staat een fout  ');
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit).toHaveBeenCalledWith(
+      { fake: 'client' },
+      { ...expected, comment: '  Hier staat een fout  ', surahId: 2, appVersion: '1.0.2', platform: 'android', locale: 'nl' },
+    );
+    expect(vibrate).toHaveBeenCalledWith(15);
+    expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
+    expect(screen.getByText('Je opmerking is ontvangen.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
+
+    act(() => jest.advanceTimersByTime(1099));
+    expect(sheetOpen()).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(sheetOpen()).toBe(false);
+
+    openSheet();
+    expect(field().props.value).toBe('');
+    expect(selectedChips()).toEqual([props.target === 'tafsir' ? 'Tafsir' : 'Vertaling onduidelijk']);
+  });
+
+  it('shows a failure and retries with the new category and remark', async () => {
+    submit.mockResolvedValueOnce({ ok: false, message: 'permission denied' });
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Eerste poging');
+    expect(screen.getByText('Versturen mislukt: permission denied')).toBeTruthy();
+    expect(field().props.value).toBe('Eerste poging');
+    expect(vibrate).not.toHaveBeenCalled();
+
+    fireEvent.press(chip('Spelfout'));
+    await sendRemark('Tweede poging');
+    expect(submit.mock.calls.map(([, input]) => [input.category, input.comment])).toEqual([
+      ['translation', 'Eerste poging'],
+      ['typo', 'Tweede poging'],
+    ]);
+    expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
+  });
+
+  it('sends the category and remark of the press, while the form cannot be edited', async () => {
+    const answer = deferred<FeedbackResult>();
+    submit.mockReturnValueOnce(answer.promise);
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Tijdens het sturen');
+    expect(field().props.editable).toBe(false);
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(screen.queryByText('Versturen')).toBeNull();
+    fireEvent.press(chip('Overig'));
+    fireEvent.press(sendButton());
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit.mock.calls[0]?.[1].category).toBe('translation');
+    await act(async () => answer.resolve({ ok: true }));
+  });
+
+  it('throws away the category and remark on "Annuleren", on the backdrop and on the back action', () => {
+    render(<FeedbackButton {...PASSAGE} />);
+    for (const closeSheet of [
+      () => fireEvent.press(screen.getByRole('button', { name: 'Annuleren' })),
+      () => fireEvent.press(screen.getByLabelText('Sluiten')),
+      () => fireEvent(screen.UNSAFE_getByProps({ visible: true, transparent: true }), 'requestClose'),
+    ]) {
+      openSheet();
+      fireEvent.press(chip('Overig'));
+      fireEvent.changeText(field(), 'Half getypt');
+      act(closeSheet);
+      expect(sheetOpen()).toBe(false);
+      openSheet();
+      expect(field().props.value).toBe('');
+      expect(selectedChips()).toEqual(['Tafsir']);
+      fireEvent.press(screen.getByRole('button', { name: 'Annuleren' }));
+    }
+  });
+
+  it('cancels the auto-close when the sheet is closed earlier: a sheet opened again keeps its remark', async () => {
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Verstuurd');
+    act(() => jest.advanceTimersByTime(500));
+    fireEvent.press(screen.getByLabelText('Sluiten'));
+    openSheet();
+    fireEvent.changeText(field(), 'Nog een opmerking');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(sheetOpen()).toBe(true);
+    expect(field().props.value).toBe('Nog een opmerking');
+  });
+
+  it('cancels the auto-close when the view goes away', async () => {
+    const timeouts = jest.spyOn(global, 'setTimeout');
+    const clears = jest.spyOn(global, 'clearTimeout');
+    const view = render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Verstuurd');
+    const autoClose = timeouts.mock.results[timeouts.mock.calls.findIndex(([, ms]) => ms === 1100)]?.value;
+    expect(autoClose).toBeDefined();
+    view.unmount();
+    expect(clears).toHaveBeenCalledWith(autoClose);
+  });
+
+  it.each([
+    ['a success: vibration, thanks, and the auto-close follow', { ok: true } as FeedbackResult],
+    ['a failure: the error shows when the sheet is opened again', { ok: false, message: 'te laat' } as FeedbackResult],
+  ])('a send under way when the sheet closes still sets its outcome, %s', async (_name, outcome) => {
+    const answer = deferred<FeedbackResult>();
+    submit.mockReturnValueOnce(answer.promise);
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Onderweg');
+    fireEvent.press(screen.getByRole('button', { name: 'Annuleren' }));
+    await act(async () => answer.resolve(outcome));
+    openSheet();
+    if (outcome.ok) {
+      expect(vibrate).toHaveBeenCalledWith(15);
+      expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1100));
+      expect(sheetOpen()).toBe(false);
+    } else {
+      expect(vibrate).not.toHaveBeenCalled();
+      expect(screen.getByText('Versturen mislukt: te laat')).toBeTruthy();
+    }
+  });
+});

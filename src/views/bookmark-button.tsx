@@ -1,0 +1,64 @@
+import { useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { useToggleAyahBookmark, useToggleSegmentBookmark } from '../bindings/use-bookmarks';
+import { vibrate } from '../device/vibration';
+import type { SegmentId } from '../lib/content';
+import { fontSizes, lightTheme } from '../theme/tokens';
+
+export type BookmarkButtonProps = {
+  isBookmarked: boolean;
+  isSignedIn: boolean;
+  /** Run when a signed-out reader presses the star. */
+  onRequireSignIn?: () => void;
+} & ({ type: 'ayah'; id: number } | { type: 'segment'; id: SegmentId });
+
+/** The star on an ayah or passage card: toggles the bookmark, or asks a signed-out reader to sign in. */
+export function BookmarkButton(props: BookmarkButtonProps) {
+  const { isBookmarked, isSignedIn, onRequireSignIn } = props;
+  const ayahToggle = useToggleAyahBookmark();
+  const segmentToggle = useToggleSegmentBookmark();
+  const pending = props.type === 'ayah' ? ayahToggle.isPending : segmentToggle.isPending;
+  // The pending flag reaches this view only at its next drawing; a second tap before that must see it too.
+  const toggling = useRef(false);
+
+  const onPress = () => {
+    if (!isSignedIn) {
+      onRequireSignIn?.();
+      return;
+    }
+    // Two toggles of one id would interleave their read and write on the backend.
+    if (toggling.current || pending) return;
+    toggling.current = true;
+    vibrate();
+    const settled = { onSettled: () => void (toggling.current = false) };
+    if (props.type === 'ayah') ayahToggle.mutate(props.id, settled);
+    else segmentToggle.mutate(props.id, settled);
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={isBookmarked ? 'Bookmark verwijderen' : 'Bookmark toevoegen'}
+      accessibilityState={{ selected: isBookmarked }}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      {pending ? (
+        <ActivityIndicator size="small" color={lightTheme.brand.default} />
+      ) : (
+        <Text style={[styles.star, { color: isBookmarked ? lightTheme.brand.default : lightTheme.text.tertiary }]}>
+          {isBookmarked ? '★' : '☆'}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const SIZE = 32;
+
+const styles = StyleSheet.create({
+  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  star: { fontSize: fontSizes.xl },
+});

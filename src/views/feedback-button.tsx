@@ -1,0 +1,224 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { vibrate } from '../device/vibration';
+import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
+import { submitFeedback } from '../lib/content';
+import { trimText } from '../lib/content/text';
+import { fontSizes, lightTheme } from '../theme/tokens';
+import { feedbackInput, type FeedbackSubject, type FeedbackTarget } from './feedback-input';
+
+export const FEEDBACK_CATEGORIES = [
+  { key: 'typo', label: 'Spelfout' },
+  { key: 'translation', label: 'Vertaling onduidelijk' },
+  { key: 'tafsir', label: 'Tafsir' },
+  { key: 'other', label: 'Overig' },
+] as const;
+
+export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number]['key'];
+type SendState = 'idle' | 'sending' | 'done' | 'error';
+
+export const FEEDBACK_CLOSE_DELAY_MS = 1100;
+export const MAX_REMARK_LENGTH = 2000;
+
+export function defaultCategory(target: FeedbackTarget): FeedbackCategory {
+  return target === 'tafsir' ? 'tafsir' : 'translation';
+}
+
+/** Every `target` other than "tafsir" counts as "ayah". */
+export type FeedbackButtonProps = FeedbackSubject;
+
+/** The speech bubble on an ayah or passage card, with the sheet in which a reader sends a remark. */
+export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segmentId, textSnapshot }: FeedbackButtonProps) {
+  const target: FeedbackTarget = givenTarget === 'tafsir' ? 'tafsir' : 'ayah';
+  const [open, setOpen] = useState(false);
+  const [category, setCategory] = useState<FeedbackCategory>(() => defaultCategory(target));
+  const [remark, setRemark] = useState('');
+  const [sendState, setSendState] = useState<SendState>('idle');
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+
+  const cancelCloseTimer = () => {
+    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    closeTimer.current = null;
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelCloseTimer();
+    };
+  }, []);
+
+  const close = () => {
+    // Left running, an earlier send's timer would clear a sheet opened again in the meantime.
+    cancelCloseTimer();
+    setOpen(false);
+    setRemark('');
+    setSendState('idle');
+    setErrorMessage(null);
+    setCategory(defaultCategory(target));
+  };
+
+  const canSend = trimText(remark) !== '' && sendState !== 'sending';
+
+  const send = async () => {
+    if (!canSend) return;
+    setSendState('sending');
+    setErrorMessage(null);
+    const input = feedbackInput({ target, surahId, ayahNumber, segmentId, textSnapshot }, category, remark);
+    const result = await submitFeedback(getSupabaseMobileClient(), input).catch((error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : '' }));
+    if (!mounted.current) return;
+    if (result.ok) {
+      vibrate();
+      setSendState('done');
+      cancelCloseTimer();
+      closeTimer.current = setTimeout(() => {
+        closeTimer.current = null;
+        close();
+      }, FEEDBACK_CLOSE_DELAY_MS);
+    } else {
+      setSendState('error');
+      setErrorMessage(result.message);
+    }
+  };
+
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Opmerking sturen"
+        hitSlop={6}
+        onPress={() => setOpen(true)}
+        style={({ pressed }) => [styles.trigger, pressed && styles.pressed]}
+      >
+        <Text style={styles.triggerGlyph}>💬</Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+        <View style={styles.overlay}>
+          <Pressable accessibilityLabel="Sluiten" style={styles.backdrop} onPress={close} />
+          <View style={styles.sheet}>
+            {sendState === 'done' ? (
+              <View style={styles.thanks}>
+                <Text style={styles.thanksTitle}>Bedankt! 🤲</Text>
+                <Text style={styles.thanksText}>Je opmerking is ontvangen.</Text>
+              </View>
+            ) : (
+              <>
+                <Text style={styles.title}>Opmerking sturen</Text>
+                <Text style={styles.context}>{`Soera ${surahId} : ayah ${ayahNumber}${target === 'tafsir' ? ' · tafsir' : ''}`}</Text>
+                <View style={styles.chips}>
+                  {FEEDBACK_CATEGORIES.map(({ key, label }) => {
+                    const selected = key === category;
+                    return (
+                      <Pressable
+                        key={key}
+                        accessibilityRole="button"
+                        accessibilityState={{ selected }}
+                        onPress={() => setCategory(key)}
+                        style={({ pressed }) => [styles.chip, selected && styles.chipSelected, pressed && styles.pressed]}
+                      >
+                        <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
+                      </Pressable>
+                    );
+                  })}
+                </View>
+                <TextInput
+                  style={styles.field}
+                  multiline
+                  autoFocus
+                  placeholder="Wat klopt er niet, of wat kan beter?"
+                  placeholderTextColor={lightTheme.text.tertiary}
+                  maxLength={MAX_REMARK_LENGTH}
+                  editable={sendState !== 'sending'}
+                  value={remark}
+                  onChangeText={setRemark}
+                  textAlignVertical="top"
+                />
+                {sendState === 'error' && errorMessage ? (
+                  <Text style={styles.error}>{`Versturen mislukt: ${errorMessage}`}</Text>
+                ) : null}
+                <View style={styles.actions}>
+                  <Pressable accessibilityRole="button" onPress={close} style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}>
+                    <Text style={styles.cancelLabel}>Annuleren</Text>
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Versturen"
+                    accessibilityState={{ disabled: !canSend, busy: sendState === 'sending' }}
+                    disabled={!canSend}
+                    onPress={() => void send()}
+                    style={({ pressed }) => [styles.send, !canSend && styles.dimmed, pressed && styles.pressed]}
+                  >
+                    {sendState === 'sending' ? (
+                      <ActivityIndicator size="small" color={lightTheme.text.onBrand} />
+                    ) : (
+                      <Text style={styles.sendLabel}>Versturen</Text>
+                    )}
+                  </Pressable>
+                </View>
+              </>
+            )}
+          </View>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  trigger: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  triggerGlyph: { fontSize: fontSizes.base },
+  pressed: { opacity: 0.7 },
+  overlay: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: {
+    backgroundColor: lightTheme.surface.raised,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 20,
+    gap: 12,
+  },
+  title: { color: lightTheme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
+  context: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    borderWidth: 1,
+    borderColor: lightTheme.border.default,
+    backgroundColor: lightTheme.surface.base,
+    borderRadius: 16,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  chipSelected: { backgroundColor: lightTheme.brand.subtle, borderColor: lightTheme.brand.default },
+  chipLabel: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
+  chipLabelSelected: { color: lightTheme.brand.text },
+  field: {
+    minHeight: 90,
+    maxHeight: 180,
+    borderWidth: 1,
+    borderColor: lightTheme.border.default,
+    borderRadius: 10,
+    padding: 10,
+    color: lightTheme.text.primary,
+    fontSize: fontSizes.base,
+  },
+  error: { color: lightTheme.danger.text, fontSize: fontSizes.sm },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
+  cancel: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8 },
+  cancelLabel: { color: lightTheme.text.secondary, fontSize: fontSizes.base },
+  send: {
+    minWidth: 110,
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    backgroundColor: lightTheme.brand.default,
+  },
+  dimmed: { opacity: 0.5 },
+  sendLabel: { color: lightTheme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
+  thanks: { alignItems: 'center', gap: 6, paddingVertical: 24 },
+  thanksTitle: { color: lightTheme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
+  thanksText: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
+});
