@@ -1,0 +1,268 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { TafsirSegment } from '../../lib/content';
+import { findHighlightRanges } from '../../theme/quran-text';
+import { colors, lightTheme } from '../../theme/tokens';
+import { renderWithProviders } from '../../test-utils';
+import { BookmarkButton } from '../bookmark-button';
+import { ConfidenceBadge } from '../confidence-badge';
+import { FeedbackButton } from '../feedback-button';
+import { HighlightedText } from '../highlighted-text';
+import { TafsirSegmentCard, type TafsirSegmentCardProps } from '../tafsir-segment-card';
+
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
+
+const segment = (fields: Partial<TafsirSegment> = {}): TafsirSegment => ({
+  id: 'seg-1',
+  surah_id: 2,
+  ayah_from: 3,
+  ayah_to: 3,
+  text_ar: 'نص عربي',
+  summary_en: 'English summary',
+  summary_nl: 'Nederlandse samenvatting',
+  volume_number: 1,
+  page_start: 12,
+  page_end: 14,
+  pdf_reference: null,
+  label_confidence: 'verified',
+  translation_nl: 'Het geloof in het verborgene.',
+  translation_nl_model: null,
+  ...fields,
+});
+
+const renderCard = (props: Partial<TafsirSegmentCardProps> & { fields?: Partial<TafsirSegment> } = {}) => {
+  const { fields, ...rest } = props;
+  return renderWithProviders(<TafsirSegmentCard segment={segment(fields)} {...rest} />);
+};
+
+const toggle = (name: string) => screen.queryByRole('button', { name });
+
+describe('reference line', () => {
+  it.each([
+    ['one ayah', { ayah_from: 3, ayah_to: 3 }, null],
+    ['a range', { ayah_from: 3, ayah_to: 7 }, 'behandelt ayat 3–7'],
+  ])('range text for %s', (_, fields, expected) => {
+    renderCard({ fields });
+    expect(screen.queryByText(/behandelt ayat/)?.props.children ?? null).toBe(expected);
+  });
+
+  it.each([
+    [12, 14, 'p. 12–14'],
+    [12, null, 'p. 12'],
+    [12, 0, 'p. 12'],
+    [12, 12, 'p. 12'],
+    [null, 14, null],
+    [null, null, null],
+  ])('page_start %p, page_end %p → %p', (page_start, page_end, expected) => {
+    renderCard({ fields: { page_start, page_end } });
+    expect(screen.queryByText(/^p\. /)?.props.children ?? null).toBe(expected);
+  });
+
+  it('shows the volume unless it is null', () => {
+    renderCard({ fields: { volume_number: 4 } });
+    expect(screen.getByText('Deel 4')).toBeTruthy();
+    screen.unmount();
+    renderCard({ fields: { volume_number: null } });
+    expect(screen.queryByText(/^Deel/)).toBeNull();
+  });
+});
+
+describe('body', () => {
+  it.each<[string, Partial<TafsirSegment>, string | undefined, string | null]>([
+    ['Dutch when present', {}, 'nl', 'Nederlandse samenvatting'],
+    ['English when the Dutch one is null', { summary_nl: null }, 'nl', 'English summary'],
+    ['none when the Dutch one is empty text', { summary_nl: '' }, 'nl', null],
+    ['English for another language', {}, 'en', 'English summary'],
+    ['none for another language without English', { summary_en: null }, 'en', null],
+    ['Dutch when no language is given', {}, undefined, 'Nederlandse samenvatting'],
+  ])('summary: %s', (_, fields, lang, expected) => {
+    renderCard({ fields, lang });
+    const summaryToggle = toggle('Toon AI-samenvatting');
+    if (expected === null) {
+      expect(summaryToggle).toBeNull();
+      expect(screen.queryByText(/summary|samenvatting$/)).toBeNull();
+      return;
+    }
+    expect(screen.queryByText(expected)).toBeNull();
+    fireEvent.press(summaryToggle!);
+    expect(screen.getByText(expected)).toBeTruthy();
+    expect(toggle('Verberg AI-samenvatting')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<TafsirSegment>, { tags: string[]; summaryAtOnce: boolean; translation: boolean }]>([
+    ['translation', {}, { tags: ['NEDERLANDS'], summaryAtOnce: false, translation: true }],
+    ['summary only (translation empty)', { translation_nl: '' }, { tags: ['AI-SAMENVATTING'], summaryAtOnce: true, translation: false }],
+    ['summary only (translation null)', { translation_nl: null }, { tags: ['AI-SAMENVATTING'], summaryAtOnce: true, translation: false }],
+    ['nothing', { translation_nl: null, summary_nl: null, summary_en: null }, { tags: [], summaryAtOnce: false, translation: false }],
+  ])('form: %s', (_, fields, expected) => {
+    renderCard({ fields });
+    const tags = ['NEDERLANDS', 'AI-SAMENVATTING'].filter((tag) => screen.queryByText(tag) !== null);
+    expect(tags).toEqual(expected.tags);
+    expect(screen.queryByText('Nederlandse samenvatting') !== null).toBe(expected.summaryAtOnce);
+    expect(screen.queryByText('Het geloof in het verborgene.') !== null).toBe(expected.translation);
+    expect(toggle('Toon AI-samenvatting') !== null).toBe(expected.translation);
+  });
+
+  it.each<[string, Partial<TafsirSegment>, string]>([
+    ['the translation first', {}, 'Het geloof in het verborgene.'],
+    ['the summary without translation', { translation_nl: null }, 'Nederlandse samenvatting'],
+    ['the English summary as the summary', { translation_nl: null, summary_nl: null }, 'English summary'],
+    ['the Arabic without either', { translation_nl: null, summary_nl: null, summary_en: null }, 'نص عربي'],
+    ['empty text with none of them', { translation_nl: null, summary_nl: null, summary_en: null, text_ar: '' }, ''],
+    // Empty, not null: still the first in line, so the reader's remark carries no text.
+    ['an empty translation as is', { translation_nl: '' }, ''],
+  ])('feedback snapshot: %s', (_, fields, expected) => {
+    renderCard({ fields });
+    const feedback = screen.UNSAFE_getByType(FeedbackButton);
+    expect(feedback.props).toEqual({ target: 'tafsir', surahId: 2, ayahNumber: 3, segmentId: 'seg-1', textSnapshot: expected });
+  });
+});
+
+describe('Arabic toggle', () => {
+  it.each<[string, string, boolean]>([
+    ['Arabic text', 'نص عربي', true],
+    ['empty text (the offline snapshot)', '', false],
+    ['white space only', ' \n\t ', false],
+  ])('%s', (_, text_ar, offered) => {
+    renderCard({ fields: { text_ar } });
+    expect(toggle('Toon origineel Arabisch') !== null).toBe(offered);
+  });
+
+  it('opens a box with the Arabic source, and the summary and Arabic stay open together across redraws', () => {
+    const view = renderCard();
+    expect(screen.queryByText('نص عربي')).toBeNull();
+    fireEvent.press(toggle('Toon AI-samenvatting')!);
+    fireEvent.press(toggle('Toon origineel Arabisch')!);
+    expect(screen.getByText('نص عربي')).toBeTruthy();
+    expect(screen.getByText('Nederlandse samenvatting')).toBeTruthy();
+
+    view.rerender(<TafsirSegmentCard segment={segment({ summary_nl: 'Nieuwe samenvatting' })} />);
+    expect(screen.getByText('Nieuwe samenvatting')).toBeTruthy();
+    expect(screen.getByText('نص عربي')).toBeTruthy();
+
+    fireEvent.press(toggle('Verberg origineel Arabisch')!);
+    expect(screen.queryByText('نص عربي')).toBeNull();
+    expect(screen.getByText('Nieuwe samenvatting')).toBeTruthy();
+    expect(toggle('Verberg AI-samenvatting')).toBeTruthy();
+  });
+});
+
+describe('star and remark button', () => {
+  it('has a star only when bookmarks are given, and always the remark button', () => {
+    const onRequireSignIn = jest.fn();
+    renderCard({ bookmarks: { isBookmarked: true, isSignedIn: false, onRequireSignIn } });
+    expect(screen.UNSAFE_getByType(BookmarkButton).props).toEqual({
+      type: 'segment',
+      id: 'seg-1',
+      isBookmarked: true,
+      isSignedIn: false,
+      onRequireSignIn,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Bookmark verwijderen' }));
+    expect(onRequireSignIn).toHaveBeenCalledTimes(1);
+    screen.unmount();
+
+    renderCard();
+    expect(screen.UNSAFE_queryAllByType(BookmarkButton)).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Opmerking sturen' })).toBeTruthy();
+  });
+});
+
+describe('ConfidenceBadge', () => {
+  const INFERRED = { label: 'Indirect', backgroundColor: '#fef3c7', borderColor: '#fde68a', color: '#854d0e' };
+  const AUTO = { label: 'Auto-gekoppeld', backgroundColor: colors.ink[100], borderColor: colors.ink[200], color: colors.ink[600] };
+
+  it.each([
+    ['verified', null],
+    ['rejected', null],
+    [null, null],
+    ['', null],
+    ['inferred', INFERRED],
+    ['auto', AUTO],
+    ['something-new', AUTO],
+  ])('%p → %p', (confidence, expected) => {
+    renderWithProviders(<ConfidenceBadge confidence={confidence} />);
+    const pill = screen.queryByLabelText(/^Confidence: /);
+    if (expected === null) {
+      expect(pill).toBeNull();
+      expect(screen.toJSON()).toBeNull();
+      return;
+    }
+    expect(pill!.props.accessibilityLabel).toBe(`Confidence: ${expected.label}`);
+    expect(StyleSheet.flatten(pill!.props.style)).toMatchObject({
+      backgroundColor: expected.backgroundColor,
+      borderColor: expected.borderColor,
+      borderWidth: 1,
+    });
+    expect(StyleSheet.flatten(screen.getByText(expected.label).props.style)).toMatchObject({ color: expected.color, fontWeight: '600' });
+  });
+
+  it('sets the label at 10 for "sm" (the default) and larger otherwise', () => {
+    const size = () => StyleSheet.flatten(screen.getByText('Indirect').props.style).fontSize as number;
+    renderWithProviders(<ConfidenceBadge confidence="inferred" />);
+    expect(size()).toBe(10);
+    screen.unmount();
+    renderWithProviders(<ConfidenceBadge confidence="inferred" size="md" />);
+    expect(size()).toBeGreaterThan(10);
+  });
+
+  it('the card shows the badge of its passage', () => {
+    renderCard({ fields: { label_confidence: 'inferred' } });
+    expect(screen.getByLabelText('Confidence: Indirect')).toBeTruthy();
+  });
+});
+
+describe('HighlightedText', () => {
+  const markedRuns = () =>
+    screen
+      .UNSAFE_getAllByType(Text)
+      .filter((node) => StyleSheet.flatten(node.props.style)?.fontWeight === '700')
+      .map((node) => node.props.children as string);
+
+  it.each([
+    ['two matches', 'Geloof is geloven in het verborgene', 'geloof verborgen'],
+    ['a match at the very start and end', 'Barmhartig en genadig', 'barmhartig genadig'],
+    ['a match in the middle', 'De Barmhartige Erbarmer', 'barmhartige'],
+  ])('%s: marked runs cover exactly the ranges, the paragraph keeps the whole text', (_, text, query) => {
+    const ranges = findHighlightRanges(text, query);
+    expect(ranges.length).toBeGreaterThan(0);
+    const { toJSON } = renderWithProviders(<HighlightedText text={text} query={query} />);
+    const paragraph = toJSON() as { children: { children: string[] }[] };
+    expect(paragraph.children.map((run) => run.children.join('')).join('')).toBe(text);
+    const marked = screen
+      .UNSAFE_getAllByType(Text)
+      .filter((node) => StyleSheet.flatten(node.props.style)?.fontWeight === '700');
+    expect(marked.map((node) => node.props.children)).toEqual(ranges.map((r) => text.slice(r.start, r.end)));
+    expect(StyleSheet.flatten(marked[0]!.props.style)).toMatchObject({
+      backgroundColor: lightTheme.brand.subtle,
+      color: lightTheme.brand.text,
+    });
+  });
+
+  it('keys the marked runs "h-0", "h-1", … in order', () => {
+    const view = renderWithProviders(<HighlightedText text="een twee een twee" query="twee" />);
+    const outer = view.UNSAFE_getAllByType(Text)[0]!;
+    const children = outer.props.children as { key: string; props: { style?: unknown } }[];
+    const keys = children.filter((child) => child.props.style !== undefined).map((child) => child.key);
+    expect(keys).toEqual(['h-0', 'h-1']);
+    expect(markedRuns()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no query', undefined],
+    ['an empty query', ''],
+    ['a query that matches nothing', 'zzz'],
+  ])('%s: one plain paragraph', (_, query) => {
+    renderWithProviders(<HighlightedText text="Het geloof" query={query} />);
+    expect(screen.UNSAFE_getAllByType(Text)).toHaveLength(1);
+    expect(screen.getByText('Het geloof')).toBeTruthy();
+  });
+
+  it('the card marks the translation only, never the summary or the Arabic', () => {
+    renderCard({ highlight: 'geloof', fields: { summary_nl: 'Over geloof', text_ar: 'geloof' } });
+    fireEvent.press(toggle('Toon AI-samenvatting')!);
+    fireEvent.press(toggle('Toon origineel Arabisch')!);
+    expect(markedRuns()).toEqual(['geloof']);
+    expect(screen.getByText('Over geloof')).toBeTruthy();
+  });
+});

@@ -1,0 +1,154 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TafsirSegment } from '../lib/content';
+import { trimText } from '../lib/content/text';
+import { fontSizes, lightTheme } from '../theme/tokens';
+import { ArabicText } from './arabic-text';
+import { BookmarkButton } from './bookmark-button';
+import { ConfidenceBadge } from './confidence-badge';
+import { FeedbackButton } from './feedback-button';
+import { HighlightedText } from './highlighted-text';
+
+export interface SegmentBookmarks {
+  isBookmarked: boolean;
+  isSignedIn: boolean;
+  onRequireSignIn?: () => void;
+}
+
+export interface TafsirSegmentCardProps {
+  segment: TafsirSegment;
+  /** Language of the summary; "nl" when absent. */
+  lang?: string;
+  /** Search phrase to mark in the translation. */
+  highlight?: string;
+  /** Without it the card carries no star. */
+  bookmarks?: SegmentBookmarks;
+}
+
+/** The summary in `lang`: Dutch falls back to English only when no Dutch summary exists at all (null, not empty). */
+export function segmentSummary(segment: Pick<TafsirSegment, 'summary_nl' | 'summary_en'>, lang = 'nl'): string | null {
+  return lang === 'nl' ? (segment.summary_nl ?? segment.summary_en) : segment.summary_en;
+}
+
+/** "p. 12–14", "p. 12", or null without a start page. */
+export function pageText(pageStart: number | null, pageEnd: number | null): string | null {
+  if (pageStart === null) return null;
+  const end = pageEnd !== null && pageEnd !== 0 && pageEnd !== pageStart ? `–${pageEnd}` : '';
+  return `p. ${pageStart}${end}`;
+}
+
+export function rangeText(ayahFrom: number, ayahTo: number): string | null {
+  return ayahFrom === ayahTo ? null : `behandelt ayat ${ayahFrom}–${ayahTo}`;
+}
+
+const present = (text: string | null): text is string => text !== null && text !== '';
+
+/** One tafsir passage: where it stands in the printed work, its translation, summary and Arabic source. */
+export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks }: TafsirSegmentCardProps) {
+  const [summaryOpen, setSummaryOpen] = useState(false);
+  const [arabicOpen, setArabicOpen] = useState(false);
+
+  const summary = segmentSummary(segment, lang);
+  const hasSummary = present(summary);
+  const hasTranslation = present(segment.translation_nl);
+  const hasArabic = trimText(segment.text_ar) !== '';
+  const pages = pageText(segment.page_start, segment.page_end);
+  const range = rangeText(segment.ayah_from, segment.ayah_to);
+  const snapshot = segment.translation_nl ?? summary ?? segment.text_ar;
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.header}>
+        <View style={styles.reference}>
+          {segment.volume_number !== null && <Text style={styles.meta}>{`Deel ${segment.volume_number}`}</Text>}
+          {pages !== null && <Text style={styles.meta}>{pages}</Text>}
+          {range !== null && <Text style={styles.range}>{range}</Text>}
+        </View>
+        <View style={styles.actions}>
+          <ConfidenceBadge confidence={segment.label_confidence} />
+          {bookmarks && (
+            <BookmarkButton
+              type="segment"
+              id={segment.id}
+              isBookmarked={bookmarks.isBookmarked}
+              isSignedIn={bookmarks.isSignedIn}
+              onRequireSignIn={bookmarks.onRequireSignIn}
+            />
+          )}
+          <FeedbackButton
+            target="tafsir"
+            surahId={segment.surah_id}
+            ayahNumber={segment.ayah_from}
+            segmentId={segment.id}
+            textSnapshot={snapshot}
+          />
+        </View>
+      </View>
+
+      {hasTranslation ? (
+        <View>
+          <Text style={[styles.tag, styles.tagBrand]}>NEDERLANDS</Text>
+          <HighlightedText text={segment.translation_nl ?? ''} query={highlight} style={styles.translation} />
+          {hasSummary && (
+            <Pressable accessibilityRole="button" onPress={() => setSummaryOpen((open) => !open)} style={styles.toggle}>
+              <Text style={styles.toggleText}>{summaryOpen ? 'Verberg AI-samenvatting' : 'Toon AI-samenvatting'}</Text>
+            </Pressable>
+          )}
+          {hasSummary && summaryOpen && <Text style={styles.summary}>{summary}</Text>}
+        </View>
+      ) : hasSummary ? (
+        <View>
+          <Text style={[styles.tag, styles.tagQuiet]}>AI-SAMENVATTING</Text>
+          <Text style={styles.summary}>{summary}</Text>
+        </View>
+      ) : null}
+
+      {hasArabic && (
+        <>
+          <Pressable accessibilityRole="button" onPress={() => setArabicOpen((open) => !open)} style={styles.toggle}>
+            <Text style={styles.toggleText}>{arabicOpen ? 'Verberg origineel Arabisch' : 'Toon origineel Arabisch'}</Text>
+          </Pressable>
+          {arabicOpen && (
+            <View style={styles.arabicBox}>
+              <ArabicText variant="body" size="base">
+                {segment.text_ar}
+              </ArabicText>
+            </View>
+          )}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: lightTheme.surface.raised,
+    borderLeftWidth: 3,
+    borderLeftColor: lightTheme.brand.subtle,
+    borderRadius: 8,
+    padding: 14,
+    marginBottom: 12,
+    gap: 8,
+  },
+  header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+  reference: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8, flexShrink: 1 },
+  meta: { color: lightTheme.text.tertiary, fontSize: fontSizes.xs, fontWeight: '500' },
+  range: { color: lightTheme.brand.text, fontSize: fontSizes.xs, fontWeight: '500' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  tag: { fontSize: 10, letterSpacing: 1.2, fontWeight: '600', marginBottom: 4 },
+  tagBrand: { color: lightTheme.brand.text },
+  tagQuiet: { color: lightTheme.text.tertiary },
+  translation: { color: lightTheme.text.primary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
+  toggle: { paddingVertical: 6, alignSelf: 'flex-start' },
+  toggleText: { color: lightTheme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
+  summary: {
+    color: lightTheme.text.secondary,
+    fontSize: fontSizes.sm,
+    lineHeight: fontSizes.sm * 1.55,
+    borderLeftWidth: 2,
+    borderLeftColor: lightTheme.border.default,
+    paddingLeft: 10,
+  },
+  arabicBox: { backgroundColor: lightTheme.surface.subtle, borderRadius: 6, padding: 10 },
+});
