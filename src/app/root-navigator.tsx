@@ -12,6 +12,7 @@ const LAZY = {
   SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
   Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
   Bookmarks: lazyScreen(async () => (await import('../screens/bookmarks-screen')).BookmarksScreen),
+  Tafsir: lazyScreen(async () => (await import('../screens/tafsir-screen')).TafsirScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -40,6 +41,11 @@ export function RootNavigator() {
       <Stack.Navigator initialRouteName="Home" screenOptions={SCREEN_OPTIONS}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
         <Stack.Screen name="SurahList" component={LAZY.SurahList.Screen} options={{ title: 'Surahs' }} />
+        <Stack.Screen
+          name="Tafsir"
+          component={LAZY.Tafsir.Screen}
+          options={({ route }) => ({ title: `${route.params.surahName} ${route.params.ayahNumber}` })}
+        />
         <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
         <Stack.Screen name="Bookmarks" component={LAZY.Bookmarks.Screen} options={{ title: 'Mijn bookmarks' }} />
       </Stack.Navigator>

@@ -10,7 +10,13 @@ import {
   type Surah,
   type TafsirSegment,
 } from '../lib/content';
-import { isLocalDbAvailable, localGetSurahAyahs, localGetTafsirSegments, localListSurahs } from '../offline/snapshot-reader';
+import {
+  isLocalDbAvailable,
+  localGetNearestTafsirSegments,
+  localGetSurahAyahs,
+  localGetTafsirSegments,
+  localListSurahs,
+} from '../offline/snapshot-reader';
 import { useOfflineStore } from '../stores/offline-store';
 import { QURAN } from '../theme/quran-text';
 import { useNetworkStatus } from './use-network-status';
@@ -24,7 +30,8 @@ export const contentKeys = {
   surahAyahs: (surahId: number, lang: string, source: ContentSource) => ['surah-ayahs', surahId, lang, source] as const,
   tafsirSegments: (surahId: number, ayahNumber: number, source: ContentSource) =>
     ['tafsir-segments', surahId, ayahNumber, source] as const,
-  nearestTafsirSegments: (surahId: number, ayahNumber: number) => ['tafsir-nearest', surahId, ayahNumber] as const,
+  nearestTafsirSegments: (surahId: number, ayahNumber: number, source: ContentSource) =>
+    ['tafsir-nearest', surahId, ayahNumber, source] as const,
 };
 
 export const DEFAULT_LANG = 'nl';
@@ -93,12 +100,18 @@ export function useTafsirSegments(surahId: number, ayahNumber: number) {
   });
 }
 
-/** The nearest segments before and after an ayah; always from the backend, which the snapshot cannot answer. */
+/**
+ * The nearest segments before and after an ayah. Offline with a ready snapshot they are read from it: it
+ * holds every segment of the work, so an offline reader also gets the context.
+ */
 export function useNearestTafsirSegments(surahId: number, ayahNumber: number, enabled: boolean) {
+  const source = useContentSource();
   return useQuery({
-    queryKey: contentKeys.nearestTafsirSegments(surahId, ayahNumber),
-    queryFn: ({ queryKey: [, id, ayah] }): Promise<NearestTafsirSegments> =>
-      getNearestTafsirSegments(getSupabaseMobileClient(), id, ayah),
+    queryKey: contentKeys.nearestTafsirSegments(surahId, ayahNumber, source),
+    queryFn: async ({ queryKey: [, id, ayah, keySource] }): Promise<NearestTafsirSegments> => {
+      if (keySource === 'local' && isLocalDbAvailable()) return localGetNearestTafsirSegments(id, ayah);
+      return getNearestTafsirSegments(getSupabaseMobileClient(), id, ayah);
+    },
     enabled: enabled && isSurahId(surahId) && isAyahNumber(ayahNumber),
   });
 }

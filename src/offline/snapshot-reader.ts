@@ -1,4 +1,4 @@
-import type { Ayah, Surah, TafsirSegment } from '../lib/content/types';
+import type { Ayah, NearestTafsirSegments, Surah, TafsirSegment } from '../lib/content/types';
 import { TAFSIR_WORK_ID } from '../lib/content/tafsir';
 import { SNAPSHOT_FILE } from './snapshot-files';
 import { getSQLite, type SQLiteDatabaseHandle } from './sqlite';
@@ -23,6 +23,23 @@ FROM tafsir_segments
 WHERE work_id = ? AND surah_id = ? AND ayah_from <= ? AND ayah_to >= ?
   AND (label_confidence IS NULL OR label_confidence <> 'rejected')
 ORDER BY volume_number, page_start`;
+
+const SEGMENT_FIELDS = 'id, surah_id, ayah_from, ayah_to, summary_nl, translation_nl, volume_number, page_start, page_end, label_confidence';
+const NEAREST_WHERE = `work_id = ? AND surah_id = ? AND (label_confidence IS NULL OR label_confidence <> 'rejected')`;
+
+/** Parameters: work id, surah id, ayah number. The segment that ends nearest before the ayah, as the backend read. */
+export const NEAREST_BEFORE_SQL = `SELECT ${SEGMENT_FIELDS}
+FROM tafsir_segments
+WHERE ${NEAREST_WHERE} AND ayah_to < ?
+ORDER BY ayah_to DESC
+LIMIT 1`;
+
+/** Parameters: work id, surah id, ayah number. The segment that starts nearest after the ayah. */
+export const NEAREST_AFTER_SQL = `SELECT ${SEGMENT_FIELDS}
+FROM tafsir_segments
+WHERE ${NEAREST_WHERE} AND ayah_from > ?
+ORDER BY ayah_from ASC
+LIMIT 1`;
 
 interface AyahRow {
   id: number;
@@ -103,7 +120,25 @@ export function localGetSurahAyahs(surahId: number, lang = 'nl'): Ayah[] {
 export function localGetTafsirSegments(surahId: number, ayahNumber: number): TafsirSegment[] {
   const db = openDb();
   if (!db) return [];
-  return db.getAllSync<SegmentRow>(AYAH_SEGMENTS_SQL, [TAFSIR_WORK_ID, surahId, ayahNumber, ayahNumber]).map((row) => ({
+  return db.getAllSync<SegmentRow>(AYAH_SEGMENTS_SQL, [TAFSIR_WORK_ID, surahId, ayahNumber, ayahNumber]).map(segmentOfRow);
+}
+
+/**
+ * The nearest segments before and after an ayah, read from the snapshot, which holds every segment of the
+ * work; a segment covering the ayah is neither. Both null without a snapshot.
+ */
+export function localGetNearestTafsirSegments(surahId: number, ayahNumber: number): NearestTafsirSegments {
+  const db = openDb();
+  if (!db) return { before: null, after: null };
+  const params = [TAFSIR_WORK_ID, surahId, ayahNumber];
+  const before = db.getAllSync<SegmentRow>(NEAREST_BEFORE_SQL, params)[0];
+  const after = db.getAllSync<SegmentRow>(NEAREST_AFTER_SQL, params)[0];
+  return { before: before ? segmentOfRow(before) : null, after: after ? segmentOfRow(after) : null };
+}
+
+// The snapshot leaves out the Arabic source and the English summary to stay small.
+function segmentOfRow(row: SegmentRow): TafsirSegment {
+  return {
     id: row.id,
     surah_id: row.surah_id,
     ayah_from: row.ayah_from,
@@ -118,5 +153,5 @@ export function localGetTafsirSegments(surahId: number, ayahNumber: number): Taf
     label_confidence: row.label_confidence,
     translation_nl: row.translation_nl,
     translation_nl_model: null,
-  }));
+  };
 }

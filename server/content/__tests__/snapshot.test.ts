@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getSurahAyahs, getTafsirSegmentsForAyah, listSurahs, type TafsirSegment } from '../../../src/lib/content';
+import { getNearestTafsirSegments, getSurahAyahs, getTafsirSegmentsForAyah, listSurahs, type TafsirSegment } from '../../../src/lib/content';
 import type { SQLiteFacility } from '../../../src/offline/sqlite';
 import type { LocalBackend } from '../../local-backend/server';
 import { appSnapshotUrl, loadAppSnapshotReader, type AppSnapshotReader as Reader } from '../../test-utils/app-snapshot-reader';
@@ -94,6 +94,24 @@ describe('a snapshot built from the backend, read through the app reader', () =>
     expect(seen).toBeGreaterThan(5);
   });
 
+  it('gives the nearest passages before and after every ayah as the backend does', async () => {
+    const asLocal = (s: TafsirSegment | null) => (s ? { ...s, ...SNAPSHOT_SEGMENT_FIELDS } : null);
+    let sides = 0;
+    // One past each surah's end as well: every passage then lies before it.
+    const targets = [...AYAHS, ...[1, 2, 3].map((surah_id) => ({ surah_id, ayah_number: 300 }))];
+    for (const { surah_id, ayah_number } of targets) {
+      const remote = await getNearestTafsirSegments(anon, surah_id, ayah_number);
+      const local = reader.localGetNearestTafsirSegments(surah_id, ayah_number);
+      expect({ at: [surah_id, ayah_number], ...local }).toEqual({
+        at: [surah_id, ayah_number],
+        before: asLocal(remote.before),
+        after: asLocal(remote.after),
+      });
+      sides += Number(local.before !== null) + Number(local.after !== null);
+    }
+    expect(sides).toBeGreaterThan(5);
+  });
+
   it('puts passages without a volume first, then those of a volume without a page', () => {
     expect(reader.localGetTafsirSegments(1, 4).map((s) => s.id)).toEqual([SEG.s1a4noVolume, SEG.s1a4noPage, SEG.s1a3to5]);
   });
@@ -101,6 +119,7 @@ describe('a snapshot built from the backend, read through the app reader', () =>
   it.each([
     ['the ayah read', () => reader.localGetSurahAyahs('1 OR 1=1' as unknown as number)],
     ['the passage read', () => reader.localGetTafsirSegments('1 OR 1=1' as unknown as number, 4)],
+    ['the nearest read', () => Object.values(reader.localGetNearestTafsirSegments('1 OR 1=1' as unknown as number, 4)).filter(Boolean)],
   ])('binds the values of %s: a surah id of "1 OR 1=1" reads nothing', (_, read) => {
     expect(read()).toEqual([]);
   });
@@ -169,6 +188,7 @@ describe('without a usable database', () => {
     const reader = loadReader(facility);
     expect(reader.isLocalDbAvailable()).toBe(false);
     expect([reader.localListSurahs(), reader.localGetSurahAyahs(1), reader.localGetTafsirSegments(1, 1)]).toEqual([[], [], []]);
+    expect(reader.localGetNearestTafsirSegments(1, 1)).toEqual({ before: null, after: null });
   });
 
   it('tries the open again after it failed', () => {

@@ -11,7 +11,13 @@ import {
   type Surah,
   type TafsirSegment,
 } from '../../lib/content';
-import { isLocalDbAvailable, localGetSurahAyahs, localGetTafsirSegments, localListSurahs } from '../../offline/snapshot-reader';
+import {
+  isLocalDbAvailable,
+  localGetNearestTafsirSegments,
+  localGetSurahAyahs,
+  localGetTafsirSegments,
+  localListSurahs,
+} from '../../offline/snapshot-reader';
 import { useOfflineStore } from '../../stores/offline-store';
 import { makeTestQueryClient } from '../../test-utils';
 import { useNearestTafsirSegments, useSurahAyahs, useSurahs, useTafsirSegments } from '../use-content';
@@ -22,6 +28,7 @@ jest.mock('../../offline/snapshot-reader', () => ({
   localListSurahs: jest.fn(),
   localGetSurahAyahs: jest.fn(),
   localGetTafsirSegments: jest.fn(),
+  localGetNearestTafsirSegments: jest.fn(),
 }));
 jest.mock('../../lib/content', () => ({
   listSurahs: jest.fn(),
@@ -39,6 +46,7 @@ const reader = {
   surahs: jest.mocked(localListSurahs),
   ayahs: jest.mocked(localGetSurahAyahs),
   segments: jest.mocked(localGetTafsirSegments),
+  nearest: jest.mocked(localGetNearestTafsirSegments),
 };
 const backend = {
   surahs: jest.mocked(listSurahs),
@@ -57,6 +65,7 @@ const LOCAL = {
   surahs: [surah(1, 'lokaal')],
   ayahs: [ayah(8, 'lokale vertaling')],
   segments: [segment('lokaal-1')],
+  nearest: { before: null, after: segment('lokaal-na') },
 };
 const REMOTE = {
   surahs: [surah(1, 'backend')],
@@ -96,6 +105,7 @@ beforeEach(() => {
   reader.surahs.mockReturnValue(LOCAL.surahs);
   reader.ayahs.mockReturnValue(LOCAL.ayahs);
   reader.segments.mockReturnValue(LOCAL.segments);
+  reader.nearest.mockReturnValue(LOCAL.nearest);
   backend.surahs.mockResolvedValue(REMOTE.surahs);
   backend.ayahs.mockResolvedValue(REMOTE.ayahs);
   backend.segments.mockResolvedValue(REMOTE.segments);
@@ -182,15 +192,26 @@ describe('source selection', () => {
     for (const read of [reader.surahs, reader.ayahs, reader.segments]) expect(read).not.toHaveBeenCalled();
   });
 
-  it('always asks the backend for the nearest segments, under a key without a source', async () => {
-    setNetwork(true);
-    setSnapshotReady(true);
+  it.each([
+    { offline: true, ready: true, source: 'local' },
+    { offline: true, ready: false, source: 'remote' },
+    { offline: false, ready: true, source: 'remote' },
+  ])('offline $offline, snapshot ready $ready: the nearest segments come under "$source"', async ({ offline, ready, source }) => {
+    setNetwork(offline);
+    setSnapshotReady(ready);
     const { result, queryClient } = renderBinding(() => useNearestTafsirSegments(2, 5, true));
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    expect(result.current.data).toEqual(REMOTE.nearest);
-    expect(backend.nearest).toHaveBeenCalledWith(getSupabaseMobileClient(), 2, 5);
-    expect(cachedKeys(queryClient)).toEqual([['tafsir-nearest', 2, 5]]);
+    expect(result.current.data).toEqual(source === 'local' ? LOCAL.nearest : REMOTE.nearest);
+    if (source === 'local') {
+      expect(reader.nearest).toHaveBeenCalledWith(2, 5);
+      expect(backend.nearest).not.toHaveBeenCalled();
+    } else {
+      expect(backend.nearest).toHaveBeenCalledWith(getSupabaseMobileClient(), 2, 5);
+      expect(reader.nearest).not.toHaveBeenCalled();
+    }
+    expect(cachedKeys(queryClient)).toEqual([['tafsir-nearest', 2, 5, source]]);
   });
+
 });
 
 describe('an empty local result', () => {

@@ -1,0 +1,149 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { useAuth } from '../auth/use-auth';
+import { useBookmarkedSegmentIds } from '../bindings/use-bookmarks';
+import { useNearestTafsirSegments, useSurahAyahs, useTafsirSegments } from '../bindings/use-content';
+import type { SegmentId, TafsirSegment } from '../lib/content';
+import { fontSizes, lightTheme } from '../theme/tokens';
+import { ArabicText } from '../views/arabic-text';
+import { failureMessage } from '../views/failure-message';
+import { EmptyState, ErrorState, Loading } from '../views/states';
+import { TafsirSegmentCard } from '../views/tafsir-segment-card';
+
+/** Room left above a passage scrolled to, so that its top is not flush with the header. */
+export const SCROLL_MARGIN = 12;
+
+export function sectionTitle(count: number): string {
+  if (count === 0) return 'Geen directe passages';
+  return count === 1 ? 'Hulemi (1 passage)' : `Hulemi (${count} passages)`;
+}
+
+const NO_SEGMENTS: TafsirSegment[] = [];
+
+export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
+  const { surahId, ayahNumber, query, segmentId } = route.params;
+  const { isSignedIn } = useAuth();
+  const ayahs = useSurahAyahs(surahId);
+  const direct = useTafsirSegments(surahId, ayahNumber);
+  const segments = direct.data ?? NO_SEGMENTS;
+  const noDirect = direct.isSuccess && direct.data.length === 0;
+  const nearest = useNearestTafsirSegments(surahId, ayahNumber, noDirect);
+  const bookmarked = useBookmarkedSegmentIds(isSignedIn);
+
+  const ayah = useMemo(() => ayahs.data?.find((a) => a.ayah_number === ayahNumber), [ayahs.data, ayahNumber]);
+  const bookmarkedIds = useMemo(() => new Set<SegmentId>(bookmarked.data ?? []), [bookmarked.data]);
+
+  const scrollRef = useRef<ScrollView>(null);
+  const scrolled = useRef(false);
+  // Where each direct passage was last laid out, so that a new target already on screen is reached too.
+  const offsets = useRef(new Map<SegmentId, number>());
+
+  const scrollOnce = useCallback((y: number) => {
+    scrolled.current = true;
+    scrollRef.current?.scrollTo({ y: Math.max(0, y - SCROLL_MARGIN), animated: true });
+  }, []);
+
+  useEffect(() => {
+    scrolled.current = false;
+    const y = segmentId === undefined ? undefined : offsets.current.get(segmentId);
+    if (y !== undefined) scrollOnce(y);
+  }, [segmentId, scrollOnce]);
+
+  const onPassageLayout = useCallback(
+    (id: SegmentId, event: LayoutChangeEvent) => {
+      const { y } = event.nativeEvent.layout;
+      offsets.current.set(id, y);
+      if (segmentId === undefined || id !== segmentId || scrolled.current) return;
+      scrollOnce(y);
+    },
+    [segmentId, scrollOnce],
+  );
+
+  const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
+
+  if (direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
+  if (direct.isError) return <ErrorState message={failureMessage(direct.error)} onRetry={() => void direct.refetch()} />;
+
+  const translation = ayah?.translation?.text;
+
+  return (
+    <ScrollView ref={scrollRef} style={styles.screen} contentContainerStyle={styles.content}>
+      {ayah && (
+        <View style={styles.header}>
+          <Text style={styles.reference}>{`Surah ${surahId} · Ayah ${ayahNumber}`}</Text>
+          <ArabicText variant="quran" size="xl">
+            {ayah.text_uthmani}
+          </ArabicText>
+          {translation ? <Text style={styles.translation}>{translation}</Text> : null}
+        </View>
+      )}
+      <Text style={styles.section}>{sectionTitle(segments.length)}</Text>
+      {/* The wrappers sit directly in the column's content, so their layout offset is the scroll offset. */}
+      {segments.map((segment) => (
+        <View key={segment.id} testID={`passage-${segment.id}`} onLayout={(event) => onPassageLayout(segment.id, event)}>
+          <TafsirSegmentCard
+            segment={segment}
+            highlight={query}
+            bookmarks={{ isBookmarked: bookmarkedIds.has(segment.id), isSignedIn, onRequireSignIn: requireSignIn }}
+          />
+        </View>
+      ))}
+      {segments.length === 0 && (
+        <>
+          <EmptyState
+            title="Geen Hulemi-passage gelabeld voor deze ayah"
+            body="Onze OCR + segmentatie heeft geen directe match gevonden. De dichtstbijzijnde passages hieronder geven context."
+          />
+          {nearest.data?.before && (
+            <>
+              <Text style={styles.nearLabel}>← Eerder in deze surah</Text>
+              <TafsirSegmentCard segment={nearest.data.before} />
+            </>
+          )}
+          {nearest.data?.after && (
+            <>
+              <Text style={styles.nearLabel}>Later in deze surah →</Text>
+              <TafsirSegmentCard segment={nearest.data.after} />
+            </>
+          )}
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
+  content: { padding: 16, paddingBottom: 32 },
+  header: {
+    gap: 10,
+    paddingBottom: 16,
+    marginBottom: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: lightTheme.border.default,
+  },
+  reference: {
+    textTransform: 'uppercase',
+    color: lightTheme.brand.default,
+    fontSize: fontSizes.xs,
+    fontWeight: '600',
+    letterSpacing: 2,
+  },
+  translation: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
+  section: {
+    textTransform: 'uppercase',
+    color: lightTheme.brand.text,
+    fontSize: fontSizes.sm,
+    fontWeight: '600',
+    letterSpacing: 1.5,
+    marginBottom: 12,
+  },
+  nearLabel: {
+    textTransform: 'uppercase',
+    color: lightTheme.text.tertiary,
+    fontSize: fontSizes.xs,
+    marginTop: 20,
+    marginBottom: 8,
+  },
+});
