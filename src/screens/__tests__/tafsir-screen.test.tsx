@@ -1,0 +1,272 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView, Text } from 'react-native';
+import type { RootStackParamList } from '../../app/routes';
+import { useAuth, type AuthState } from '../../auth/use-auth';
+import { bookmarkKeys } from '../../bindings/use-bookmarks';
+import {
+  getMyBookmarkedSegmentIds,
+  getNearestTafsirSegments,
+  getSurahAyahs,
+  getTafsirSegmentsForAyah,
+  type Ayah,
+  type NearestTafsirSegments,
+  type TafsirSegment,
+} from '../../lib/content';
+import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
+import { BookmarkButton } from '../../views/bookmark-button';
+import { TafsirScreen } from '../tafsir-screen';
+
+jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../lib/content', () => ({
+  getSurahAyahs: jest.fn(),
+  getTafsirSegmentsForAyah: jest.fn(),
+  getNearestTafsirSegments: jest.fn(),
+  getMyBookmarkedSegmentIds: jest.fn(),
+}));
+
+const mockedUseAuth = jest.mocked(useAuth);
+const ayahReads = jest.mocked(getSurahAyahs);
+const directReads = jest.mocked(getTafsirSegmentsForAyah);
+const nearestReads = jest.mocked(getNearestTafsirSegments);
+const bookmarkReads = jest.mocked(getMyBookmarkedSegmentIds);
+
+const auth = (isSignedIn: boolean): AuthState => ({
+  user: isSignedIn ? ({ id: 'u1' } as AuthState['user']) : null,
+  loading: false,
+  isSignedIn,
+  signOut: jest.fn(),
+  signInWithEmail: jest.fn(),
+});
+
+const ayah = (n: number, translation: string | null = `Vertaling ${n}`) =>
+  ({ id: 100 + n, surah_id: 2, ayah_number: n, text_uthmani: `آية ${n}`, translation: translation === null ? null : { text: translation, translator: 'x' } }) as Ayah;
+
+const passage = (id: string, from: number, to: number, translation = `Passage ${id}`): TafsirSegment => ({
+  id,
+  surah_id: 2,
+  ayah_from: from,
+  ayah_to: to,
+  text_ar: 'نص',
+  summary_en: null,
+  summary_nl: `Samenvatting ${id}`,
+  volume_number: 1,
+  page_start: 10,
+  page_end: null,
+  pdf_reference: null,
+  label_confidence: 'verified',
+  translation_nl: translation,
+  translation_nl_model: null,
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const AuthStandIn = () => <Text>inlogscherm</Text>;
+
+type Params = RootStackParamList['Tafsir'];
+const PARAMS: Params = { surahId: 2, ayahNumber: 5, surahName: 'Al-Baqarah' };
+
+function renderScreen(params: Partial<Params> = {}, queryClient = makeTestQueryClient()) {
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Tafsir">
+        <Stack.Screen name="Tafsir" component={TafsirScreen} initialParams={{ ...PARAMS, ...params }} />
+        <Stack.Screen name="Auth" component={AuthStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { queryClient },
+  );
+}
+
+const NO_NEAREST: NearestTafsirSegments = { before: null, after: null };
+const EMPTY_TITLE = 'Geen Hulemi-passage gelabeld voor deze ayah';
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockedUseAuth.mockReturnValue(auth(false));
+  ayahReads.mockResolvedValue([ayah(4), ayah(5), ayah(6)]);
+  directReads.mockResolvedValue([]);
+  nearestReads.mockResolvedValue(NO_NEAREST);
+  bookmarkReads.mockResolvedValue(new Set());
+});
+
+describe('states', () => {
+  it('shows "Dararuz laden…" while the passages load, then the ayah header', async () => {
+    renderScreen();
+    expect(screen.getByText('Dararuz laden…')).toBeTruthy();
+    expect(await screen.findByText('Surah 2 · Ayah 5')).toBeTruthy();
+    expect(screen.getByText('آية 5')).toBeTruthy();
+    expect(screen.getByText('Vertaling 5')).toBeTruthy();
+  });
+
+  it.each([
+    ['an error record with a message', { message: 'verbinding weg', code: '08000' }, 'verbinding weg'],
+    ['a failure without a message', 'kapot', 'Onbekende fout'],
+  ])('a failed direct read (%s) shows the error and nothing else; retry reads again', async (_, failure, message) => {
+    directReads.mockRejectedValueOnce(failure);
+    renderScreen();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText('Surah 2 · Ayah 5')).toBeNull();
+    directReads.mockResolvedValueOnce([passage('a', 5, 5)]);
+    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    expect(await screen.findByText('Passage a')).toBeTruthy();
+    expect(directReads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the ayah read fails', () => ayahReads.mockRejectedValue(new Error('weg'))],
+    ['the ayah is not in the surah', () => ayahReads.mockResolvedValue([ayah(1), ayah(2)])],
+  ])('%s: no header, the passages still show', async (_, arrange) => {
+    arrange();
+    directReads.mockResolvedValue([passage('a', 5, 5)]);
+    renderScreen();
+    expect(await screen.findByText('Passage a')).toBeTruthy();
+    expect(screen.queryByText('Surah 2 · Ayah 5')).toBeNull();
+    expect(screen.queryByText('Er ging iets mis')).toBeNull();
+  });
+
+  it('leaves out the header translation when the ayah has none', async () => {
+    ayahReads.mockResolvedValue([ayah(5, null)]);
+    renderScreen();
+    expect(await screen.findByText('آية 5')).toBeTruthy();
+    expect(screen.queryByText(/^Vertaling/)).toBeNull();
+  });
+});
+
+describe('direct passages', () => {
+  it.each([
+    [1, 'Hulemi (1 passage)'],
+    [3, 'Hulemi (3 passages)'],
+  ])('%i passage(s): title %p, cards in order, the nearest read never runs', async (count, title) => {
+    const passages = [passage('a', 5, 5), passage('b', 3, 7), passage('c', 1, 9)].slice(0, count);
+    directReads.mockResolvedValue(passages);
+    renderScreen();
+    expect(await screen.findByText(title)).toBeTruthy();
+    const shown = screen.getAllByText(/^Passage /).map((node) => node.props.children as string);
+    expect(shown).toEqual(passages.map((p) => `Passage ${p.id}`));
+    expect(screen.queryByText(EMPTY_TITLE)).toBeNull();
+    expect(screen.queryByText('← Eerder in deze surah')).toBeNull();
+    await act(async () => undefined);
+    expect(nearestReads).not.toHaveBeenCalled();
+  });
+
+  it('marks the route’s query in the translations and stars the bookmarked passages from the cache, signed out', async () => {
+    directReads.mockResolvedValue([passage('a', 5, 5, 'Over geduld'), passage('b', 5, 5, 'Over gebed')]);
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.segmentIds, ['b']);
+    renderScreen({ query: 'geduld' }, queryClient);
+    await screen.findByText('Hulemi (2 passages)');
+    const stars = screen.UNSAFE_getAllByType(BookmarkButton).map((star) => [star.props.id, star.props.isBookmarked, star.props.isSignedIn]);
+    expect(stars).toEqual([
+      ['a', false, false],
+      ['b', true, false],
+    ]);
+    expect(bookmarkReads).not.toHaveBeenCalled();
+    expect(screen.getByText('geduld')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Bookmark verwijderen' }));
+    expect(await screen.findByText('inlogscherm')).toBeTruthy();
+  });
+});
+
+describe('no direct passage', () => {
+  it('reads the nearest only after the empty direct result, and shows both with labels, without stars', async () => {
+    let finishDirect!: (list: TafsirSegment[]) => void;
+    directReads.mockReturnValue(new Promise((resolve) => (finishDirect = resolve)));
+    nearestReads.mockResolvedValue({ before: passage('voor', 1, 3), after: passage('na', 7, 8) });
+    renderScreen();
+    await act(async () => undefined);
+    expect(nearestReads).not.toHaveBeenCalled();
+    await act(async () => finishDirect([]));
+
+    expect(await screen.findByText('Passage voor')).toBeTruthy();
+    expect(nearestReads).toHaveBeenCalledWith(expect.anything(), 2, 5);
+    expect(screen.getByText('Geen directe passages')).toBeTruthy();
+    expect(screen.getByText(EMPTY_TITLE)).toBeTruthy();
+    expect(
+      screen.getByText('Onze OCR + segmentatie heeft geen directe match gevonden. De dichtstbijzijnde passages hieronder geven context.'),
+    ).toBeTruthy();
+    const order = screen
+      .getAllByText(/^(← Eerder in deze surah|Later in deze surah →|Passage .*)$/)
+      .map((node) => node.props.children as string);
+    expect(order).toEqual(['← Eerder in deze surah', 'Passage voor', 'Later in deze surah →', 'Passage na']);
+    expect(screen.UNSAFE_queryAllByType(BookmarkButton)).toHaveLength(0);
+    expect(screen.getAllByRole('button', { name: 'Opmerking sturen' })).toHaveLength(2);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['only a passage before', () => nearestReads.mockResolvedValue({ before: passage('voor', 1, 3), after: null }), ['← Eerder in deze surah']],
+    ['only a passage after', () => nearestReads.mockResolvedValue({ before: null, after: passage('na', 7, 8) }), ['Later in deze surah →']],
+    ['neither', () => nearestReads.mockResolvedValue(NO_NEAREST), []],
+    ['a failed nearest read', () => nearestReads.mockRejectedValue(new Error('weg')), []],
+  ])('%s: the empty state with the labels that apply', async (_, arrange, labels) => {
+    arrange();
+    renderScreen();
+    expect(await screen.findByText(EMPTY_TITLE)).toBeTruthy();
+    await waitFor(() => expect(nearestReads).toHaveBeenCalled());
+    await act(async () => undefined);
+    const shown = screen.queryAllByText(/in deze surah/).map((node) => node.props.children as string);
+    expect(shown).toEqual(labels);
+    expect(screen.queryByText('Er ging iets mis')).toBeNull();
+  });
+});
+
+describe('scrolling to a passage', () => {
+  const THREE = [passage('a', 5, 5), passage('b', 5, 5), passage('c', 5, 5)];
+
+  async function openWith(params: Partial<Params>) {
+    directReads.mockResolvedValue(THREE);
+    const view = renderScreen(params);
+    await screen.findByText('Hulemi (3 passages)');
+    const column = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: (options: object) => void };
+    const scrollTo = jest.spyOn(column, 'scrollTo').mockImplementation(() => undefined);
+    return { view, scrollTo };
+  }
+
+  const layout = (id: string, y: number) =>
+    fireEvent(screen.getByTestId(`passage-${id}`), 'layout', { nativeEvent: { layout: { x: 0, y, width: 390, height: 200 } } });
+
+  it.each([
+    ['the third passage', 'c', 640, 628],
+    ['the first passage near the top', 'a', 8, 0],
+    ['a passage exactly at the margin', 'a', 12, 0],
+  ])('%s: one animated scroll to its top less 12, never below 0', async (_, id, y, expected) => {
+    const { scrollTo } = await openWith({ segmentId: id });
+    for (const [n, other] of ['a', 'b', 'c'].entries()) if (other !== id) layout(other, 100 + n * 200);
+    layout(id, y);
+    expect(scrollTo.mock.calls).toEqual([[{ y: expected, animated: true }]]);
+  });
+
+  it('does not scroll again on a later layout, for example after a summary opened above', async () => {
+    const { scrollTo } = await openWith({ segmentId: 'c' });
+    layout('c', 640);
+    fireEvent.press(within(screen.getByTestId('passage-a')).getByRole('button', { name: 'Toon AI-samenvatting' }));
+    layout('c', 700);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an id that no passage has', { segmentId: 'zzz' }],
+    ['no id at all', {}],
+  ])('%s: no scroll', async (_, params) => {
+    const { scrollTo } = await openWith(params);
+    layout('a', 100);
+    layout('b', 300);
+    layout('c', 500);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['at its next layout', true],
+    ['when it is already laid out', false],
+  ])('a new segmentId allows one more scroll, %s', async (_, laidOutAgain) => {
+    const { scrollTo } = await openWith({ segmentId: 'c' });
+    layout('b', 300);
+    layout('c', 640);
+    const navigation = screen.UNSAFE_getByType(TafsirScreen).props.navigation as { setParams: (p: Partial<Params>) => void };
+    act(() => navigation.setParams({ segmentId: 'b' }));
+    if (laidOutAgain) layout('b', 300);
+    layout('c', 640);
+    expect(scrollTo.mock.calls).toEqual([[{ y: 628, animated: true }], [{ y: 288, animated: true }]]);
+  });
+});
