@@ -371,3 +371,51 @@ describe('bookmarks', () => {
       assert.equal(pathOf(page), '/inloggen');
     }));
 });
+
+describe('tafsir screen', () => {
+  it('2:155 opened by its address: the ayah, two passages with both badges, summary and Arabic to open', () =>
+    journey(async ({ page }) => {
+      await page.goto(`${stack.web.url}/tafsir/2/155?surahName=Al-Baqarah`);
+      await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.title(), 'Al-Baqarah 155');
+      await page.getByText('Surah 2 · Ayah 155', { exact: true }).waitFor();
+
+      await page.getByLabel('Confidence: Indirect', { exact: true }).waitFor();
+      await page.getByLabel('Confidence: Auto-gekoppeld', { exact: true }).waitFor();
+      await page.getByText('behandelt ayat 153–157', { exact: true }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Bookmark toevoegen', exact: true }).count(), 2, 'a star on each passage');
+
+      const summary = page.getByText('[Demotekst] Geduld en gebed als steun in beproeving; God is met de geduldigen.', { exact: true });
+      assert.equal(await summary.count(), 0, 'the summary starts closed');
+      await page.getByRole('button', { name: 'Toon AI-samenvatting', exact: true }).last().click();
+      await summary.waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Verberg AI-samenvatting', exact: true }).count(), 1);
+
+      const arabic = page.getByText('[Demotekst] نص تجريبي: أمر الله بالاستعانة', { exact: false });
+      assert.equal(await arabic.count(), 0, 'the Arabic starts closed');
+      await page.getByRole('button', { name: 'Toon origineel Arabisch', exact: true }).last().click();
+      await arabic.waitFor();
+      assert.ok(await summary.isVisible(), 'the summary stays open beside the Arabic');
+    }));
+
+  it('2:200 without a passage: the empty state, the nearest passage before and after, without stars', () =>
+    journey(async ({ page }) => {
+      await page.goto(`${stack.web.url}/tafsir/2/200`);
+      await page.getByText('Geen directe passages', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.title(), 'Surah 2 200');
+      await page.getByText('Geen Hulemi-passage gelabeld voor deze ayah', { exact: true }).waitFor();
+
+      const before = page.getByText('← Eerder in deze surah', { exact: true });
+      const after = page.getByText('Later in deze surah →', { exact: true });
+      await before.waitFor({ timeout: SHOWN });
+      await after.waitFor();
+      const range = page.getByText('behandelt ayat 153–157', { exact: true });
+      const throne = page.getByText('[Demotekst] Over het Troonvers', { exact: false });
+      await range.waitFor();
+      await throne.waitFor();
+      const ys = await Promise.all([before, range, after, throne].map(async (l) => (await l.boundingBox())?.y ?? NaN));
+      assert.deepEqual([...ys].sort((a, b) => a - b), ys, `top to bottom: label, passage before, label, passage after (${ys.join(', ')})`);
+      assert.equal(await page.getByRole('button', { name: /^Bookmark / }).count(), 0, 'no stars on the nearest passages');
+      assert.equal(await page.getByRole('button', { name: 'Opmerking sturen', exact: true }).count(), 2);
+    }));
+});

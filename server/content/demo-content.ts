@@ -110,7 +110,6 @@ export const DEMO_SEGMENTS: readonly TafsirSegmentRow[] = [
     summary_en: '[Demo text] Only a summary: "Lord of the worlds" includes people, jinn and angels.',
     text_ar: '[Demotekst] نص تجريبي: العالمين جمع عالم، وهو كل ما سوى الله.',
   }),
-  // Ayah 4 has no passage of its own, so its nearest passages show: 2–3 before, 5 after.
   // Only an English summary: the Dutch one is null, so the card falls back to it. Page end 0 means none.
   segment(5, {
     surah_id: 1,
@@ -238,6 +237,51 @@ export const DEMO_SEGMENTS: readonly TafsirSegmentRow[] = [
     summary_nl: '[Demotekst] De aanleiding van de soera.',
     summary_en: null,
     text_ar: '',
+  }),
+  // With this one every ayah of al-Fatiha has a passage.
+  segment(14, {
+    surah_id: 1,
+    ayah_from: 4,
+    ayah_to: 4,
+    volume_number: 1,
+    page_start: 18,
+    page_end: 19,
+    label_confidence: 'verified',
+    translation_nl:
+      '[Demotekst] Over "Koning van de Dag des Oordeels" zegt de uitlegger dat God de enige koning is op de dag waarop ieder mens zijn daden terugziet; wie dit gelooft, let op wat hij vandaag doet.',
+    summary_nl: '[Demotekst] God alleen is koning op de Dag des Oordeels; dat geloof vormt het handelen van nu.',
+    summary_en: '[Demo text] God alone is king on the Day of Judgement; that belief shapes how one acts now.',
+    text_ar: '[Demotekst] نص تجريبي: الله وحده مالك يوم الجزاء، ومن أيقن بذلك حاسب نفسه.',
+  }),
+  // 2:153–157 covered by a range linked automatically, with a passage of 2:155 linked indirectly on top.
+  // The ayahs between 157 and 255 have none: 2:200 shows the range before it and 2:255 after it.
+  segment(15, {
+    surah_id: 2,
+    ayah_from: 153,
+    ayah_to: 157,
+    volume_number: 2,
+    page_start: 120,
+    page_end: 126,
+    label_confidence: 'auto',
+    translation_nl:
+      '[Demotekst] Over geduld en gebed zegt de uitlegger dat God met de geduldigen is. Wie op Gods weg sterft is niet dood, en wie bij beproeving zegt "Wij behoren God toe en tot Hem keren wij terug", ontvangt zegen en barmhartigheid.',
+    summary_nl: '[Demotekst] Geduld en gebed als steun in beproeving; God is met de geduldigen.',
+    summary_en: '[Demo text] Patience and prayer as support in trials; God is with the patient.',
+    text_ar: '[Demotekst] نص تجريبي: أمر الله بالاستعانة بالصبر والصلاة، وبشر الصابرين بالصلوات والرحمة.',
+  }),
+  segment(16, {
+    surah_id: 2,
+    ayah_from: 155,
+    ayah_to: 155,
+    volume_number: 2,
+    page_start: 124,
+    page_end: null,
+    label_confidence: 'inferred',
+    translation_nl:
+      '[Demotekst] Bij de beproeving met angst, honger en verlies van bezit, levens en vruchten zegt de uitlegger dat zij de mens toont wat in zijn hart is; de blijde tijding is voor wie geduld toont.',
+    summary_nl: '[Demotekst] Beproeving toont wat in het hart is; de blijde tijding is voor de geduldigen.',
+    summary_en: '[Demo text] Trials show what is in the heart; the good news is for the patient.',
+    text_ar: '[Demotekst] نص تجريبي: الابتلاء بالخوف والجوع ونقص الأموال يكشف ما في القلوب.',
   }),
 ];
 

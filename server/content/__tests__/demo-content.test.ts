@@ -56,10 +56,33 @@ describe('demo tafsir passages', () => {
     expect(DEMO_SEGMENTS.some((s) => s.work_id !== DEMO_WORK_ID)).toBe(true);
   });
 
-  it('leave an ayah of surah 1 uncovered between covered ones, so that the nearest passages show', () => {
-    const covered = (ayah: number) => shown.some((s) => s.surah_id === 1 && s.ayah_from <= ayah && s.ayah_to >= ayah);
-    const gaps = [2, 3, 4, 5, 6].filter((a) => !covered(a) && covered(a - 1) && covered(a + 1));
-    expect(gaps.length).toBeGreaterThan(0);
+  const covers = (surah: number, ayah: number) => (s: TafsirSegmentRow) => s.surah_id === surah && s.ayah_from <= ayah && s.ayah_to >= ayah;
+  const covered = (surah: number, ayah: number) => shown.some(covers(surah, ayah));
+
+  it('cover every ayah of al-Fatiha and 2:153–157, and give 2:255 a passage of its own', () => {
+    const uncovered = [1, 2, 3, 4, 5, 6, 7].map((a) => [1, a]).concat([153, 154, 155, 156, 157].map((a) => [2, a]));
+    expect(uncovered.filter(([surah, ayah]) => !covered(surah!, ayah!))).toEqual([]);
+    expect(shown.some((s) => s.surah_id === 2 && s.ayah_from === 255 && s.ayah_to === 255)).toBe(true);
+  });
+
+  it('show both badges on one ayah of surah 2, with summary and Arabic to open', () => {
+    const passagesOn = (ayah: number) => shown.filter(covers(2, ayah));
+    const full = (s: TafsirSegmentRow) => present(s.translation_nl) && present(s.summary_nl) && present(s.text_ar);
+    const both = [153, 154, 155, 156, 157].filter((ayah) => {
+      const labels = passagesOn(ayah).filter(full).map((s) => s.label_confidence);
+      return labels.includes('inferred') && labels.some((l) => !!l && !['verified', 'inferred', 'rejected'].includes(l));
+    });
+    expect(both.length).toBeGreaterThan(0);
+  });
+
+  it('leave an ayah of surah 2 uncovered, with passages before and after it in the surah', () => {
+    const gaps = Array.from({ length: 286 }, (_, i) => i + 1).filter(
+      (ayah) =>
+        !covered(2, ayah) &&
+        shown.some((s) => s.surah_id === 2 && s.ayah_to < ayah) &&
+        shown.some((s) => s.surah_id === 2 && s.ayah_from > ayah),
+    );
+    expect(gaps).toContain(200);
   });
 });
 
