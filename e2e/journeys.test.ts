@@ -387,13 +387,13 @@ describe('tafsir screen', () => {
 
       const summary = page.getByText('[Demotekst] Geduld en gebed als steun in beproeving; God is met de geduldigen.', { exact: true });
       assert.equal(await summary.count(), 0, 'the summary starts closed');
-      await page.getByRole('button', { name: 'Toon AI-samenvatting', exact: true }).last().click();
+      await page.getByRole('button', { name: 'Toon AI-samenvatting', exact: true }).first().click();
       await summary.waitFor();
       assert.equal(await page.getByRole('button', { name: 'Verberg AI-samenvatting', exact: true }).count(), 1);
 
       const arabic = page.getByText('[Demotekst] نص تجريبي: أمر الله بالاستعانة', { exact: false });
       assert.equal(await arabic.count(), 0, 'the Arabic starts closed');
-      await page.getByRole('button', { name: 'Toon origineel Arabisch', exact: true }).last().click();
+      await page.getByRole('button', { name: 'Toon origineel Arabisch', exact: true }).first().click();
       await arabic.waitFor();
       assert.ok(await summary.isVisible(), 'the summary stays open beside the Arabic');
     }));
