@@ -144,6 +144,11 @@ describe('Arabic toggle', () => {
     expect(screen.queryByText('نص عربي')).toBeNull();
     expect(screen.getByText('Nieuwe samenvatting')).toBeTruthy();
     expect(toggle('Verberg AI-samenvatting')).toBeTruthy();
+
+    // Another passage is a new card, which starts closed.
+    view.rerender(<TafsirSegmentCard key="other" segment={segment({ id: 'seg-2' })} />);
+    expect(toggle('Toon AI-samenvatting')).toBeTruthy();
+    expect(toggle('Toon origineel Arabisch')).toBeTruthy();
   });
 });
 
