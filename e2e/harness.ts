@@ -13,6 +13,9 @@ import { exportApp, PROJECT_ROOT } from '../server/web/export';
  */
 export const JOURNEY_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT || 54391);
 export const JOURNEY_BUILD_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'web');
+/** Fixed for the same reason: the build recites from this host's local recitation files. */
+export const JOURNEY_WEB_PORT = Number(process.env.E2E_WEB_PORT || 54390);
+const JOURNEY_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'recitation');
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -45,9 +48,10 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** The build-time values of the journeys' build: the stand-in on its fixed port, nothing optional. */
-export function journeyBuildEnv(backendPort = JOURNEY_BACKEND_PORT): Record<string, string> {
+export function journeyBuildEnv(backendPort = JOURNEY_BACKEND_PORT, webPort = JOURNEY_WEB_PORT): Record<string, string> {
   return {
     SUPABASE_URL: `http://127.0.0.1:${backendPort}`,
+    RECITATION_URL: `http://127.0.0.1:${webPort}`,
     SUPABASE_ANON_KEY: LOCAL_ANON_KEY,
     // Empty: the app falls back to its first web host, which no journey here reaches.
     EMBED_URL: '',
@@ -95,7 +99,9 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
     log(build.built ? 'web build made' : 'web build reused (sources unchanged)');
     if (options.seed ?? true) await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null });
 
-    const web = await startWebHost({ port: 0, root: JOURNEY_BUILD_DIR });
+    const web = await startWebHost({ port: JOURNEY_WEB_PORT, root: JOURNEY_BUILD_DIR, recitationDir: JOURNEY_RECITATION_DIR }).catch((error: Error) => {
+      throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
+    });
     started.push(web);
     const browser = await launchChromium();
     started.push(browser);

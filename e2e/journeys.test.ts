@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { BISMILLAH } from '../src/theme/quran-text';
 import { openPage, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
 
 const SHOWN = 15_000;
@@ -417,5 +418,62 @@ describe('tafsir screen', () => {
       assert.deepEqual([...ys].sort((a, b) => a - b), ys, `top to bottom: label, passage before, label, passage after (${ys.join(', ')})`);
       assert.equal(await page.getByRole('button', { name: /^Bookmark / }).count(), 0, 'no stars on the nearest passages');
       assert.equal(await page.getByRole('button', { name: 'Opmerking sturen', exact: true }).count(), 2);
+    }));
+});
+
+async function openSurah(page: Page, rowName: string): Promise<void> {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+  await page.getByRole('button', { name: rowName, exact: true }).click();
+  await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+}
+
+describe('ayah list', () => {
+  it('Al-Baqarah: the bismillah heading, a first card without it, 2:255 reachable by scrolling; play on 2:1 shows the bar', () =>
+    journey(async ({ page }) => {
+      await openSurah(page, 'Al-Baqarah, 286 ayat');
+      const heading = page.getByRole('heading', { name: BISMILLAH, exact: true });
+      await heading.waitFor({ timeout: SHOWN });
+      const first = page.getByRole('button', { name: 'Ayah 1', exact: true });
+      const firstText = await first.innerText();
+      assert.match(firstText, /[\u0600-\u06FF]/);
+      assert.ok(!firstText.includes(BISMILLAH), `the first card without the bismillah: ${firstText}`);
+      const cards = page.getByRole('button', { name: /^Ayah \d+$/ });
+      assert.ok((await cards.count()) <= 40, `at most 40 cards drawn at first, saw ${await cards.count()}`);
+
+      const kursi = page.getByRole('button', { name: 'Ayah 255', exact: true });
+      for (let i = 0; i < 200 && (await kursi.count()) === 0; i++) {
+        await cards.last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 3000);
+        await page.waitForTimeout(30);
+      }
+      await kursi.waitFor({ timeout: SHOWN });
+      assert.match(await kursi.innerText(), /^255\n[\s\S]*[\u0600-\u06FF]/);
+
+      await page.goBack();
+      await page.getByRole('button', { name: 'Al-Baqarah, 286 ayat', exact: true }).click();
+      const opening = page.getByRole('button', { name: 'Ayah 1', exact: true });
+      await opening.waitFor({ timeout: SHOWN });
+      await opening.getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+      await page.getByText('Al-Baqarah · 2:1', { exact: true }).waitFor({ timeout: SHOWN });
+      await opening.getByRole('button', { name: 'Pauzeer recitatie', exact: true }).waitFor({ timeout: SHOWN });
+      // The press started the recitation without opening the tafsir.
+      assert.ok(await opening.isVisible(), 'still on the ayah list');
+    }));
+
+  it('offline after having read a surah, its cached ayahs still show under the banner', () =>
+    journey(async ({ page, context }) => {
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+      await page.goBack();
+      await context.setOffline(true);
+      await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ timeout: SHOWN });
+      await page.getByRole('button', { name: 'Al-Fatihah, 7 ayat', exact: true }).click();
+      for (const n of [1, 2, 3, 4, 5, 6, 7]) {
+        await page.getByRole('button', { name: `Ayah ${n}`, exact: true }).waitFor({ timeout: SHOWN });
+      }
+      // Surah 1 keeps its first ayah, the bismillah, whole.
+      assert.ok((await page.getByRole('button', { name: 'Ayah 1', exact: true }).innerText()).includes(BISMILLAH), 'the cached 1:1');
+      assert.ok(await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).isVisible(), 'the banner stays');
     }));
 });

@@ -10,6 +10,7 @@ import type { RootStackParamList } from './routes';
 /** The screens that load on first use, all fetched in the background once the first screen is drawn. */
 const LAZY = {
   SurahList: lazyScreen(async () => (await import('../screens/surah-list-screen')).SurahListScreen),
+  AyahList: lazyScreen(async () => (await import('../screens/ayah-list-screen')).AyahListScreen),
   Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
   Bookmarks: lazyScreen(async () => (await import('../screens/bookmarks-screen')).BookmarksScreen),
   Tafsir: lazyScreen(async () => (await import('../screens/tafsir-screen')).TafsirScreen),
@@ -41,6 +42,11 @@ export function RootNavigator() {
       <Stack.Navigator initialRouteName="Home" screenOptions={SCREEN_OPTIONS}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'noorlezer' }} />
         <Stack.Screen name="SurahList" component={LAZY.SurahList.Screen} options={{ title: 'Surahs' }} />
+        <Stack.Screen
+          name="AyahList"
+          component={LAZY.AyahList.Screen}
+          options={({ route }) => ({ title: route.params.surahName })}
+        />
         <Stack.Screen
           name="Tafsir"
           component={LAZY.Tafsir.Screen}

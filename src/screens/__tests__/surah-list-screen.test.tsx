@@ -161,19 +161,4 @@ describe('navigation', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Al-Baqarah, 286 ayat' }));
     expect(await screen.findByText('ayahlijst {"surahId":2,"surahName":"Al-Baqarah"}')).toBeTruthy();
   });
-
-  it('stays on the list without throwing while the ayah list is not registered', async () => {
-    mockedListSurahs.mockResolvedValue([FATIHAH]);
-    renderSurahList();
-    const row = await screen.findByRole('button', { name: 'Al-Fatihah, 7 ayat' });
-    // An unknown route does not throw in production; in development the navigator reports it as an error.
-    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      expect(() => fireEvent.press(row)).not.toThrow();
-      expect(reported).not.toHaveBeenCalled();
-    } finally {
-      reported.mockRestore();
-    }
-    expect(screen.getByRole('button', { name: 'Al-Fatihah, 7 ayat' })).toBeTruthy();
-  });
 });

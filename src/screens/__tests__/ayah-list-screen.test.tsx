@@ -1,0 +1,360 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList, Text, Vibration } from 'react-native';
+import type { RootStackParamList, ScreenProps } from '../../app/routes';
+import { useAuth, type AuthState } from '../../auth/use-auth';
+import { bookmarkKeys } from '../../bindings/use-bookmarks';
+import { useNetworkStatus } from '../../bindings/use-network-status';
+import {
+  getMyBookmarkedAyahIds,
+  getSurahAyahs,
+  listSurahs,
+  submitFeedback,
+  toggleAyahBookmark,
+  type Ayah,
+  type Surah,
+} from '../../lib/content';
+import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../stores/audio-store';
+import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
+import { BISMILLAH } from '../../theme/quran-text';
+import { FeedbackButton } from '../../views/feedback-button';
+import { AyahListScreen } from '../ayah-list-screen';
+
+jest.mock('../../offline/snapshot-reader', () => ({
+  isLocalDbAvailable: jest.fn(() => false),
+  localListSurahs: jest.fn(() => []),
+  localGetSurahAyahs: jest.fn(() => []),
+  localGetTafsirSegments: jest.fn(() => []),
+}));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
+jest.mock('../../lib/content', () => ({
+  getSurahAyahs: jest.fn(),
+  listSurahs: jest.fn(),
+  getMyBookmarkedAyahIds: jest.fn(),
+  toggleAyahBookmark: jest.fn(),
+  toggleSegmentBookmark: jest.fn(),
+  submitFeedback: jest.fn(),
+}));
+jest.mock('../../bindings/use-network-status', () => ({ useNetworkStatus: jest.fn() }));
+jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../views/feedback-button', () => {
+  const actual = jest.requireActual('../../views/feedback-button');
+  return { ...actual, FeedbackButton: jest.fn(actual.FeedbackButton) };
+});
+
+const ayahReads = jest.mocked(getSurahAyahs);
+const surahReads = jest.mocked(listSurahs);
+const idReads = jest.mocked(getMyBookmarkedAyahIds);
+const feedbackDrawings = jest.mocked(FeedbackButton);
+const INITIAL_AUDIO = useAudioStore.getState();
+
+const auth = (isSignedIn: boolean): AuthState => ({
+  user: isSignedIn ? ({ id: 'u1' } as AuthState['user']) : null,
+  loading: false,
+  isSignedIn,
+  signOut: jest.fn(),
+  signInWithEmail: jest.fn(),
+});
+
+function makeAyah(surahId: number, ayahNumber: number, text: string, translation: Ayah['translation'] = null): Ayah {
+  return {
+    id: surahId * 1000 + ayahNumber,
+    surah_id: surahId,
+    ayah_number: ayahNumber,
+    text_uthmani: text,
+    text_simple: text,
+    text_normalized: text,
+    juz: 1,
+    hizb_quarter: 1,
+    manzil: 1,
+    ruku: 1,
+    page: 2,
+    sajda: false,
+    created_at: '2026-01-01T00:00:00Z',
+    translation,
+  };
+}
+
+const nl = (text: string) => ({ text, translator: 'Siregar' });
+
+function makeSurah(id: number, bismillahPre: boolean | number): Surah {
+  return {
+    id,
+    name_ar: 'سورة',
+    name_en: `Surah ${id}`,
+    name_nl: `Soera ${id}`,
+    name_transliteration: `Surah-${id}`,
+    ayah_count: 3,
+    revelation_type: 'madani',
+    revelation_order: id,
+    bismillah_pre: bismillahPre,
+  };
+}
+
+const ALIF_LAM_MIM = 'الٓمٓ';
+const BAQARAH = [
+  makeAyah(2, 1, ALIF_LAM_MIM, nl('Alif Lam Mim.')),
+  makeAyah(2, 2, 'ذَٰلِكَ ٱلۡكِتَٰبُ لَا رَيۡبَۛ فِيهِۛ', nl('Dat is het Boek.')),
+  makeAyah(2, 3, 'ٱلَّذِينَ يُؤۡمِنُونَ بِٱلۡغَيۡبِ', nl('Zij die geloven in het onwaarneembare.')),
+];
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const AuthStandIn = () => <Text>inlogscherm</Text>;
+function TafsirStandIn({ route }: ScreenProps<'Tafsir'>) {
+  return <Text>{`tafsir ${JSON.stringify(route.params)}`}</Text>;
+}
+
+function renderAyahList(surahId = 2, surahName = 'Al-Baqarah', queryClient = makeTestQueryClient()) {
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="AyahList">
+        <Stack.Screen name="AyahList" component={AyahListScreen} initialParams={{ surahId, surahName }} />
+        <Stack.Screen name="Tafsir" component={TafsirStandIn} />
+        <Stack.Screen name="Auth" component={AuthStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { queryClient },
+  );
+}
+
+const card = (ayahNumber: number) => screen.getByRole('button', { name: `Ayah ${ayahNumber}` });
+const heading = () => screen.queryByRole('header');
+
+function audioState(current: PlaybackTarget | null, status: PlaybackStatus) {
+  act(() => useAudioStore.setState({ current, status }));
+}
+const target = (ayahNumber: number, surahId = 2): PlaybackTarget => ({ surahId, ayahNumber, surahAyahCount: 3, surahName: 'Al-Baqarah' });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  useAudioStore.setState(INITIAL_AUDIO, true);
+  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false });
+  jest.mocked(useAuth).mockReturnValue(auth(false));
+  ayahReads.mockResolvedValue(BAQARAH);
+  surahReads.mockResolvedValue([makeSurah(1, false), makeSurah(2, true), makeSurah(9, false)]);
+  idReads.mockResolvedValue(new Set());
+});
+
+describe('the bismillah heading', () => {
+  const withBismillah = `${BISMILLAH} ${ALIF_LAM_MIM}`;
+  it.each([
+    ['surah 1, whose first ayah is the bismillah', 1, [makeAyah(1, 1, BISMILLAH), makeAyah(1, 2, 'ٱلۡحَمۡدُ لِلَّهِ')], makeSurah(1, false), false, BISMILLAH],
+    ['surah 9, which has none', 9, [makeAyah(9, 1, 'بَرَآءَةٞ مِّنَ ٱللَّهِ')], makeSurah(9, false), false, 'بَرَآءَةٞ مِّنَ ٱللَّهِ'],
+    ['surah 2 as the loaded text writes it (record set)', 2, BAQARAH, makeSurah(2, true), true, ALIF_LAM_MIM],
+    ['surah 2 with the bismillah in its first ayah', 2, [makeAyah(2, 1, withBismillah), ...BAQARAH.slice(1)], makeSurah(2, true), true, ALIF_LAM_MIM],
+    ['a first ayah without it and a record without it', 2, BAQARAH, makeSurah(2, false), false, ALIF_LAM_MIM],
+    ['a first ayah with it whose record says none', 2, [makeAyah(2, 1, withBismillah)], makeSurah(2, false), true, ALIF_LAM_MIM],
+    ['a first record that is not number 1', 2, [makeAyah(2, 5, withBismillah)], makeSurah(2, true), false, withBismillah],
+    ['the snapshot’s record (1)', 2, BAQARAH, makeSurah(2, 1), true, ALIF_LAM_MIM],
+    ['the snapshot’s record (0)', 2, BAQARAH, makeSurah(2, 0), false, ALIF_LAM_MIM],
+  ])('%s', async (_, surahId, ayahs, surah, shown, firstText) => {
+    const original = ayahs.map((ayah) => ayah.text_uthmani);
+    ayahReads.mockResolvedValue(ayahs);
+    surahReads.mockResolvedValue([surah]);
+    renderAyahList(surahId);
+    const first = ayahs[0]!.ayah_number;
+    await screen.findByRole('button', { name: `Ayah ${first}` });
+    await waitFor(() => expect(surahReads).toHaveBeenCalled());
+    await act(async () => {});
+    if (shown) expect(within(heading()!).getByText(BISMILLAH)).toBeOnTheScreen();
+    else expect(heading()).toBeNull();
+    expect(within(card(first)).getByText(firstText)).toBeOnTheScreen();
+    // The binding's records stay as they came.
+    expect(ayahs.map((ayah) => ayah.text_uthmani)).toEqual(original);
+  });
+
+  it('shows the heading from the ayah text alone while the surah records fail', async () => {
+    ayahReads.mockResolvedValue([makeAyah(2, 1, withBismillah)]);
+    surahReads.mockRejectedValue(new Error('weg'));
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    expect(within(heading()!).getByText(BISMILLAH)).toBeOnTheScreen();
+    expect(within(card(1)).getByText(ALIF_LAM_MIM)).toBeOnTheScreen();
+  });
+
+  it('sends the shortened text as the first card’s feedback snapshot when it has no translation', async () => {
+    jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    jest.mocked(submitFeedback).mockResolvedValue({ ok: true });
+    ayahReads.mockResolvedValue([makeAyah(2, 1, withBismillah), BAQARAH[1]!]);
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    fireEvent.press(within(card(1)).getByLabelText('Opmerking sturen'));
+    fireEvent.changeText(screen.getByPlaceholderText('Wat klopt er niet, of wat kan beter?'), 'Klopt niet');
+    await act(async () => fireEvent.press(screen.getByText('Versturen')));
+    expect(submitFeedback).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ target: 'ayah', surahId: 2, ayahNumber: 1, textSnapshot: ALIF_LAM_MIM, segmentId: null }),
+    );
+  });
+});
+
+describe('cards', () => {
+  it('lists each ayah with its number, Arabic text and translation; a blank or missing translation leaves the Arabic alone', async () => {
+    ayahReads.mockResolvedValue([BAQARAH[0]!, makeAyah(2, 2, 'ذَٰلِكَ', nl('')), makeAyah(2, 3, 'ٱلَّذِينَ')]);
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    const texts = (n: number) => within(card(n)).queryAllByText(/\S/).map((node) => String(node.props.children));
+    expect(texts(1)).toEqual(['1', '▶', '☆', '💬', ALIF_LAM_MIM, 'Alif Lam Mim.']);
+    expect(texts(2)).toEqual(['2', '▶', '☆', '💬', 'ذَٰلِكَ']);
+    expect(texts(3)).toEqual(['3', '▶', '☆', '💬', 'ٱلَّذِينَ']);
+  });
+
+  it('opens the tafsir of a tapped ayah with the surah’s number and name', async () => {
+    renderAyahList();
+    fireEvent.press(await screen.findByRole('button', { name: 'Ayah 2' }));
+    expect(await screen.findByText('tafsir {"surahId":2,"ayahNumber":2,"surahName":"Al-Baqarah"}')).toBeOnTheScreen();
+  });
+
+  it('opens no tafsir for a press on a card’s play button, star or remark button', async () => {
+    jest.mocked(useAuth).mockReturnValue(auth(true));
+    jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    jest.mocked(toggleAyahBookmark).mockResolvedValue({ ok: true, bookmarked: true });
+    const playAyah = jest.fn();
+    useAudioStore.setState({ playAyah });
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    fireEvent.press(within(card(1)).getByLabelText('Speel recitatie'));
+    await act(async () => fireEvent.press(within(card(1)).getByLabelText('Bookmark toevoegen')));
+    fireEvent.press(within(card(1)).getByLabelText('Opmerking sturen'));
+    expect(playAyah).toHaveBeenCalledTimes(1);
+    expect(toggleAyahBookmark).toHaveBeenCalledWith(expect.anything(), 2001);
+    expect(screen.getByText('Opmerking sturen', { exact: true })).toBeOnTheScreen();
+    expect(screen.queryByText(/^tafsir/)).toBeNull();
+  });
+
+  it('draws the first 10 rows of a long surah and keeps a window of 5 screen heights, detaching the rest', async () => {
+    ayahReads.mockResolvedValue(Array.from({ length: 286 }, (_, i) => makeAyah(2, i + 1, `آية ${i + 1}`)));
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    const list = screen.UNSAFE_getByType(FlatList).props;
+    expect(list).toMatchObject({ initialNumToRender: 10, windowSize: 5, removeClippedSubviews: true });
+    expect(list.data).toHaveLength(286);
+    expect(screen.queryByRole('button', { name: 'Ayah 286' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Ayah \d+$/ }).length).toBeLessThanOrEqual(40);
+  });
+
+  it('draws again only the card whose star changed', async () => {
+    jest.mocked(useAuth).mockReturnValue(auth(true));
+    idReads.mockResolvedValue(new Set([2001]));
+    const { queryClient } = renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    await waitFor(() => expect(within(card(1)).getByLabelText('Bookmark verwijderen')).toBeOnTheScreen());
+    feedbackDrawings.mockClear();
+    act(() => queryClient.setQueryData(bookmarkKeys.ayahIds, [2001, 2003]));
+    expect(await within(card(3)).findByLabelText('Bookmark verwijderen')).toBeOnTheScreen();
+    expect(feedbackDrawings.mock.calls.map(([props]) => props.ayahNumber)).toEqual([3]);
+  });
+});
+
+describe('stars', () => {
+  it('shows a signed-out reader the stars the cache still holds, and a press opens sign-in', async () => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.ayahIds, [2002]);
+    renderAyahList(2, 'Al-Baqarah', queryClient);
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    expect(within(card(1)).getByLabelText('Bookmark toevoegen')).not.toBeSelected();
+    expect(within(card(2)).getByLabelText('Bookmark verwijderen')).toBeSelected();
+    expect(idReads).not.toHaveBeenCalled();
+    fireEvent.press(within(card(2)).getByLabelText('Bookmark verwijderen'));
+    expect(await screen.findByText('inlogscherm')).toBeOnTheScreen();
+    expect(toggleAyahBookmark).not.toHaveBeenCalled();
+  });
+
+  it('reads the signed-in reader’s ids and fills their stars', async () => {
+    jest.mocked(useAuth).mockReturnValue(auth(true));
+    idReads.mockResolvedValue(new Set([2003]));
+    renderAyahList();
+    expect(await within(await screen.findByRole('button', { name: 'Ayah 3' })).findByLabelText('Bookmark verwijderen')).toBeSelected();
+    expect(within(card(1)).getByLabelText('Bookmark toevoegen')).toBeOnTheScreen();
+  });
+});
+
+describe('play', () => {
+  const playLabels = () => [1, 2, 3].map((n) => within(card(n)).getByLabelText(/recitatie$/).props.accessibilityLabel);
+  const glyphs = () => [1, 2, 3].map((n) => within(within(card(n)).getByLabelText(/recitatie$/)).getByText(/./).props.children);
+
+  it.each([
+    ['nothing current', null, 'idle', ['▶', '▶', '▶']],
+    ['2:2 playing', target(2), 'playing', ['▶', '❚❚', '▶']],
+    ['2:2 paused', target(2), 'paused', ['▶', '▶', '▶']],
+    ['2:2 loading', target(2), 'loading', ['▶', '▶', '▶']],
+    ['3:2 playing, another surah', target(2, 3), 'playing', ['▶', '▶', '▶']],
+  ] as const)('with %s the buttons show %j', async (_, current, status, expected) => {
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    audioState(current, status);
+    expect(glyphs()).toEqual(expected);
+    expect(playLabels()).toEqual(expected.map((glyph) => (glyph === '❚❚' ? 'Pauzeer recitatie' : 'Speel recitatie')));
+  });
+
+  it.each([
+    ['nothing current', null, 'idle', 2, 'play'],
+    ['the same ayah playing', target(2), 'playing', 2, 'toggle'],
+    ['the same ayah paused', target(2), 'paused', 2, 'toggle'],
+    ['the same ayah loading', target(2), 'loading', 2, 'play'],
+    ['the same ayah ended', target(2), 'idle', 2, 'play'],
+    ['another ayah playing', target(1), 'playing', 2, 'play'],
+    ['the same number in another surah playing', target(2, 3), 'playing', 2, 'play'],
+  ] as const)('with %s a press on 2:%s\u2026', async (_, current, status, pressed, action) => {
+    const playAyah = jest.fn();
+    const togglePlayPause = jest.fn();
+    useAudioStore.setState({ playAyah, togglePlayPause });
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    audioState(current, status);
+    fireEvent.press(within(card(pressed)).getByLabelText(/recitatie$/));
+    if (action === 'toggle') {
+      expect(togglePlayPause).toHaveBeenCalledTimes(1);
+      expect(playAyah).not.toHaveBeenCalled();
+    } else {
+      expect(playAyah).toHaveBeenCalledWith({ surahId: 2, ayahNumber: pressed, surahAyahCount: 3, surahName: 'Al-Baqarah' });
+      expect(togglePlayPause).not.toHaveBeenCalled();
+    }
+  });
+
+  it('pauses the current ayah and resumes it with the store', async () => {
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    audioState(target(2), 'playing');
+    fireEvent.press(within(card(2)).getByLabelText('Pauzeer recitatie'));
+    expect(useAudioStore.getState().status).toBe('paused');
+    fireEvent.press(within(card(2)).getByLabelText('Speel recitatie'));
+    expect(useAudioStore.getState().status).toBe('playing');
+    expect(within(card(2)).getByLabelText('Pauzeer recitatie')).toBeOnTheScreen();
+  });
+});
+
+describe('states', () => {
+  it('shows the loading label while the ayahs are on their way', async () => {
+    ayahReads.mockReturnValue(new Promise(() => {}));
+    renderAyahList();
+    expect(await screen.findByText('Ayat laden…')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an error', new Error('Netwerk onbereikbaar'), 'Netwerk onbereikbaar'],
+    ['a text', 'kapot', 'Onbekende fout'],
+  ])('a failure that is %s shows its message, and the retry reads again', async (_, failure, message) => {
+    ayahReads.mockRejectedValueOnce(failure).mockResolvedValueOnce(BAQARAH);
+    renderAyahList();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    expect(await screen.findByRole('button', { name: 'Ayah 1' })).toBeOnTheScreen();
+    expect(ayahReads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([[0], [115], [2.5], [-1]])('a surah number of %s reads nothing and shows the empty state', async (surahId) => {
+    renderAyahList(surahId);
+    expect(await screen.findByText('Geen ayat')).toBeOnTheScreen();
+    expect(screen.getByText('Deze surah heeft geen ayat in onze database.')).toBeOnTheScreen();
+    expect(ayahReads).not.toHaveBeenCalled();
+  });
+
+  it('shows the empty state for a surah without ayahs', async () => {
+    ayahReads.mockResolvedValue([]);
+    renderAyahList();
+    expect(await screen.findByText('Geen ayat')).toBeOnTheScreen();
+    expect(heading()).toBeNull();
+  });
+});

@@ -1,0 +1,68 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { Ayah } from '../../lib/content';
+import { renderWithProviders } from '../../test-utils';
+import { fontSizes, lightTheme } from '../../theme/tokens';
+import { AyahListItem, type AyahListItemProps } from '../ayah-list-item';
+
+jest.mock('../../lib/content', () => ({ toggleAyahBookmark: jest.fn(), toggleSegmentBookmark: jest.fn(), submitFeedback: jest.fn() }));
+
+const AYAH: Ayah = {
+  id: 2255,
+  surah_id: 2,
+  ayah_number: 255,
+  text_uthmani: 'ٱللَّهُ لَآ إِلَٰهَ إِلَّا هُوَ',
+  text_simple: 'الله لا إله إلا هو',
+  text_normalized: 'الله لا اله الا هو',
+  juz: 3,
+  hizb_quarter: 17,
+  manzil: 1,
+  ruku: 34,
+  page: 42,
+  sajda: false,
+  created_at: '2026-01-01T00:00:00Z',
+  translation: { text: 'Allah, er is geen god dan Hij.', translator: 'Siregar' },
+};
+
+const renderItem = (props: Partial<AyahListItemProps> = {}) => renderWithProviders(<AyahListItem ayah={AYAH} {...props} />);
+const card = () => screen.getByLabelText('Ayah 255');
+
+describe('AyahListItem', () => {
+  it('without optional inputs: no role, no play button, no star; the remark button stays', () => {
+    renderItem();
+    expect(card().props.accessibilityRole).toBeUndefined();
+    expect(screen.queryByLabelText(/recitatie$/)).toBeNull();
+    expect(screen.queryByLabelText(/^Bookmark/)).toBeNull();
+    expect(screen.getByLabelText('Opmerking sturen')).toBeOnTheScreen();
+  });
+
+  it('with every input: a button that hands the ayah to onPress, the play button and the star', () => {
+    const onPress = jest.fn();
+    const onPlay = jest.fn();
+    const onRequireSignIn = jest.fn();
+    renderItem({
+      onPress,
+      audio: { isCurrent: false, isPlaying: true, onPlay },
+      bookmarks: { isBookmarked: true, isSignedIn: false, onRequireSignIn },
+    });
+    expect(screen.getByRole('button', { name: 'Ayah 255' })).toBeOnTheScreen();
+    fireEvent.press(card());
+    expect(onPress).toHaveBeenCalledWith(AYAH);
+    fireEvent.press(screen.getByLabelText('Speel recitatie'));
+    expect(onPlay).toHaveBeenCalledWith(AYAH);
+    expect(screen.getByLabelText('Speel recitatie').props.hitSlop).toBe(6);
+    fireEvent.press(screen.getByLabelText('Bookmark verwijderen'));
+    expect(onRequireSignIn).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the Arabic text in the primary colour and the translation in the secondary one at 1.6 lines', () => {
+    renderItem({ onPress: jest.fn() });
+    expect(StyleSheet.flatten(screen.getByText(AYAH.text_uthmani).props.style).color).toBe(lightTheme.text.primary);
+    expect(StyleSheet.flatten(within(card()).getByText(AYAH.translation!.text).props.style)).toMatchObject({
+      color: lightTheme.text.secondary,
+      fontSize: fontSizes.base,
+      lineHeight: fontSizes.base * 1.6,
+    });
+  });
+});

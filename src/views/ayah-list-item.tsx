@@ -1,0 +1,139 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Ayah } from '../lib/content';
+import { fontSizes, lightTheme } from '../theme/tokens';
+import { ArabicText } from './arabic-text';
+import { BookmarkButton } from './bookmark-button';
+import { FeedbackButton } from './feedback-button';
+
+export interface AyahBookmarkInputs {
+  isBookmarked: boolean;
+  isSignedIn: boolean;
+  onRequireSignIn: () => void;
+}
+
+export interface AyahAudioInputs {
+  isCurrent: boolean;
+  /** Whether the recitation plays at all; the card shows pause only when it is also current. */
+  isPlaying: boolean;
+  onPlay: (ayah: Ayah) => void;
+}
+
+export interface AyahListItemProps {
+  ayah: Ayah;
+  onPress?: (ayah: Ayah) => void;
+  bookmarks?: AyahBookmarkInputs;
+  audio?: AyahAudioInputs;
+}
+
+function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
+  const translation = ayah.translation;
+  const pausable = audio !== undefined && audio.isCurrent && audio.isPlaying;
+  return (
+    <Pressable
+      accessibilityLabel={`Ayah ${ayah.ayah_number}`}
+      accessibilityRole={onPress ? 'button' : undefined}
+      onPress={onPress ? () => onPress(ayah) : undefined}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.header}>
+        <View style={styles.pill}>
+          <Text style={styles.pillNumber}>{ayah.ayah_number}</Text>
+        </View>
+        <View style={styles.controls}>
+          {audio ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={pausable ? 'Pauzeer recitatie' : 'Speel recitatie'}
+              hitSlop={6}
+              onPress={() => audio.onPlay(ayah)}
+              style={({ pressed }) => [styles.play, pressed && styles.playPressed]}
+            >
+              <Text style={styles.playGlyph}>{pausable ? '❚❚' : '▶'}</Text>
+            </Pressable>
+          ) : null}
+          {bookmarks ? (
+            <BookmarkButton
+              type="ayah"
+              id={ayah.id}
+              isBookmarked={bookmarks.isBookmarked}
+              isSignedIn={bookmarks.isSignedIn}
+              onRequireSignIn={bookmarks.onRequireSignIn}
+            />
+          ) : null}
+          <FeedbackButton
+            target="ayah"
+            surahId={ayah.surah_id}
+            ayahNumber={ayah.ayah_number}
+            textSnapshot={translation ? translation.text : ayah.text_uthmani}
+          />
+        </View>
+      </View>
+      <ArabicText variant="quran" style={styles.arabic}>
+        {ayah.text_uthmani}
+      </ArabicText>
+      {translation && translation.text !== '' ? <Text style={styles.translation}>{translation.text}</Text> : null}
+    </Pressable>
+  );
+}
+
+// The screen builds the two records afresh on each drawing, so they are compared field by field.
+function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
+  if (a.ayah !== b.ayah || a.onPress !== b.onPress) return false;
+  if (!a.bookmarks || !b.bookmarks) {
+    if (a.bookmarks !== b.bookmarks) return false;
+  } else if (
+    a.bookmarks.isBookmarked !== b.bookmarks.isBookmarked ||
+    a.bookmarks.isSignedIn !== b.bookmarks.isSignedIn ||
+    a.bookmarks.onRequireSignIn !== b.bookmarks.onRequireSignIn
+  ) {
+    return false;
+  }
+  if (!a.audio || !b.audio) return a.audio === b.audio;
+  return a.audio.isCurrent === b.audio.isCurrent && a.audio.isPlaying === b.audio.isPlaying && a.audio.onPlay === b.audio.onPlay;
+}
+
+/**
+ * The card of one ayah: its number, play button, star and remark button, the Arabic text and the
+ * translation. Each optional input that is left out removes what it drives.
+ */
+export const AyahListItem = memo(AyahCard, sameInputs);
+
+const PILL_SIZE = 32;
+const PLAY_SIZE = 32;
+
+const styles = StyleSheet.create({
+  card: {
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+    backgroundColor: lightTheme.surface.raised,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: lightTheme.border.subtle,
+  },
+  pressed: { backgroundColor: lightTheme.surface.subtle },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  pill: {
+    minWidth: PILL_SIZE,
+    height: PILL_SIZE,
+    paddingHorizontal: 8,
+    borderRadius: PILL_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.brand.subtle,
+  },
+  pillNumber: { color: lightTheme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  play: {
+    width: PLAY_SIZE,
+    height: PLAY_SIZE,
+    borderRadius: PLAY_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.brand.subtle,
+  },
+  playPressed: { opacity: 0.6 },
+  playGlyph: { color: lightTheme.brand.default, fontSize: fontSizes.sm },
+  arabic: { color: lightTheme.text.primary },
+  translation: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
+});
