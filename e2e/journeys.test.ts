@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { openPage, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
 
@@ -25,6 +25,14 @@ async function journey(run: (j: JourneyPage) => Promise<void>): Promise<void> {
   } finally {
     await j.context.close();
   }
+}
+
+/** Brings the last drawn row into view; a virtualised list may detach it meanwhile, and the next round takes the new last. */
+async function scrollToLast(rows: Locator): Promise<void> {
+  await rows
+    .last()
+    .scrollIntoViewIfNeeded({ timeout: 2000 })
+    .catch(() => undefined);
 }
 
 async function openHome(page: Page, origin = stack.web.url): Promise<void> {
@@ -90,7 +98,7 @@ describe('surah list', () => {
       // The list is virtualised: scroll until the last surah has been drawn.
       const last = page.getByRole('button', { name: 'An-Nas, 6 ayat', exact: true });
       for (let i = 0; i < 60 && (await last.count()) === 0; i++) {
-        await rows.last().scrollIntoViewIfNeeded();
+        await scrollToLast(rows);
         await page.mouse.wheel(0, 4000);
         await page.waitForTimeout(50);
       }
@@ -443,7 +451,7 @@ describe('ayah list', () => {
 
       const kursi = page.getByRole('button', { name: 'Ayah 255', exact: true });
       for (let i = 0; i < 200 && (await kursi.count()) === 0; i++) {
-        await cards.last().scrollIntoViewIfNeeded();
+        await scrollToLast(cards);
         await page.mouse.wheel(0, 3000);
         await page.waitForTimeout(30);
       }
