@@ -27,12 +27,20 @@ async function journey(run: (j: JourneyPage) => Promise<void>): Promise<void> {
   }
 }
 
-/** Brings the last drawn row into view; a virtualised list may detach it meanwhile, and the next round takes the new last. */
-async function scrollToLast(rows: Locator): Promise<void> {
-  await rows
-    .last()
-    .scrollIntoViewIfNeeded({ timeout: 2000 })
-    .catch(() => undefined);
+/**
+ * Scrolls a virtualised list until `target` has been drawn. The last drawn row may be detached while it
+ * is brought into view; the next round then takes the new last one.
+ */
+async function scrollUntilDrawn(page: Page, rows: Locator, target: Locator, rounds: number): Promise<void> {
+  for (let i = 0; i < rounds && (await target.count()) === 0; i++) {
+    await rows
+      .last()
+      .scrollIntoViewIfNeeded({ timeout: 2000 })
+      .catch(() => undefined);
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(40);
+  }
+  await target.waitFor({ timeout: SHOWN });
 }
 
 async function openHome(page: Page, origin = stack.web.url): Promise<void> {
@@ -97,12 +105,7 @@ describe('surah list', () => {
 
       // The list is virtualised: scroll until the last surah has been drawn.
       const last = page.getByRole('button', { name: 'An-Nas, 6 ayat', exact: true });
-      for (let i = 0; i < 60 && (await last.count()) === 0; i++) {
-        await scrollToLast(rows);
-        await page.mouse.wheel(0, 4000);
-        await page.waitForTimeout(50);
-      }
-      await last.waitFor({ timeout: SHOWN });
+      await scrollUntilDrawn(page, rows, last, 80);
       assert.match(await last.innerText(), /114/);
     }));
 });
@@ -450,12 +453,7 @@ describe('ayah list', () => {
       assert.ok((await cards.count()) <= 40, `at most 40 cards drawn at first, saw ${await cards.count()}`);
 
       const kursi = page.getByRole('button', { name: 'Ayah 255', exact: true });
-      for (let i = 0; i < 200 && (await kursi.count()) === 0; i++) {
-        await scrollToLast(cards);
-        await page.mouse.wheel(0, 3000);
-        await page.waitForTimeout(30);
-      }
-      await kursi.waitFor({ timeout: SHOWN });
+      await scrollUntilDrawn(page, cards, kursi, 200);
       assert.match(await kursi.innerText(), /^255\n[\s\S]*[\u0600-\u06FF]/);
 
       await page.goBack();
