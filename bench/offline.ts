@@ -8,7 +8,7 @@ import { addSyntheticPassages } from '../server/content/synthetic';
 import { startLocalBackend } from '../server/local-backend/server';
 import { loadAppSnapshotReader } from '../server/test-utils/app-snapshot-reader';
 import type { SQLiteBindValue } from '../src/offline/sqlite';
-import { compare, report, type Comparison } from './stats';
+import { compare, recordFigure, report, type Comparison } from './stats';
 
 /**
  * The offline snapshot: its size, and the app reader's three reads against the same statements run raw
@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     for (const [name, bytes, pass] of sizes) {
       console.log(`${name.padEnd(34)} ${String(bytes).padStart(10)} bytes ${megabytes(bytes).padStart(10)} ${pass ? 'ok' : 'OVER GOAL'}`);
       ok &&= pass;
+      recordFigure({ figure: `snapshot size, ${name}`, baseline: '', measured: megabytes(bytes), ratio: null, goal: name === 'demo content' ? `> ${megabytes(SNAPSHOT_PRESENCE_BYTES)}` : `≤ ${megabytes(PRODUCTION_MAX_BYTES)}`, pass });
     }
 
     for (const [name, file] of [
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
       for (const [label, subject, baseline] of cases) {
         const count = subject().length;
         if (count === 0 || count !== baseline().length) throw new Error(`${name}, ${label}: ${count} rows from the reader, ${baseline().length} raw`);
-        rows.push(await compare(`${label}: ${count} rows`, repeat(subject), repeat(baseline), 51, 5));
+        rows.push(await compare(`${name}, ${label}: ${count} rows`, repeat(subject), repeat(baseline), 51, 5));
       }
       ok = report(`${name}: reader call vs the same statement through better-sqlite3 (${CALLS} calls per round)`, rows, RATIO_GOAL, 'reader', 'raw') && ok;
       current.close();

@@ -1,4 +1,24 @@
+import { appendFileSync } from 'node:fs';
+
 /** Timing helpers for benchmarks: every figure is a ratio against a baseline timed in the same run. */
+
+/** One line of the table that `npm run bench` prints. */
+export interface Figure {
+  figure: string;
+  baseline: string;
+  measured: string;
+  ratio: number | null;
+  goal: string;
+  pass: boolean;
+}
+
+/** Hands a figure to `npm run bench`, which names its results file in `BENCH_RESULTS`; alone, a bench prints its own report. */
+export function recordFigure(figure: Figure): void {
+  const file = process.env.BENCH_RESULTS;
+  if (file) appendFileSync(file, `${JSON.stringify(figure)}\n`);
+}
+
+export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,6 +69,7 @@ export function report(title: string, rows: Comparison[], goal: number, subjectL
   for (const r of rows) {
     const pass = r.ratio <= goal;
     ok &&= pass;
+    recordFigure({ figure: r.name, baseline: `${ms(r.baselineMs)} ${baselineLabel}`, measured: ms(r.subjectMs), ratio: r.ratio, goal: `ratio ≤ ${goal}`, pass });
     console.log(
       `${r.name.padEnd(34)} ${r.subjectMs.toFixed(2).padStart(10)}ms ${r.baselineMs.toFixed(2).padStart(10)}ms ${r.ratio.toFixed(2).padStart(7)} ${pass ? 'ok' : 'OVER GOAL'}`,
     );
