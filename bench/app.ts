@@ -23,7 +23,7 @@ const ANDROID_OBSERVED_DIR = path.join(PROJECT_ROOT, '.local', 'bench', 'android
 /** Keys of the right form for a build with crash reporting and analytics; nothing is sent while measuring sizes. */
 const OBSERVED_KEYS = { SENTRY_DSN: 'https://public@o0.ingest.sentry.io/0', POSTHOG_KEY: 'phc_bench' };
 /** Strings that only the two libraries' code carries: a build without their keys must hold none of them. */
-const LIBRARY_MARKS = ['__SENTRY__', 'posthog-react-native'];
+const LIBRARY_MARKS = ['__SENTRY__', '$feature_flag_called'];
 
 const log = (line: string) => console.log(`[bench] ${line}`);
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
