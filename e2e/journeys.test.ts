@@ -465,8 +465,9 @@ describe('ayah list', () => {
 
       await page.goBack();
       await page.getByRole('button', { name: 'Al-Baqarah, 286 ayat', exact: true }).click();
-      const opening = page.getByRole('button', { name: 'Ayah 1', exact: true });
-      await opening.waitFor({ timeout: SHOWN });
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+      // The card's controls sit beside its pressable, inside the card's group.
+      const opening = page.getByRole('group', { name: 'Ayah 1', exact: true });
       await opening.getByRole('button', { name: 'Speel recitatie', exact: true }).click();
       await page.getByText('Al-Baqarah · 2:1', { exact: true }).waitFor({ timeout: SHOWN });
       await opening.getByRole('button', { name: 'Pauzeer recitatie', exact: true }).waitFor({ timeout: SHOWN });
