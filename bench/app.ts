@@ -19,6 +19,11 @@ const GOALS = { androidBytes: 3 * MB, webInitialGzipBytes: 300 * KB, coldTitleMs
 const ROUNDS = 7;
 const TITLE = 'Dararuz van at-Hulemi';
 const ANDROID_DIR = path.join(PROJECT_ROOT, '.local', 'bench', 'android');
+const ANDROID_OBSERVED_DIR = path.join(PROJECT_ROOT, '.local', 'bench', 'android-observed');
+/** Keys of the right form for a build with crash reporting and analytics; nothing is sent while measuring sizes. */
+const OBSERVED_KEYS = { SENTRY_DSN: 'https://public@o0.ingest.sentry.io/0', POSTHOG_KEY: 'phc_bench' };
+/** Strings that only the two libraries' code carries: a build without their keys must hold none of them. */
+const LIBRARY_MARKS = ['__SENTRY__', '$feature_flag_called'];
 
 const log = (line: string) => console.log(`[bench] ${line}`);
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
@@ -28,10 +33,19 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 }
 
-function androidBundleBytes(): number {
-  const bundles = filesUnder(path.join(ANDROID_DIR, '_expo', 'static', 'js', 'android')).filter((f) => f.endsWith('.hbc'));
-  if (bundles.length === 0) throw new Error(`no Hermes bundle (.hbc) in ${ANDROID_DIR}`);
-  return bundles.reduce((sum, f) => sum + statSync(f).size, 0);
+function androidBundles(dir: string): string[] {
+  const bundles = filesUnder(path.join(dir, '_expo', 'static', 'js', 'android')).filter((f) => f.endsWith('.hbc'));
+  if (bundles.length === 0) throw new Error(`no Hermes bundle (.hbc) in ${dir}`);
+  return bundles;
+}
+
+function androidBundleBytes(dir: string): number {
+  return androidBundles(dir).reduce((sum, f) => sum + statSync(f).size, 0);
+}
+
+function libraryMarksIn(dir: string): string[] {
+  const bodies = androidBundles(dir).map((f) => readFileSync(f));
+  return LIBRARY_MARKS.filter((mark) => bodies.some((body) => body.includes(mark)));
 }
 
 /** The scripts that index.html loads before anything else: what a first visit must fetch to start. */
@@ -96,9 +110,13 @@ async function measure(browser: Browser, url: string, mode: 'cold' | 'warm', app
 async function main(): Promise<void> {
   log('building the Android export (Hermes) and the web export, if their sources changed');
   await exportApp({ platform: 'android', outDir: ANDROID_DIR, buildEnv: journeyBuildEnv(), log });
+  await exportApp({ platform: 'android', outDir: ANDROID_OBSERVED_DIR, buildEnv: { ...journeyBuildEnv(), ...OBSERVED_KEYS }, log });
   await buildJourneyApp(log);
 
-  const android = androidBundleBytes();
+  const android = androidBundleBytes(ANDROID_DIR);
+  const observed = androidBundleBytes(ANDROID_OBSERVED_DIR);
+  const marksWithout = libraryMarksIn(ANDROID_DIR);
+  const marksWith = libraryMarksIn(ANDROID_OBSERVED_DIR);
   const web = webInitialScripts();
 
   const backend = await startLocalBackend({ port: JOURNEY_BACKEND_PORT, dataDir: null });
@@ -121,12 +139,16 @@ async function main(): Promise<void> {
 
   const checks = {
     android: android <= GOALS.androidBytes,
+    // Without keys neither library is in the bundle; the marks must be found where they are, or the check proves nothing.
+    keyless: marksWithout.length === 0 && marksWith.length === LIBRARY_MARKS.length,
     web: web.gzip <= GOALS.webInitialGzipBytes,
     cold: timings.cold <= GOALS.coldTitleMs,
   };
   console.log(`
 Sizes (1 KB = 1000 bytes)
   Android bundle (Hermes bytecode)   ${kb(android).padStart(10)}   goal ≤ ${kb(GOALS.androidBytes)}   ${verdict(checks.android)}
+  … with crash and analytics keys    ${kb(observed).padStart(10)}   ratio ${(observed / android).toFixed(2)} to the bundle without keys
+  … their libraries' marks           without keys: ${marksWithout.join(', ') || 'none'}; with keys: ${marksWith.join(', ') || 'none'}   ${verdict(checks.keyless)}
   web initial JavaScript, raw        ${kb(web.raw).padStart(10)}   (${web.files.join(', ')})
   web initial JavaScript, gzipped    ${kb(web.gzip).padStart(10)}   goal ≤ ${kb(GOALS.webInitialGzipBytes)}   ${verdict(checks.web)}
 

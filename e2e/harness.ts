@@ -1,5 +1,6 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
 import { LOCAL_ANON_KEY } from '../server/local-backend/settings';
@@ -117,12 +118,126 @@ export interface JourneyPage {
   page: Page;
   /** Uncaught errors of the page so far: a journey ends with none. */
   errors: Error[];
+  /** The page's console messages and uncaught errors, one per line, as they came. */
+  consoleLines: string[];
 }
 
 export async function openPage(browser: Browser): Promise<JourneyPage> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  return { context, page, errors };
+  const consoleLines: string[] = [];
+  const stamp = () => new Date().toISOString().slice(11, 23);
+  page.on('console', (message) => {
+    const at = message.location();
+    const where = at.url ? ` (${at.url}:${at.lineNumber})` : '';
+    consoleLines.push(`${stamp()} [${message.type()}] ${message.text()}${where}`);
+  });
+  page.on('pageerror', (error) => {
+    errors.push(error);
+    consoleLines.push(`${stamp()} [uncaught] ${error.stack ?? error.message}`);
+  });
+  return { context, page, errors, consoleLines };
+}
+
+/** Where a failing journey leaves its screenshot and console. */
+export const FAILURES_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'failures');
+
+/** A journey's name as a file name: lower case letters, digits and single hyphens. */
+export function artefactName(name: string): string {
+  const slug = name
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 100)
+    .replace(/-+$/, '');
+  return slug || 'journey';
+}
+
+/** Writes `<name>.png` and `<name>.console.txt` for a failed journey and names them, or says why one is missing. */
+async function keepFailure(j: JourneyPage, name: string, dir: string): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const base = path.join(dir, artefactName(name));
+  const kept: string[] = [];
+  const screenshot = `${base}.png`;
+  try {
+    await j.page.screenshot({ path: screenshot, timeout: 10_000 });
+    kept.push(`screenshot: ${screenshot}`);
+  } catch (error) {
+    kept.push(`no screenshot (${(error as Error).message.split('\n')[0]})`);
+  }
+  const consoleFile = `${base}.console.txt`;
+  let address = '(unknown)';
+  try {
+    address = j.page.url();
+  } catch {
+    // a closed page has no address
+  }
+  writeFileSync(consoleFile, [`journey: ${name}`, `page: ${address}`, '', ...j.consoleLines, ''].join('\n'));
+  kept.push(`console: ${consoleFile}`);
+  return kept;
+}
+
+export interface JourneyOptions {
+  /** Where failure artefacts go; FAILURES_DIR unless given. */
+  failuresDir?: string;
+}
+
+/**
+ * Runs one journey in a fresh browser context. A journey fails on a failing step or on any uncaught
+ * error in the page; then it keeps a screenshot and the page's console and names both files in its error.
+ */
+export async function runJourney(browser: Browser, name: string, run: (j: JourneyPage) => Promise<void>, options: JourneyOptions = {}): Promise<void> {
+  const j = await openPage(browser);
+  try {
+    await run(j);
+    if (j.errors.length > 0) throw new Error(`uncaught errors in the page:\n${j.errors.map((e) => `  ${e.message}`).join('\n')}`);
+  } catch (error) {
+    const kept = await keepFailure(j, name, options.failuresDir ?? FAILURES_DIR);
+    const cause = error instanceof Error ? error : new Error(String(error));
+    throw new Error(`journey "${name}" failed: ${cause.message}\n  ${kept.join('\n  ')}`, { cause });
+  } finally {
+    await j.context.close();
+  }
+}
+
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+interface AriaNode {
+  role?: string;
+  name?: string;
+  children?: (AriaNode | string)[];
+}
+
+/** Buttons and links, by the browser's own reading of roles and names, that have no name. */
+async function unnamedPressables(page: Page): Promise<string[]> {
+  const tree = (await page.locator('body').ariaSnapshotJSON()) as AriaNode | AriaNode[];
+  const found: string[] = [];
+  const visit = (node: AriaNode | string, trail: string[]) => {
+    if (typeof node === 'string') return;
+    const here = node.role ? [...trail, node.name ? `${node.role} "${node.name}"` : node.role] : trail;
+    if ((node.role === 'button' || node.role === 'link') && !node.name?.trim()) found.push(here.slice(-3).join(' > '));
+    for (const child of node.children ?? []) visit(child, here);
+  };
+  for (const node of Array.isArray(tree) ? tree : [tree]) visit(node, []);
+  return found;
+}
+
+/**
+ * Fails when axe finds a violation of impact "serious" or "critical" on the current page, or when a
+ * button or link has no accessible name; the message lists each rule, target and summary.
+ */
+export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const problems: string[] = [];
+  for (const violation of results.violations) {
+    if (!FAILING_IMPACTS.has(violation.impact ?? '')) continue;
+    for (const node of violation.nodes) {
+      const summary = (node.failureSummary ?? violation.help).replace(/\s+/g, ' ').trim();
+      problems.push(`${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${summary}`);
+    }
+  }
+  for (const pressable of await unnamedPressables(page)) problems.push(`unnamed pressable: ${pressable}`);
+  if (problems.length > 0) throw new Error(`accessibility on the ${screen} screen:\n  ${problems.join('\n  ')}`);
 }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { BISMILLAH } from '../src/theme/quran-text';
-import { openPage, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
+import { checkAccessibility, runJourney, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
 
 const SHOWN = 15_000;
 const OFFLINE_TEXT = 'Geen verbinding — je leest uit lokale cache';
@@ -17,14 +17,9 @@ after(async () => {
   await stack?.close();
 });
 
-async function journey(run: (j: JourneyPage) => Promise<void>): Promise<void> {
-  const j = await openPage(stack.browser);
-  try {
-    await run(j);
-    assert.deepEqual(j.errors.map((e) => e.message), [], 'uncaught errors in the page');
-  } finally {
-    await j.context.close();
-  }
+/** One journey in a fresh context; a failure leaves its screenshot and console, named after the test. */
+function journey(t: TestContext, run: (j: JourneyPage) => Promise<void>): Promise<void> {
+  return runJourney(stack.browser, t.name, run);
 }
 
 /**
@@ -49,8 +44,8 @@ async function openHome(page: Page, origin = stack.web.url): Promise<void> {
 }
 
 describe('home screen', () => {
-  it('shows the brand, title, subtitle, buttons, offline box and sign-in strip', () =>
-    journey(async ({ page }) => {
+  it('shows the brand, title, subtitle, buttons, offline box and sign-in strip', (t) =>
+    journey(t, async ({ page }) => {
       await openHome(page);
 
       const brand = page.getByText('noorlezer', { exact: true });
@@ -72,12 +67,13 @@ describe('home screen', () => {
       // The web has no file system, so the offline store settles on "unavailable".
       await page.getByText('Offline-module nog niet gelinkt', { exact: false }).waitFor({ timeout: SHOWN });
       await page.getByText('Niet ingelogd', { exact: true }).waitFor();
+      await checkAccessibility(page, 'home');
     }));
 });
 
 describe('offline banner', () => {
-  it('shows above the header while the browser is offline, and goes when it is back', () =>
-    journey(async ({ page, context }) => {
+  it('shows above the header while the browser is offline, and goes when it is back', (t) =>
+    journey(t, async ({ page, context }) => {
       await openHome(page);
       const banner = page.getByRole('alert').filter({ hasText: OFFLINE_TEXT });
       assert.equal(await banner.count(), 0, 'no banner while online');
@@ -88,6 +84,7 @@ describe('offline banner', () => {
       const header = await page.getByRole('heading', { name: 'noorlezer', exact: true }).boundingBox();
       assert.ok(bar && header, 'banner and header laid out');
       assert.ok(bar.y + bar.height <= header.y + 0.5, `banner (bottom ${bar.y + bar.height}) above the header (top ${header.y})`);
+      await checkAccessibility(page, 'home, offline');
 
       await context.setOffline(false);
       await banner.waitFor({ state: 'detached', timeout: SHOWN });
@@ -95,13 +92,14 @@ describe('offline banner', () => {
 });
 
 describe('surah list', () => {
-  it('opens from the home screen with Al-Fatihah first and An-Nas as the 114th', () =>
-    journey(async ({ page }) => {
+  it('opens from the home screen with Al-Fatihah first and An-Nas as the 114th', (t) =>
+    journey(t, async ({ page }) => {
       await openHome(page);
       await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
       const rows = page.getByRole('button', { name: /, \d+ ayat$/ });
       await rows.first().waitFor({ timeout: SHOWN });
       assert.equal(await rows.first().getAttribute('aria-label'), 'Al-Fatihah, 7 ayat');
+      await checkAccessibility(page, 'surah list');
 
       // The list is virtualised: scroll until the last surah has been drawn.
       const last = page.getByRole('button', { name: 'An-Nas, 6 ayat', exact: true });
@@ -124,8 +122,8 @@ async function mailedLink(address: string): Promise<string> {
 }
 
 describe('sign-in by magic link', () => {
-  it('signs in on the local web address through the mailed link, keeps the session over a reload, and signs out', () =>
-    journey(async ({ page }) => {
+  it('signs in on the local web address through the mailed link, keeps the session over a reload, and signs out', (t) =>
+    journey(t, async ({ page }) => {
       const address = 'lezer@example.nl';
       await openHome(page);
       await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
@@ -134,9 +132,11 @@ describe('sign-in by magic link', () => {
       const field = page.getByLabel('Email-adres', { exact: true });
       await field.waitFor({ timeout: SHOWN });
       await field.fill(address);
+      await checkAccessibility(page, 'sign-in');
       // The return key sends, as the button does.
       await field.press('Enter');
       await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'sign-in, link sent');
 
       // The mail's link goes through the auth service and comes back to this page's own address with a code.
       const link = await mailedLink(address);
@@ -154,6 +154,7 @@ describe('sign-in by magic link', () => {
       const signedIn = page.getByText(`Ingelogd als ${address}`, { exact: true });
       await signedIn.waitFor({ timeout: SHOWN });
       assert.ok(!page.url().includes('code='), `the code is gone from the address bar (${page.url()})`);
+      await checkAccessibility(page, 'home, signed in');
 
       await page.reload();
       await signedIn.waitFor({ timeout: SHOWN });
@@ -166,8 +167,8 @@ describe('sign-in by magic link', () => {
       assert.equal(await signedIn.count(), 0, 'still signed out after a reload');
     }));
 
-  it("ignores a link that carries someone else's tokens", () =>
-    journey(async ({ page }) => {
+  it("ignores a link that carries someone else's tokens", (t) =>
+    journey(t, async ({ page }) => {
       // An implicit-flow link, asked for by someone else, passed on to the reader as a page address.
       const address = 'ander@example.nl';
       const asked = await fetch(`${stack.backend.url}/auth/v1/otp?redirect_to=${encodeURIComponent(`${stack.web.url}/auth/callback`)}`, {
@@ -197,8 +198,8 @@ const SURAH_ROW = /, \d+ ayat$/;
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 describe('screen bundles', () => {
-  it('offline before the surah list bundle came in: the error state, then online its retry opens the list', () =>
-    journey(async ({ page, context }) => {
+  it('offline before the surah list bundle came in: the error state, then online its retry opens the list', (t) =>
+    journey(t, async ({ page, context }) => {
       // The prefetch asks for the bundle as soon as the home screen is drawn. Refusing that request stands
       // for a connection that dropped before the bundle came in; the browser then goes offline for real.
       await page.route(SURAH_LIST_BUNDLE, (route) => route.abort('internetdisconnected'));
@@ -224,8 +225,8 @@ describe('screen bundles', () => {
       assert.equal(await page.getByText(SCREEN_LOAD_FAILED, { exact: true }).count(), 0);
     }));
 
-  it('a screen opened offline after the prefetch still opens', () =>
-    journey(async ({ page, context }) => {
+  it('a screen opened offline after the prefetch still opens', (t) =>
+    journey(t, async ({ page, context }) => {
       const prefetched = ['surah-list', 'auth'].map((name) =>
         page.waitForEvent('requestfinished', {
           predicate: (request) => SCREEN_BUNDLE.test(request.url()) && request.url().includes(`/${name}-screen-`),
@@ -250,8 +251,8 @@ describe('screen bundles', () => {
 });
 
 describe('addresses in the browser', () => {
-  it('browser back from the surah list returns home; a reload on /surahs stays on the surah list', () =>
-    journey(async ({ page }) => {
+  it('browser back from the surah list returns home; a reload on /surahs stays on the surah list', (t) =>
+    journey(t, async ({ page }) => {
       await openHome(page);
       assert.equal(pathOf(page), '/');
       await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
@@ -277,8 +278,8 @@ describe('addresses in the browser', () => {
       assert.equal(pathOf(page), '/');
     }));
 
-  it('opens a screen from its address; a bad address and the sign-in page open Home', () =>
-    journey(async ({ page }) => {
+  it('opens a screen from its address; a bad address and the sign-in page open Home', (t) =>
+    journey(t, async ({ page }) => {
       await page.goto(`${stack.web.url}/inloggen`);
       await page.getByLabel('Email-adres', { exact: true }).waitFor({ timeout: SHOWN });
       assert.equal(pathOf(page), '/inloggen');
@@ -290,8 +291,8 @@ describe('addresses in the browser', () => {
       }
     }));
 
-  it('the page says it is Dutch and has an icon', () =>
-    journey(async ({ page }) => {
+  it('the page says it is Dutch and has an icon', (t) =>
+    journey(t, async ({ page }) => {
       await openHome(page);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'nl');
       const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
@@ -324,8 +325,8 @@ async function pageSession(page: Page): Promise<{ access_token: string; user: { 
 }
 
 describe('bookmarks', () => {
-  it('signed in: none at first, then two made with the session, newest first; signed out: the way to sign in', () =>
-    journey(async ({ page }) => {
+  it('signed in: none at first, then two made with the session, newest first; signed out: the way to sign in', (t) =>
+    journey(t, async ({ page }) => {
       // A fake clock that runs at normal speed, so the journey can let the cached list grow old.
       await page.clock.install();
       const address = `bookmarks-${Date.now()}@example.nl`;
@@ -342,6 +343,7 @@ describe('bookmarks', () => {
 
       await openBookmarks();
       await page.getByText('Nog geen bookmarks', { exact: true }).waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'bookmarks, none');
       assert.equal(pathOf(page), '/bookmarks');
       await backHome();
 
@@ -371,12 +373,14 @@ describe('bookmarks', () => {
       );
       const shown = (await references.allInnerTexts()).map((text) => text.replace(/^.* · /, ''));
       assert.deepEqual(shown, ['2:255', '1:2'], 'newest bookmark first');
+      await checkAccessibility(page, 'bookmarks');
       await backHome();
 
       await page.getByText('Uitloggen', { exact: true }).click();
       await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
       await openBookmarks();
       await page.getByText('Log in om je bookmarks te zien', { exact: true }).waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'bookmarks, signed out');
       assert.equal(await references.count(), 0, 'no bookmarks shown when signed out');
       await page.getByRole('button', { name: 'Inloggen', exact: true }).click();
       await page.getByLabel('Email-adres', { exact: true }).waitFor({ timeout: SHOWN });
@@ -385,8 +389,8 @@ describe('bookmarks', () => {
 });
 
 describe('tafsir screen', () => {
-  it('2:155 opened by its address: the ayah, two passages with both badges, summary and Arabic to open', () =>
-    journey(async ({ page }) => {
+  it('2:155 opened by its address: the ayah, two passages with both badges, summary and Arabic to open', (t) =>
+    journey(t, async ({ page }) => {
       await page.goto(`${stack.web.url}/tafsir/2/155?surahName=Al-Baqarah`);
       await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
       assert.equal(await page.title(), 'Al-Baqarah 155');
@@ -408,10 +412,11 @@ describe('tafsir screen', () => {
       await page.getByRole('button', { name: 'Toon origineel Arabisch', exact: true }).first().click();
       await arabic.waitFor();
       assert.ok(await summary.isVisible(), 'the summary stays open beside the Arabic');
+      await checkAccessibility(page, 'tafsir');
     }));
 
-  it('2:200 without a passage: the empty state, the nearest passage before and after, without stars', () =>
-    journey(async ({ page }) => {
+  it('2:200 without a passage: the empty state, the nearest passage before and after, without stars', (t) =>
+    journey(t, async ({ page }) => {
       await page.goto(`${stack.web.url}/tafsir/2/200`);
       await page.getByText('Geen directe passages', { exact: true }).waitFor({ timeout: SHOWN });
       assert.equal(await page.title(), 'Surah 2 200');
@@ -429,6 +434,7 @@ describe('tafsir screen', () => {
       assert.deepEqual([...ys].sort((a, b) => a - b), ys, `top to bottom: label, passage before, label, passage after (${ys.join(', ')})`);
       assert.equal(await page.getByRole('button', { name: /^Bookmark / }).count(), 0, 'no stars on the nearest passages');
       assert.equal(await page.getByRole('button', { name: 'Opmerking sturen', exact: true }).count(), 2);
+      await checkAccessibility(page, 'tafsir, nearest passages');
     }));
 });
 
@@ -440,11 +446,12 @@ async function openSurah(page: Page, rowName: string): Promise<void> {
 }
 
 describe('ayah list', () => {
-  it('Al-Baqarah: the bismillah heading, a first card without it, 2:255 reachable by scrolling; play on 2:1 shows the bar', () =>
-    journey(async ({ page }) => {
+  it('Al-Baqarah: the bismillah heading, a first card without it, 2:255 reachable by scrolling; play on 2:1 shows the bar', (t) =>
+    journey(t, async ({ page }) => {
       await openSurah(page, 'Al-Baqarah, 286 ayat');
       const heading = page.getByRole('heading', { name: BISMILLAH, exact: true });
       await heading.waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'ayah list');
       const first = page.getByRole('button', { name: 'Ayah 1', exact: true });
       const firstText = await first.innerText();
       assert.match(firstText, /[\u0600-\u06FF]/);
@@ -458,17 +465,19 @@ describe('ayah list', () => {
 
       await page.goBack();
       await page.getByRole('button', { name: 'Al-Baqarah, 286 ayat', exact: true }).click();
-      const opening = page.getByRole('button', { name: 'Ayah 1', exact: true });
-      await opening.waitFor({ timeout: SHOWN });
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+      // The card's controls sit beside its pressable, inside the card's group.
+      const opening = page.getByRole('group', { name: 'Ayah 1', exact: true });
       await opening.getByRole('button', { name: 'Speel recitatie', exact: true }).click();
       await page.getByText('Al-Baqarah · 2:1', { exact: true }).waitFor({ timeout: SHOWN });
       await opening.getByRole('button', { name: 'Pauzeer recitatie', exact: true }).waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'ayah list, reciting');
       // The press started the recitation without opening the tafsir.
       assert.ok(await opening.isVisible(), 'still on the ayah list');
     }));
 
-  it('offline after having read a surah, its cached ayahs still show under the banner', () =>
-    journey(async ({ page, context }) => {
+  it('offline after having read a surah, its cached ayahs still show under the banner', (t) =>
+    journey(t, async ({ page, context }) => {
       await openSurah(page, 'Al-Fatihah, 7 ayat');
       await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
       await page.goBack();

@@ -27,7 +27,8 @@ function isSignInForm(url: URL, sources: LinkSources): boolean {
     return sources.appScheme && url.hostname === APP_HOST && url.pathname.startsWith(APP_PATH);
   }
   if (!url.pathname.startsWith(WEB_CALLBACK_PATH)) return false;
-  if (url.protocol === 'https:' && WEB_HOSTS.includes(url.hostname)) return true;
+  // `host`, not `hostname`: the web hosts serve on the default port, and another port is another origin.
+  if (url.protocol === 'https:' && WEB_HOSTS.includes(url.host)) return true;
   // An opaque origin ("null", from file: or data: pages) matches nothing.
   return sources.pageOrigin !== null && /^https?:$/.test(url.protocol) && url.origin === sources.pageOrigin;
 }

@@ -29,51 +29,56 @@ export interface AyahListItemProps {
 function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
   const translation = ayah.translation;
   const pausable = audio !== undefined && audio.isCurrent && audio.isPlaying;
+  const label = `Ayah ${ayah.ayah_number}`;
+  // The controls sit beside the card's pressable, not inside it: a button holding buttons is one that
+  // screen readers and keyboards cannot reach into.
   return (
-    <Pressable
-      accessibilityLabel={`Ayah ${ayah.ayah_number}`}
-      accessibilityRole={onPress ? 'button' : undefined}
-      onPress={onPress ? () => onPress(ayah) : undefined}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.header}>
-        <View style={styles.pill}>
-          <Text style={styles.pillNumber}>{ayah.ayah_number}</Text>
+    <View role="group" accessibilityLabel={label} style={styles.card}>
+      <Pressable
+        accessibilityLabel={onPress ? label : undefined}
+        accessibilityRole={onPress ? 'button' : undefined}
+        onPress={onPress ? () => onPress(ayah) : undefined}
+        style={({ pressed }) => [styles.body, pressed && styles.pressed]}
+      >
+        <View style={styles.header}>
+          <View style={styles.pill}>
+            <Text style={styles.pillNumber}>{ayah.ayah_number}</Text>
+          </View>
         </View>
-        <View style={styles.controls}>
-          {audio ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={pausable ? 'Pauzeer recitatie' : 'Speel recitatie'}
-              hitSlop={6}
-              onPress={() => audio.onPlay(ayah)}
-              style={({ pressed }) => [styles.play, pressed && styles.playPressed]}
-            >
-              <Text style={styles.playGlyph}>{pausable ? '❚❚' : '▶'}</Text>
-            </Pressable>
-          ) : null}
-          {bookmarks ? (
-            <BookmarkButton
-              type="ayah"
-              id={ayah.id}
-              isBookmarked={bookmarks.isBookmarked}
-              isSignedIn={bookmarks.isSignedIn}
-              onRequireSignIn={bookmarks.onRequireSignIn}
-            />
-          ) : null}
-          <FeedbackButton
-            target="ayah"
-            surahId={ayah.surah_id}
-            ayahNumber={ayah.ayah_number}
-            textSnapshot={translation ? translation.text : ayah.text_uthmani}
+        <ArabicText variant="quran" style={styles.arabic}>
+          {ayah.text_uthmani}
+        </ArabicText>
+        {translation && translation.text !== '' ? <Text style={styles.translation}>{translation.text}</Text> : null}
+      </Pressable>
+      <View style={styles.controls}>
+        {audio ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={pausable ? 'Pauzeer recitatie' : 'Speel recitatie'}
+            hitSlop={6}
+            onPress={() => audio.onPlay(ayah)}
+            style={({ pressed }) => [styles.play, pressed && styles.playPressed]}
+          >
+            <Text style={styles.playGlyph}>{pausable ? '❚❚' : '▶'}</Text>
+          </Pressable>
+        ) : null}
+        {bookmarks ? (
+          <BookmarkButton
+            type="ayah"
+            id={ayah.id}
+            isBookmarked={bookmarks.isBookmarked}
+            isSignedIn={bookmarks.isSignedIn}
+            onRequireSignIn={bookmarks.onRequireSignIn}
           />
-        </View>
+        ) : null}
+        <FeedbackButton
+          target="ayah"
+          surahId={ayah.surah_id}
+          ayahNumber={ayah.ayah_number}
+          textSnapshot={translation ? translation.text : ayah.text_uthmani}
+        />
       </View>
-      <ArabicText variant="quran" style={styles.arabic}>
-        {ayah.text_uthmani}
-      </ArabicText>
-      {translation && translation.text !== '' ? <Text style={styles.translation}>{translation.text}</Text> : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -101,18 +106,17 @@ export const AyahListItem = memo(AyahCard, sameInputs);
 
 const PILL_SIZE = 32;
 const PLAY_SIZE = 32;
+const CARD_PADDING = { horizontal: 16, vertical: 14 };
 
 const styles = StyleSheet.create({
   card: {
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    gap: 12,
     backgroundColor: lightTheme.surface.raised,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: lightTheme.border.subtle,
   },
+  body: { paddingHorizontal: CARD_PADDING.horizontal, paddingVertical: CARD_PADDING.vertical, gap: 12 },
   pressed: { backgroundColor: lightTheme.surface.subtle },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: { flexDirection: 'row', alignItems: 'center', height: PILL_SIZE },
   pill: {
     minWidth: PILL_SIZE,
     height: PILL_SIZE,
@@ -123,7 +127,16 @@ const styles = StyleSheet.create({
     backgroundColor: lightTheme.brand.subtle,
   },
   pillNumber: { color: lightTheme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
-  controls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // Over the header row of the pressable, on the line of the number pill.
+  controls: {
+    position: 'absolute',
+    top: CARD_PADDING.vertical,
+    right: CARD_PADDING.horizontal,
+    height: PILL_SIZE,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
   play: {
     width: PLAY_SIZE,
     height: PLAY_SIZE,

@@ -49,6 +49,7 @@ describe('readSignInCode', () => {
     ['a foreign host', BOTH, 'https://example.org/auth/callback?code=c1'],
     ['a host that only starts with a web host', BOTH, `https://${FIRST_HOST}.example.org/auth/callback?code=c1`],
     ['a sub-domain of a web host', BOTH, `https://login.${FIRST_HOST}/auth/callback?code=c1`],
+    ['a web host on another port', BOTH, `https://${FIRST_HOST}:8443/auth/callback?code=c1`],
     ['a web host on the app path', BOTH, `https://${FIRST_HOST}/callback?code=c1`],
     ['a web host with the callback deeper down', BOTH, `https://${FIRST_HOST}/x/auth/callback?code=c1`],
     ['a local address on the phone', [PHONE], `${PAGE}/auth/callback?code=c1`],

@@ -5,7 +5,11 @@ export function isArabicQuery(text: string): boolean {
   return ARABIC_LETTER.test(text);
 }
 
-/** Makes `%`, `_` and `\` match only themselves in an `ilike` pattern. */
+/**
+ * Makes `%`, `_` and `\` match only themselves in an `ilike` pattern sent through the REST grammar.
+ * That grammar reads every `*` as `%` and has no escape for it, so a `*` becomes `_`: one character,
+ * the star among them, rather than any run of them.
+ */
 export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, '\\$&');
+  return text.replace(/[\\%_]/g, '\\$&').replace(/\*/g, '_');
 }

@@ -118,7 +118,17 @@ function renderAyahList(surahId = 2, surahName = 'Al-Baqarah', queryClient = mak
   );
 }
 
-const card = (ayahNumber: number) => screen.getByRole('button', { name: `Ayah ${ayahNumber}` });
+/**
+ * The whole card: the pressable with the texts and, beside it, the controls. Queries by role skip a
+ * group that is not `accessible`, and an accessible group would fold the controls into one element on
+ * a phone, so the card is found by its label and role prop.
+ */
+function cardGroup(name: string) {
+  const group = screen.queryAllByLabelText(name).find((node) => node.props.role === 'group');
+  if (!group) throw new Error(`no card "${name}"`);
+  return group;
+}
+const card = (ayahNumber: number) => cardGroup(`Ayah ${ayahNumber}`);
 const heading = () => screen.queryByRole('header');
 
 function audioState(current: PlaybackTarget | null, status: PlaybackStatus) {
@@ -195,9 +205,10 @@ describe('cards', () => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
     const texts = (n: number) => within(card(n)).queryAllByText(/\S/).map((node) => String(node.props.children));
-    expect(texts(1)).toEqual(['1', '▶', '☆', '💬', ALIF_LAM_MIM, 'Alif Lam Mim.']);
-    expect(texts(2)).toEqual(['2', '▶', '☆', '💬', 'ذَٰلِكَ']);
-    expect(texts(3)).toEqual(['3', '▶', '☆', '💬', 'ٱلَّذِينَ']);
+    // In reading order: the number and texts, then the controls drawn beside the number.
+    expect(texts(1)).toEqual(['1', ALIF_LAM_MIM, 'Alif Lam Mim.', '▶', '☆', '💬']);
+    expect(texts(2)).toEqual(['2', 'ذَٰلِكَ', '▶', '☆', '💬']);
+    expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ', '▶', '☆', '💬']);
   });
 
   it('opens the tafsir of a tapped ayah with the surah’s number and name', async () => {
@@ -265,7 +276,8 @@ describe('stars', () => {
     jest.mocked(useAuth).mockReturnValue(auth(true));
     idReads.mockResolvedValue(new Set([2003]));
     renderAyahList();
-    expect(await within(await screen.findByRole('button', { name: 'Ayah 3' })).findByLabelText('Bookmark verwijderen')).toBeSelected();
+    await screen.findByRole('button', { name: 'Ayah 3' });
+    expect(await within(card(3)).findByLabelText('Bookmark verwijderen')).toBeSelected();
     expect(within(card(1)).getByLabelText('Bookmark toevoegen')).toBeOnTheScreen();
   });
 });

@@ -25,12 +25,13 @@ const AYAH: Ayah = {
 };
 
 const renderItem = (props: Partial<AyahListItemProps> = {}) => renderWithProviders(<AyahListItem ayah={AYAH} {...props} />);
-const card = () => screen.getByLabelText('Ayah 255');
+const card = () => screen.getByRole('button', { name: 'Ayah 255' });
 
 describe('AyahListItem', () => {
-  it('without optional inputs: no role, no play button, no star; the remark button stays', () => {
+  it('without optional inputs: no button, no play button, no star; the remark button stays', () => {
     renderItem();
-    expect(card().props.accessibilityRole).toBeUndefined();
+    expect(screen.getByLabelText('Ayah 255').props.role).toBe('group');
+    expect(screen.queryByRole('button', { name: 'Ayah 255' })).toBeNull();
     expect(screen.queryByLabelText(/recitatie$/)).toBeNull();
     expect(screen.queryByLabelText(/^Bookmark/)).toBeNull();
     expect(screen.getByLabelText('Opmerking sturen')).toBeOnTheScreen();
@@ -45,7 +46,6 @@ describe('AyahListItem', () => {
       audio: { isCurrent: false, isPlaying: true, onPlay },
       bookmarks: { isBookmarked: true, isSignedIn: false, onRequireSignIn },
     });
-    expect(screen.getByRole('button', { name: 'Ayah 255' })).toBeOnTheScreen();
     fireEvent.press(card());
     expect(onPress).toHaveBeenCalledWith(AYAH);
     fireEvent.press(screen.getByLabelText('Speel recitatie'));

@@ -71,7 +71,8 @@ describe('escapeLike', () => {
     ['a\\b', 'a\\\\b'],
     ['%_\\', '\\%\\_\\\\'],
     ['100%%', '100\\%\\%'],
-    ['plain * text', 'plain * text'],
+    // The REST grammar reads `*` as `%`: one character is the nearest it lets a star mean.
+    ['plain * text', 'plain _ text'],
     ['', ''],
   ])('%j becomes %j', (input, expected) => {
     expect(escapeLike(input)).toBe(expected);

@@ -1,0 +1,5 @@
+/**
+ * Stands in for @sentry/react-native in builds without a DSN (see metro.config.js): the app then never
+ * starts crash reporting, and the library stays out of the bundle.
+ */
+export function init(_options: unknown): void {}
