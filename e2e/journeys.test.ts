@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { makeServiceClient } from '../server/content/backend-client';
+import { importTranslations } from '../server/content/import-translations';
+import { resolveContentDir } from '../server/content/seed';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { openPage, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
 
@@ -482,4 +486,55 @@ describe('ayah list', () => {
       assert.ok((await page.getByRole('button', { name: 'Ayah 1', exact: true }).innerText()).includes(BISMILLAH), 'the cached 1:1');
       assert.ok(await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).isVisible(), 'the banner stays');
     }));
+});
+
+describe('search', () => {
+  const translationDir = resolveContentDir(undefined);
+
+  before(async () => {
+    if (!translationDir || !existsSync(translationDir)) return;
+    const ctx = { client: makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey }), url: stack.backend.url, log: () => undefined };
+    await importTranslations(ctx, translationDir);
+  });
+
+  it(
+    '"geduld": Quran hits with the Dutch text, 2:153 opens the tafsir marked; "Dararuz" shows the passages; × and one character',
+    { skip: translationDir && existsSync(translationDir) ? false : 'no Dutch translation folder (CONTENT_DIR)' },
+    () =>
+      journey(async ({ page }) => {
+        await openHome(page);
+        await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+        const field = page.getByLabel('Zoekvraag', { exact: true });
+        await field.waitFor({ timeout: SHOWN });
+        await page.getByText('Probeer eens', { exact: true }).waitFor();
+        await field.fill('geduld');
+
+        await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+        const cards = page.getByRole('button').filter({ hasText: / · Quran$/ });
+        assert.equal(await cards.count(), 30, 'thirty Quran cards');
+        await page.getByText(/^\+ \d+ extra Quran-treffers\./).waitFor();
+        const hit = cards.filter({ hasText: ' · 2:153 · Quran' });
+        await hit.waitFor();
+        assert.match(await hit.innerText(), /smeekt hulp met geduld/i, 'the Dutch text on the card');
+
+        await hit.click();
+        await page.getByText('Surah 2 · Ayah 153', { exact: true }).waitFor({ timeout: SHOWN });
+        const marked = page.getByText('geduld', { exact: true }).first();
+        await marked.waitFor({ timeout: SHOWN });
+        assert.equal(await marked.evaluate((node) => getComputedStyle(node).fontWeight), '700', 'the word is marked');
+
+        await page.goBack();
+        await field.waitFor({ timeout: SHOWN });
+        assert.equal(await field.inputValue(), 'geduld', 'back finds the text unchanged');
+        await page.getByRole('tab', { name: 'Dararuz', exact: true }).click();
+        await page.getByText(/^Dararuz van at-Hulemi \(\d+\)$/).waitFor({ timeout: SHOWN });
+        assert.equal(await page.getByText(/^Quran-treffers/).count(), 0, 'no Quran section in "Dararuz"');
+        await page.getByRole('button').filter({ hasText: ' · 2:153–157 · Hulemi' }).first().waitFor();
+
+        await page.getByRole('button', { name: 'Wis zoekopdracht', exact: true }).click();
+        await page.getByText('Probeer eens', { exact: true }).waitFor();
+        await field.fill('g');
+        await page.getByText('Voer minimaal 2 tekens in.', { exact: true }).waitFor();
+      }),
+  );
 });
