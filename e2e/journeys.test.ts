@@ -510,10 +510,10 @@ describe('search', () => {
         await field.fill('geduld');
 
         await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
-        const cards = page.getByRole('button').filter({ hasText: / · Quran$/ });
+        const cards = page.getByRole('button').filter({ has: page.getByText(/ · \d+:\d+ · Quran$/) });
         assert.equal(await cards.count(), 30, 'thirty Quran cards');
         await page.getByText(/^\+ \d+ extra Quran-treffers\./).waitFor();
-        const hit = cards.filter({ hasText: ' · 2:153 · Quran' });
+        const hit = page.getByRole('button').filter({ has: page.getByText(/ · 2:153 · Quran$/) });
         await hit.waitFor();
         assert.match(await hit.innerText(), /smeekt hulp met geduld/i, 'the Dutch text on the card');
 
