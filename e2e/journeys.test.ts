@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { makeServiceClient } from '../server/content/backend-client';
+import { importTranslations } from '../server/content/import-translations';
+import { resolveContentDir } from '../server/content/seed';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { checkAccessibility, runJourney, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
 
@@ -491,4 +497,73 @@ describe('ayah list', () => {
       assert.ok((await page.getByRole('button', { name: 'Ayah 1', exact: true }).innerText()).includes(BISMILLAH), 'the cached 1:1');
       assert.ok(await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).isVisible(), 'the banner stays');
     }));
+});
+
+describe('search', () => {
+  let fixtureDir: string | null = null;
+
+  before(async () => {
+    // The Dutch translation, or where this machine has none, a small one of the journey's own with
+    // enough hits for a full section.
+    let dir = resolveContentDir(undefined);
+    if (!dir || !existsSync(dir)) {
+      fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-translation-'));
+      const lines = Array.from({ length: 40 }, (_, i) => {
+        const ayah = 141 + i;
+        return ayah === 153
+          ? '2|153|O geloovigen! smeekt hulp met geduld en gebed. (journeytekst)'
+          : `2|${ayah}|Weest standvastig en betracht geduld, zegt vers ${ayah}. (journeytekst)`;
+      });
+      writeFileSync(path.join(fixtureDir, 'nl.journey.txt'), `${lines.join('\n')}\n`);
+      dir = fixtureDir;
+    }
+    const ctx = { client: makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey }), url: stack.backend.url, log: () => undefined };
+    await importTranslations(ctx, dir);
+  });
+
+  after(() => {
+    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  it(
+    '"geduld": Quran hits with the Dutch text, 2:153 opens the tafsir marked; "Dararuz" shows the passages; × and one character',
+    (t) =>
+      journey(t, async ({ page }) => {
+        await openHome(page);
+        await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+        const field = page.getByLabel('Zoekvraag', { exact: true });
+        await field.waitFor({ timeout: SHOWN });
+        await page.getByText('Probeer eens', { exact: true }).waitFor();
+        await checkAccessibility(page, 'search, examples');
+        await field.fill('geduld');
+
+        await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+        const cards = page.getByRole('button').filter({ has: page.getByText(/ · \d+:\d+ · Quran$/) });
+        assert.equal(await cards.count(), 30, 'thirty Quran cards');
+        await page.getByText(/^\+ \d+ extra Quran-treffers\./).waitFor();
+        const hit = page.getByRole('button').filter({ has: page.getByText(/ · 2:153 · Quran$/) });
+        await hit.waitFor();
+        assert.match(await hit.innerText(), /smeekt hulp met geduld/i, 'the Dutch text on the card');
+
+        await hit.click();
+        await page.getByText('Surah 2 · Ayah 153', { exact: true }).waitFor({ timeout: SHOWN });
+        const marked = page.getByText('geduld', { exact: true }).first();
+        await marked.waitFor({ timeout: SHOWN });
+        assert.equal(await marked.evaluate((node) => getComputedStyle(node).fontWeight), '700', 'the word is marked');
+
+        await page.goBack();
+        await field.waitFor({ timeout: SHOWN });
+        assert.equal(await field.inputValue(), 'geduld', 'back finds the text unchanged');
+        await page.getByRole('tab', { name: 'Dararuz', exact: true }).click();
+        await page.getByText(/^Dararuz van at-Hulemi \(\d+\)$/).waitFor({ timeout: SHOWN });
+        assert.equal(await page.getByText(/^Quran-treffers/).count(), 0, 'no Quran section in "Dararuz"');
+        await page.getByRole('button').filter({ hasText: ' · 2:153–157 · Hulemi' }).first().waitFor();
+        await checkAccessibility(page, 'search, passages');
+
+        await page.getByRole('button', { name: 'Wis zoekopdracht', exact: true }).click();
+        await page.getByText('Probeer eens', { exact: true }).waitFor();
+        await field.fill('g');
+        await page.getByText('Voer minimaal 2 tekens in.', { exact: true }).waitFor();
+      }),
+  );
 });

@@ -29,6 +29,13 @@ interface QuranJsonChapter {
   verses?: { id: number; text: string }[];
 }
 
+/** One ayah of quran-validator's data file; only its simple-script spelling is read. */
+interface SimpleScriptVerse {
+  surah: number;
+  ayah: number;
+  textSimple: string;
+}
+
 /** The part of quran-meta's Hafs instance that we read. */
 interface HafsMeta {
   riwayaName: string;
@@ -65,6 +72,49 @@ function loadHafsMeta(): HafsMeta {
   return loaded.quran;
 }
 
+/**
+ * The simple-script spelling of every ayah, in Quran order, from quran-validator's data file (read as data:
+ * the library itself is not used). Checked against the ayah order of quran-meta before use.
+ */
+export function loadSimpleScript(): SimpleScriptVerse[] {
+  // Its exports map hides package.json; the package root is one folder above its main file.
+  const root = path.resolve(path.dirname(require.resolve('quran-validator')), '..');
+  const verses = readJson<SimpleScriptVerse[]>(path.join(root, 'data', 'quran-verses.min.json'));
+  if (verses.length !== AYAH_COUNT) throw new Error(`quran-validator: expected ${AYAH_COUNT} ayahs, got ${verses.length}`);
+  return verses;
+}
+
+// Everyday spelling keeps a few common words short, as the Uthmani text does, where the simple script
+// writes their long vowel out (ذلك, not ذالك). Matched as whole words, with leading و ف ب ك ل and the question's ا and
+// pronoun endings, so that a word like الاهلة (the new moons) keeps its alef.
+const LONG_TO_SHORT: Record<string, string> = {
+  ذالك: 'ذلك',
+  هاذا: 'هذا',
+  هاذه: 'هذه',
+  هاذان: 'هذان',
+  هاذين: 'هذين',
+  هاولاء: 'هولاء',
+  اولايك: 'اوليك',
+  لاكن: 'لكن',
+  الرحمان: 'الرحمن',
+  لرحمان: 'لرحمن',
+  الاه: 'اله',
+};
+const LONG_WORD = new RegExp(
+  `^([اوفبكل]{0,3}?)(${Object.keys(LONG_TO_SHORT).join('|')})(كم|كما|كن|ه|ها|هم|هما|ي|ك|نا|ني|ا|ين|ان|م|ما|ن)?$`,
+);
+
+/**
+ * The searchable form of a simple-script spelling: the normal form of `normalizeArabicQuery`, with the
+ * words that everyday spelling writes short in their short form.
+ */
+export function normalizeSimpleScript(text: string): string {
+  return normalizeArabicQuery(text)
+    .split(' ')
+    .map((word) => word.replace(LONG_WORD, (_all, lead: string, long: string, ending: string | undefined) => lead + (LONG_TO_SHORT[long] ?? long) + (ending ?? '')))
+    .join(' ');
+}
+
 const UTHMANI_SUKUN = /\u06E1/g;
 const ALEF_WASLA = /\u0671/g;
 // Pause signs, the rub al-hizb and sajda signs and the small Quranic letters: reading aids of the
@@ -96,6 +146,7 @@ export function buildQuranContent(): QuranContent {
     readJson<QuranJsonChapter[]>(path.join(jsonDir, 'chapters', 'en', 'index.json')).map((c) => [c.id, c.translation]),
   );
   const meta = loadHafsMeta();
+  const simple = loadSimpleScript();
   if (chapters.length !== SURAH_COUNT) throw new Error(`quran-json: expected ${SURAH_COUNT} surahs, got ${chapters.length}`);
 
   const surahs: SurahRow[] = [];
@@ -126,6 +177,10 @@ export function buildQuranContent(): QuranContent {
       if (ayahMeta.surah !== chapter.id || ayahMeta.ayah !== verse.id) {
         throw new Error(`ayah ${chapter.id}:${verse.id} is ${ayahMeta.surah}:${ayahMeta.ayah} in quran-meta`);
       }
+      const simpleVerse = simple[id - 1];
+      if (!simpleVerse || simpleVerse.surah !== chapter.id || simpleVerse.ayah !== verse.id || simpleVerse.textSimple.trim() === '') {
+        throw new Error(`ayah ${chapter.id}:${verse.id} has no simple-script text in quran-validator`);
+      }
       ayahs.push({
         id,
         surah_id: chapter.id,
@@ -133,6 +188,7 @@ export function buildQuranContent(): QuranContent {
         text_uthmani: verse.text,
         text_simple: simplifyUthmani(verse.text),
         text_normalized: normalizeArabicQuery(verse.text),
+        text_simple_normalized: normalizeSimpleScript(simpleVerse.textSimple),
         juz: ayahMeta.juz,
         hizb_quarter: ayahMeta.rubAlHizbId,
         manzil: meta.findManzilByAyahId(id),

@@ -32,9 +32,15 @@ export interface SeedOptions {
   log?: (line: string) => void;
 }
 
-async function count(ctx: WriteContext, table: string, filter?: { column: string; values: readonly string[] }): Promise<number> {
+async function count(
+  ctx: WriteContext,
+  table: string,
+  filter?: { column: string; values: readonly string[] },
+  empty?: string,
+): Promise<number> {
   let query = ctx.client.from(table).select('*', { count: 'exact', head: true });
   if (filter) query = query.in(filter.column, [...filter.values]);
+  if (empty) query = query.eq(empty, '');
   const { count: n, error } = await query;
   check(error, `count of ${table}`, ctx.url);
   return n ?? 0;
@@ -46,6 +52,8 @@ export async function missingDemoContent(ctx: WriteContext, surahCount: number, 
   const wanted: [string, number, number][] = [
     ['surahs', await count(ctx, 'surahs'), surahCount],
     ['ayahs', await count(ctx, 'ayahs'), ayahCount],
+    // A database loaded before the simple-script column came has every ayah without it.
+    ['ayahs with simple-script text', ayahCount - (await count(ctx, 'ayahs', undefined, 'text_simple_normalized')), ayahCount],
     ['demo passages', await count(ctx, 'tafsir_segments', { column: 'id', values: DEMO_SEGMENTS.map((s) => s.id) }), DEMO_SEGMENTS.length],
     ['demo topics', await count(ctx, 'topics', { column: 'id', values: topicIds }), DEMO_TOPICS.length],
     ['demo topic links', await count(ctx, 'topic_ayahs', { column: 'topic_id', values: topicIds }), new Set(DEMO_TOPIC_LINKS.map((l) => `${l.topicId}:${l.surah}:${l.ayah}`)).size],

@@ -315,15 +315,42 @@ function whereClause(parts: string[]): string {
   return parts.length > 0 ? `where ${parts.join(' and ')}` : '';
 }
 
+/**
+ * The `!inner` embeds as conditions on the base row: a related row exists (and, for nested `!inner`
+ * embeds, one of its own). Unlike the embeds themselves they build no JSON, so rows can be filtered and
+ * paged before any embed is built.
+ */
+function innerConditions(sql: Sql, schema: Schema, shape: Shape, alias: string, items: SelectItem[]): string[] {
+  const conditions: string[] = [];
+  for (const item of items) {
+    if (item.kind !== 'embed' || !item.inner) continue;
+    const target = schema.tables.get(item.name);
+    if (!target) continue;
+    const { fk, toOne } = resolveRelation(schema, shape.name, item.name, item.hint);
+    const child = sql.alias('x');
+    const on = fk.columns.map((col, i) => {
+      const ref = fk.refColumns[i] as string;
+      return toOne ? `${child}.${quote(ref)} = ${alias}.${quote(col)}` : `${child}.${quote(col)} = ${alias}.${quote(ref)}`;
+    });
+    const nested = innerConditions(sql, schema, tableShape(target), child, item.items);
+    conditions.push(`exists (select 1 from public.${quote(target.name)} ${child} where ${[...on, ...nested].join(' and ')})`);
+  }
+  return conditions;
+}
+
 async function readTable(ctx: RequestContext, caller: Caller, schema: Schema, table: TableInfo): Promise<void> {
   const sql = new Sql();
   const shape = tableShape(table);
-  const projection = project(sql, schema, shape, 't0', parseSelect(ctx.url.searchParams.get('select')));
+  const items = parseSelect(ctx.url.searchParams.get('select'));
+  const projection = project(sql, schema, shape, 't0', items);
   const filters = collectFilters(ctx.url).map((f) => filterSql(sql, shape, 't0', f));
+  const where = whereClause([...filters, ...innerConditions(sql, schema, shape, 't0', items)]);
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);
-  const from = `from public.${quote(table.name)} t0 ${projection.joins.join(' ')} ${whereClause([...filters, ...projection.conditions])}`;
-  const inner = `select ${projection.expr} as j ${from} ${order} ${page.clause}`;
+  const from = `from public.${quote(table.name)} t0 ${where}`;
+  // The page is chosen first and only its rows get their embeds: a skipped row costs no JSON.
+  const paged = `select t0.* ${from} ${order} ${page.clause}`;
+  const inner = `select ${projection.expr} as j from (${paged}) t0 ${projection.joins.join(' ')} ${order}`;
   const counted = parsePrefer(ctx).count;
   const result = await run(ctx, caller, async (tx) => {
     const rows = await queryRows(tx, aggregate(inner), sql);

@@ -14,6 +14,7 @@ const LAZY = {
   Auth: lazyScreen(async () => (await import('../screens/auth-screen')).AuthScreen),
   Bookmarks: lazyScreen(async () => (await import('../screens/bookmarks-screen')).BookmarksScreen),
   Tafsir: lazyScreen(async () => (await import('../screens/tafsir-screen')).TafsirScreen),
+  Search: lazyScreen(async () => (await import('../screens/search-screen')).SearchScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -54,6 +55,7 @@ export function RootNavigator() {
         />
         <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
         <Stack.Screen name="Bookmarks" component={LAZY.Bookmarks.Screen} options={{ title: 'Mijn bookmarks' }} />
+        <Stack.Screen name="Search" component={LAZY.Search.Screen} options={{ title: 'Zoeken' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

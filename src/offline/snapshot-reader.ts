@@ -106,6 +106,7 @@ export function localGetSurahAyahs(surahId: number, lang = 'nl'): Ayah[] {
     text_uthmani: row.text_uthmani,
     text_simple: '',
     text_normalized: '',
+    text_simple_normalized: '',
     juz: row.juz,
     hizb_quarter: 0,
     manzil: null,

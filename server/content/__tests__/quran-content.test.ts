@@ -1,5 +1,5 @@
 import { normalizeArabicQuery } from '../../../src/lib/content/normalize-arabic';
-import { buildQuranContent, makeAyahIdLookup, simplifyUthmani } from '../quran-content';
+import { buildQuranContent, makeAyahIdLookup, normalizeSimpleScript, simplifyUthmani } from '../quran-content';
 
 const { surahs, ayahs } = buildQuranContent();
 const ayah = (surah: number, number: number) => {
@@ -79,6 +79,18 @@ describe('ayahs', () => {
     expect(where((a) => MARK.test(a.text_normalized) || a.text_normalized === '')).toEqual([]);
     expect(where((a) => /[\u06D6-\u06ED\u0671]/.test(a.text_simple) || a.text_simple === '')).toEqual([]);
     expect(ayah(1, 1).text_normalized).toBe('بسم الله الرحمن الرحيم');
+    expect(where((a) => MARK.test(a.text_simple_normalized) || a.text_simple_normalized === '')).toEqual([]);
+    expect(ayah(2, 2).text_simple_normalized).toBe('ذلك الكتاب لا ريب فيه هدي للمتقين');
+  });
+});
+
+describe('normalizeSimpleScript', () => {
+  it.each([
+    ['the short everyday words, with leading particles and endings', 'ذالك وهاذا أولائك ولاكنكم بالرحمان إلاهكم أفبهاذا', 'ذلك وهذا اوليك ولكنكم بالرحمن الهكم افبهذا'],
+    ['long vowels elsewhere stay written', 'الكتاب العالمين الصلاة', 'الكتاب العالمين الصلاة'],
+    ['a word that only begins like one keeps its alef', 'الأهلة', 'الاهلة'],
+  ])('%s', (_name, input, expected) => {
+    expect(normalizeSimpleScript(input)).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizeArabicQuery } from '../../../src/lib/content/normalize-arabic';
+import { searchAyahs } from '../../../src/lib/content/search';
 import type { LocalBackend } from '../../local-backend/server';
 import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from '../demo-content';
@@ -177,6 +178,49 @@ describe('Arabic search over the seeded text', () => {
     expect(await search('إِيَّاكَ نَعۡبُدُ')).toEqual([5]);
     const raw = await anon.from('ayahs').select('id').ilike('text_normalized', '%إِيَّاكَ%');
     expect(raw.data).toEqual([]);
+  });
+});
+
+describe('Arabic search in both spelling conventions, through the content API', () => {
+  const refs = async (typed: string) => (await searchAyahs(anon, typed, 'nl')).map((h) => `${h.surah_id}:${h.ayah_number}`);
+
+  // Everyday spelling writes long vowels that the Uthmani text leaves to a dagger alef (الكتاب, الكتب),
+  // but keeps a few common words short as the Uthmani text does (ذلك, الرحمن, إله).
+  it.each([
+    ['الكتاب', ['2:2'], null],
+    ['العالمين', ['1:2'], null],
+    ['ذلك الكتاب', ['2:2'], 1],
+    ['الرحمن', ['1:1', '1:3'], 48],
+    ['إله', ['2:163'], null],
+    ['لا إله إلا هو', ['2:163', '2:255'], null],
+    ['يا أيها الذين آمنوا', ['2:153'], null],
+    ['أولئك هم المفلحون', ['2:5'], null],
+    ['ولكن أكثر الناس', ['2:243'], null],
+    ['الأهلة', ['2:189'], 1],
+    ['ٱلۡكِتَٰبُ', ['2:2'], null],
+    ['ٱلۡعَٰلَمِينَ', ['1:2'], null],
+    ['ذَٰلِكَ ٱلۡكِتَٰبُ', ['2:2'], 1],
+  ])('"%s" finds %j', async (typed, expected, total) => {
+    const found = await refs(typed);
+    expect(found).toEqual(expect.arrayContaining(expected));
+    if (total !== null) expect(found).toHaveLength(total);
+  });
+
+  it.each([
+    ['الصلاة', 'ٱلصَّلَوٰةَ'],
+    ['السماوات', 'ٱلسَّمَٰوَٰتِ'],
+  ])('finds the same ayahs for "%s" and its Uthmani spelling', async (everyday, uthmani) => {
+    const found = await refs(everyday);
+    expect(found.length).toBeGreaterThan(20);
+    expect(await refs(uthmani)).toEqual(found);
+  });
+
+  it('a database loaded before the simple-script column gets it on the next start-up seed', async () => {
+    await backend.db.pg.exec("update public.ayahs set text_simple_normalized = ''");
+    expect(await refs('الكتاب')).toEqual([]);
+    expect(await seed({ onlyIfEmpty: true, contentDir: null })).toEqual({ seeded: true });
+    expect(await refs('الكتاب')).toContain('2:2');
+    expect(await seed({ onlyIfEmpty: true, contentDir: null })).toEqual({ seeded: false });
   });
 });
 

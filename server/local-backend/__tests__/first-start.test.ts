@@ -24,7 +24,8 @@ it('finishes a demo load that was cut short, and skips one that is complete', as
   const { surahs, ayahs } = buildQuranContent();
   const svc = serviceClient(backend);
   expect((await svc.from('surahs').insert(surahs)).error).toBeNull();
-  expect((await svc.from('ayahs').insert(ayahs.slice(0, 1000))).error).toBeNull();
+  // In two requests: a thousand ayahs with both spellings exceed the body limit.
+  for (const start of [0, 500]) expect((await svc.from('ayahs').insert(ayahs.slice(start, start + 500))).error).toBeNull();
 
   const lines: string[] = [];
   const seed = () => seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null, onlyIfEmpty: true, log: (l) => lines.push(l) });

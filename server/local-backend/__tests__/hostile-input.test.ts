@@ -319,10 +319,37 @@ const CASES: HostileCase[] = [
     status: 413,
     body: AUTH_ERROR,
   },
+  // The Arabic search's quoted logic-tree values
+  {
+    name: 'a NUL inside a quoted logic-tree value',
+    send: one(() => ({
+      path: '/rest/v1/ayahs?select=id&or=(text_normalized.ilike.%22%25a%00b%25%22,text_simple_normalized.ilike.%22%25a%25%22)',
+      headers: anon(),
+    })),
+    status: 400,
+    body: REST_ERROR,
+  },
+  {
+    name: 'an unterminated quote in a logic tree',
+    send: one(() => ({ path: '/rest/v1/ayahs?select=id&or=(text_normalized.ilike.%22%25a%25)', headers: anon() })),
+    status: 400,
+    body: REST_ERROR,
+  },
+  {
+    name: 'a bad escape at the end of a quoted value',
+    send: one(() => ({ path: '/rest/v1/ayahs?select=id&or=(text_normalized.ilike.%22a%5C%22)', headers: anon() })),
+    status: 400,
+    body: REST_ERROR,
+  },
   // Floods and slow clients
   {
     name: 'a flood of 300 concurrent reads',
     send: many(300, () => ({ path: '/rest/v1/surahs?select=id,name_nl&order=id', headers: anon() })),
+    status: 200,
+  },
+  {
+    name: 'a flood of 100 concurrent embedded reads far past the last row',
+    send: many(100, (i) => ({ path: `/rest/v1/ayahs?select=id,surahs!inner(id)&order=id&offset=${1e12 + i}&limit=1000`, headers: anon() })),
     status: 200,
   },
   {

@@ -43,6 +43,20 @@ interface TranslationRow {
   ayahs: Embedded<{ id: number; ayah_number: number; text_uthmani: string; surah_id: number; surahs: Embedded<EmbeddedSurah> }>;
 }
 
+/** A value inside a PostgREST logic tree: quoted, so that commas, dots and parentheses stay text. */
+function logicTreeValue(text: string): string {
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+/**
+ * The Arabic path matches the normal form of the Uthmani text or of the simple-script spelling: the
+ * Uthmani text leaves out long vowels (الكتب) that everyday spelling writes (الكتاب).
+ */
+function arabicTextFilter(pattern: string): string {
+  const value = logicTreeValue(pattern);
+  return `text_normalized.ilike.${value},text_simple_normalized.ilike.${value}`;
+}
+
 const SURAH_EMBED = 'surahs!inner(id, name_ar, name_nl, name_en, name_transliteration)';
 
 function surahNames(surah: EmbeddedSurah | null, lang: string) {
@@ -72,7 +86,7 @@ export async function searchAyahs(
       client
         .from('ayahs')
         .select(`id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED}`)
-        .ilike('text_normalized', pattern)
+        .or(arabicTextFilter(pattern))
         .order('id', { ascending: true })
         .range(from, to),
     );

@@ -35,8 +35,10 @@ export interface Ayah {
   ayah_number: number;
   text_uthmani: string;
   text_simple: string;
-  /** The normal form that the Arabic search matches. */
+  /** The normal form of the Uthmani text; the Arabic search matches it or `text_simple_normalized`. */
   text_normalized: string;
+  /** The normal form of the simple-script spelling, which writes the long vowels that Uthmani leaves out. */
+  text_simple_normalized: string;
   juz: number;
   hizb_quarter: number;
   manzil: number | null;

@@ -65,6 +65,7 @@ function makeAyah(surahId: number, ayahNumber: number, text: string, translation
     text_uthmani: text,
     text_simple: text,
     text_normalized: text,
+    text_simple_normalized: '',
     juz: 1,
     hizb_quarter: 1,
     manzil: 1,

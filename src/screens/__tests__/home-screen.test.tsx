@@ -27,8 +27,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const SurahListStandIn = () => <Text>surah-lijst</Text>;
 const AuthStandIn = () => <Text>inlogscherm</Text>;
 const BookmarksStandIn = () => <Text>bookmarks-lijst</Text>;
+const SearchStandIn = () => <Text>zoekscherm</Text>;
 
-/** Home under a stack that, like the app today, lacks the routes of screens not built yet. */
+/** Home under a stack of stand-in screens. */
 function renderHome() {
   return renderWithProviders(
     <NavigationContainer>
@@ -37,6 +38,7 @@ function renderHome() {
         <Stack.Screen name="SurahList" component={SurahListStandIn} />
         <Stack.Screen name="Auth" component={AuthStandIn} />
         <Stack.Screen name="Bookmarks" component={BookmarksStandIn} />
+        <Stack.Screen name="Search" component={SearchStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -105,16 +107,10 @@ describe('navigation', () => {
     expect(await screen.findByText('inlogscherm')).toBeTruthy();
   });
 
-  it.each(['Zoeken'])('does nothing for "%s" while its route is not registered', (name) => {
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      renderHome();
-      expect(() => fireEvent.press(screen.getByRole('button', { name }))).not.toThrow();
-      expect(screen.getByRole('header', { name: 'Dararuz van at-Hulemi' })).toBeTruthy();
-      expect(consoleError).not.toHaveBeenCalled();
-    } finally {
-      consoleError.mockRestore();
-    }
+  it('opens the search', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Zoeken' }));
+    expect(await screen.findByText('zoekscherm')).toBeTruthy();
   });
 });
 

@@ -14,6 +14,7 @@ const AYAH: Ayah = {
   text_uthmani: 'ٱللَّهُ لَآ إِلَٰهَ إِلَّا هُوَ',
   text_simple: 'الله لا إله إلا هو',
   text_normalized: 'الله لا اله الا هو',
+  text_simple_normalized: '',
   juz: 3,
   hizb_quarter: 17,
   manzil: 1,

@@ -1,0 +1,237 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { RootStackParamList } from '../../app/routes';
+import {
+  listSurahs,
+  searchAyahs,
+  searchTafsirFts,
+  searchTafsirSemantic,
+  type AyahSearchHit,
+  type SemanticTafsirHit,
+  type Surah,
+  type TafsirFtsHit,
+} from '../../lib/content';
+import { renderWithProviders } from '../../test-utils';
+import { SearchResultCard } from '../../views/search-result-card';
+import { SearchScreen } from '../search-screen';
+
+jest.mock('../../lib/content', () => ({
+  listSurahs: jest.fn(),
+  searchAyahs: jest.fn(),
+  searchTafsirFts: jest.fn(),
+  searchTafsirSemantic: jest.fn(),
+}));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({}) }));
+
+const ayahSearch = jest.mocked(searchAyahs);
+const ftsSearch = jest.mocked(searchTafsirFts);
+const semanticSearch = jest.mocked(searchTafsirSemantic);
+const surahList = jest.mocked(listSurahs);
+
+const ayahHit = (n: number, fields: Partial<AyahSearchHit> = {}): AyahSearchHit => ({
+  ayah_id: 1000 + n,
+  surah_id: 2,
+  ayah_number: n,
+  text_uthmani: `آية ${n}`,
+  text_match: `met geduld ${n}`,
+  translator: 'Keyzer',
+  surah_name_ar: 'البقرة',
+  surah_name_localized: 'De Koe',
+  surah_name_transliteration: 'Al-Baqarah',
+  ...fields,
+});
+const ftsHit = (id: string, surahId: number, from: number, to: number): TafsirFtsHit =>
+  ({ id, surah_id: surahId, ayah_from: from, ayah_to: to, snippet: `uittreksel ${id}` }) as TafsirFtsHit;
+const semanticHit = (id: string, similarity: number, fields: Partial<SemanticTafsirHit> = {}): SemanticTafsirHit => ({
+  id,
+  work_id: 'hulemi',
+  surah_id: 2,
+  ayah_from: 153,
+  ayah_to: 153,
+  text_ar: 'نص',
+  similarity,
+  summary_en: null,
+  summary_nl: null,
+  label_confidence: null,
+  ...fields,
+});
+const hits = (count: number) => Array.from({ length: count }, (_, i) => ayahHit(i + 1));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+function TafsirStandIn({ route }: NativeStackScreenProps<RootStackParamList, 'Tafsir'>) {
+  return <Text testID="tafsir-params">{JSON.stringify(route.params)}</Text>;
+}
+
+function renderScreen() {
+  return renderWithProviders(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Search">
+        <Stack.Screen name="Search" component={SearchScreen} />
+        <Stack.Screen name="Tafsir" component={TafsirStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const field = () => screen.getByLabelText('Zoekvraag');
+const type = (text: string) => fireEvent.changeText(field(), text);
+const openedParams = async () => JSON.parse((await screen.findByTestId('tafsir-params')).props.children as string) as unknown;
+const NO_RESULTS = (text: string) => `Geen resultaten voor “${text}”. Probeer een ander woord of korter.`;
+const SEMANTIC_HINT = 'Geen semantische match boven 25% cosine similarity. Probeer een breder concept.';
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  ayahSearch.mockResolvedValue([]);
+  ftsSearch.mockResolvedValue([]);
+  semanticSearch.mockResolvedValue([]);
+  surahList.mockResolvedValue([{ id: 2, name_transliteration: 'Al-Baqarah' } as Surah, { id: 3, name_transliteration: 'Ali Imran' } as Surah]);
+});
+
+describe('before a search', () => {
+  it('shows the examples, and a tap on one searches it', async () => {
+    renderScreen();
+    expect(screen.getByText('Probeer eens')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => within(b).queryByText(/./)?.props.children)).toEqual([
+      'geduld',
+      'vergeving',
+      'Musa',
+      'ouders',
+      'vertrouwen op Allah',
+    ]);
+    expect(screen.getAllByRole('tab').map((t) => [within(t).getByText(/./).props.children, t.props.accessibilityState.selected])).toEqual([
+      ['Alles', true],
+      ['Quran', false],
+      ['Dararuz', false],
+      ['Semantisch', false],
+    ]);
+
+    fireEvent.press(screen.getByText('vergeving'));
+    expect(field().props.value).toBe('vergeving');
+    // Until the searches start, "Alles" already says there is nothing.
+    expect(screen.getByText(NO_RESULTS('vergeving'))).toBeTruthy();
+    await waitFor(() => expect(ayahSearch).toHaveBeenCalledWith(expect.anything(), 'vergeving', 'nl'));
+  });
+
+  it('asks for two characters; spaces only show the examples with the clear control, which empties the field', () => {
+    renderScreen();
+    type(' g ');
+    expect(screen.getByText('Voer minimaal 2 tekens in.')).toBeTruthy();
+    type('   ');
+    expect(screen.getByText('Probeer eens')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Wis zoekopdracht'));
+    expect(field().props.value).toBe('');
+    expect(screen.queryByLabelText('Wis zoekopdracht')).toBeNull();
+  });
+});
+
+describe('results', () => {
+  it('shows "Zoeken…" while the first search runs, then at most 30 cards with the extra line', async () => {
+    let finish: (value: AyahSearchHit[]) => void = () => undefined;
+    ayahSearch.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    renderScreen();
+    type('geduld');
+    expect(await screen.findByText('Zoeken…')).toBeTruthy();
+    finish(hits(31));
+    expect(await screen.findByText('Quran-treffers (31)')).toBeTruthy();
+    expect(screen.getAllByText(/· Quran$/)).toHaveLength(30);
+    expect(screen.getByText('+ 1 extra Quran-treffers. Maak je zoekvraag specifieker om bovenaan te komen.')).toBeTruthy();
+    expect(screen.getByText('De Koe · 2:1 · Quran')).toBeTruthy();
+    expect(screen.getByText('met geduld 1')).toBeTruthy();
+    expect(screen.queryByText(NO_RESULTS('geduld'))).toBeNull();
+  });
+
+  it('with exactly 30 hits in each section shows no extra line', async () => {
+    ayahSearch.mockResolvedValue(hits(30));
+    ftsSearch.mockResolvedValue(Array.from({ length: 31 }, (_, i) => ftsHit(`s${i}`, 2, i + 1, i + 1)));
+    renderScreen();
+    type('geduld');
+    expect(await screen.findByText('Quran-treffers (30)')).toBeTruthy();
+    expect(screen.queryByText(/extra Quran-treffers/)).toBeNull();
+    expect(screen.getByText('Dararuz van at-Hulemi (31)')).toBeTruthy();
+    expect(screen.getAllByText(/· Hulemi$/)).toHaveLength(30);
+    expect(screen.getByText('+ 1 extra tafseer-treffers.')).toBeTruthy();
+  });
+
+  it('shows the no-results hint in "Alles" only; the other scopes show nothing for an empty list', async () => {
+    renderScreen();
+    type('xyzzy');
+    await waitFor(() => expect(ftsSearch).toHaveBeenCalled());
+    expect(await screen.findByText(NO_RESULTS('xyzzy'))).toBeTruthy();
+    for (const label of ['Quran', 'Dararuz']) {
+      fireEvent.press(screen.getByText(label));
+      expect(screen.queryByText(NO_RESULTS('xyzzy'))).toBeNull();
+      expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
+    }
+  });
+
+  it('in "Semantisch" two characters show the semantic hint without a semantic search; a longer text searches', async () => {
+    renderScreen();
+    fireEvent.press(screen.getByText('Semantisch'));
+    type('ge');
+    expect(await screen.findByText(SEMANTIC_HINT)).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(semanticSearch).not.toHaveBeenCalled();
+
+    semanticSearch.mockResolvedValue([semanticHit('a', 0.314), semanticHit('b', 0.5, { summary_en: 'About patience' })]);
+    type('geduld');
+    expect(await screen.findByText('Cosine 31%')).toBeTruthy();
+    expect(screen.getByText('Semantische match (2)')).toBeTruthy();
+    expect(screen.getByText('About patience')).toBeTruthy();
+    expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
+  });
+
+  it('labels a passage "Surah N" while the surah list has not loaded, and opens it with that name', async () => {
+    surahList.mockReturnValue(new Promise(() => undefined));
+    ftsSearch.mockResolvedValue([ftsHit('p1', 3, 7, 7)]);
+    renderScreen();
+    type('geduld');
+    fireEvent.press(await screen.findByText('Surah 3 · 3:7 · Hulemi'));
+    expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 7, surahName: 'Surah 3', query: 'geduld', segmentId: 'p1' });
+  });
+});
+
+describe('opening a hit', () => {
+  it.each([
+    ['a Quran hit', 'De Koe · 2:153 · Quran', { surahId: 2, ayahNumber: 153, surahName: 'Al-Baqarah', query: 'geduld ' }],
+    ['a full-text hit', 'Al-Baqarah · 2:153–157 · Hulemi', { surahId: 2, ayahNumber: 153, surahName: 'Al-Baqarah', query: 'geduld ', segmentId: 'p2' }],
+  ])('%s opens the tafsir screen at its ayah with the text as typed', async (_name, card, params) => {
+    ayahSearch.mockResolvedValue([ayahHit(153)]);
+    ftsSearch.mockResolvedValue([ftsHit('p2', 2, 153, 157)]);
+    renderScreen();
+    type('geduld ');
+    await screen.findByText('Al-Baqarah · 2:153–157 · Hulemi');
+    fireEvent.press(screen.getByText(card));
+    expect(await openedParams()).toEqual(params);
+  });
+
+  it('a semantic hit opens its passage under the surah name from the list', async () => {
+    semanticSearch.mockResolvedValue([semanticHit('s9', 0.8, { summary_nl: 'Over geduld', surah_id: 3, ayah_from: 200, ayah_to: 200 })]);
+    renderScreen();
+    fireEvent.press(screen.getByText('Semantisch'));
+    type('geduld');
+    await waitFor(() => expect(screen.getByText('Ali Imran · 3:200 · Hulemi')).toBeTruthy());
+    fireEvent.press(screen.getByText('Over geduld'));
+    expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 200, surahName: 'Ali Imran', query: 'geduld', segmentId: 's9' });
+  });
+});
+
+describe('SearchResultCard', () => {
+  it.each([
+    ['an ayah', { kind: 'ayah', surahId: 2, ayahNumber: 5, surahName: 'De Koe', arabic: 'نص' } as const, 'De Koe · 2:5 · Quran'],
+    ['a passage of several ayahs', { kind: 'tafsir', surahId: 1, ayahFrom: 1, ayahTo: 7, surahLabel: 'Al-Fatihah', snippet: 's' } as const, 'Al-Fatihah · 1:1–7 · Hulemi'],
+    ['a passage of one ayah', { kind: 'tafsir', surahId: 1, ayahFrom: 4, ayahTo: 4, surahLabel: 'Al-Fatihah', snippet: 's' } as const, 'Al-Fatihah · 1:4 · Hulemi'],
+  ])('the meta line of %s', (_name, props, meta) => {
+    const onPress = jest.fn();
+    renderWithProviders(<SearchResultCard {...props} onPress={onPress} />);
+    expect(screen.getByText(meta)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves an empty translation out', () => {
+    renderWithProviders(<SearchResultCard kind="ayah" surahId={1} ayahNumber={1} surahName="x" arabic="نص" translation="" onPress={jest.fn()} />);
+    expect(within(screen.getByRole('button')).getAllByText(/./)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,258 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ScreenProps } from '../app/routes';
+import { useSurahs } from '../bindings/use-content';
+import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../bindings/use-search';
+import type { AyahSearchHit, SemanticTafsirHit, TafsirFtsHit } from '../lib/content';
+import { trimText } from '../lib/content/text';
+import { fontSizes, lightTheme } from '../theme/tokens';
+import { SearchResultCard } from '../views/search-result-card';
+import { Loading } from '../views/states';
+
+export type SearchScope = 'all' | 'quran' | 'tafsir' | 'semantic';
+
+export const SCOPES: { scope: SearchScope; label: string }[] = [
+  { scope: 'all', label: 'Alles' },
+  { scope: 'quran', label: 'Quran' },
+  { scope: 'tafsir', label: 'Dararuz' },
+  { scope: 'semantic', label: 'Semantisch' },
+];
+
+export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
+export const SECTION_SIZE = 30;
+
+/** p% for a cosine similarity given as a fraction, halves rounded up. */
+export function cosinePercent(similarity: number): number {
+  return Math.floor(similarity * 100 + 0.5);
+}
+
+const surahLabelOf = (names: Map<number, string>, surahId: number) => names.get(surahId) ?? `Surah ${surahId}`;
+
+export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
+  const [text, setText] = useState('');
+  const [scope, setScope] = useState<SearchScope>('all');
+
+  const ayahs = useAyahSearch(text);
+  const tafsir = useTafsirSearch(text);
+  const semantic = useSemanticTafsirSearch(text, scope === 'semantic');
+  const surahs = useSurahs();
+  const surahNames = useMemo(() => new Map((surahs.data ?? []).map((s) => [s.id, s.name_transliteration])), [surahs.data]);
+
+  const showsQuran = scope === 'all' || scope === 'quran';
+  const showsTafsir = scope === 'all' || scope === 'tafsir';
+  const trimmedLength = trimText(text).length;
+  const loading =
+    trimmedLength > 0 &&
+    ((showsQuran && ayahs.isLoading) || (showsTafsir && tafsir.isLoading) || (scope === 'semantic' && semantic.isLoading));
+
+  const openAyah = (hit: AyahSearchHit) =>
+    navigation.navigate('Tafsir', { surahId: hit.surah_id, ayahNumber: hit.ayah_number, surahName: hit.surah_name_transliteration, query: text });
+  const openPassage = (hit: TafsirFtsHit | SemanticTafsirHit) =>
+    navigation.navigate('Tafsir', {
+      surahId: hit.surah_id,
+      ayahNumber: hit.ayah_from,
+      surahName: surahLabelOf(surahNames, hit.surah_id),
+      query: text,
+      segmentId: hit.id,
+    });
+
+  let results: ReactNode;
+  if (trimmedLength === 0) results = <Examples onPick={setText} />;
+  else if (trimmedLength === 1) results = <Text style={styles.hint}>Voer minimaal 2 tekens in.</Text>;
+  else if (loading) results = <Loading label="Zoeken…" />;
+  else {
+    const quranHits = ayahs.data ?? [];
+    const tafsirHits = tafsir.data ?? [];
+    const semanticHits = semantic.data ?? [];
+    results = (
+      <>
+        {showsQuran && quranHits.length > 0 && (
+          <Section title={`Quran-treffers (${quranHits.length})`} extra={quranHits.length - SECTION_SIZE} extraText={(n) => `+ ${n} extra Quran-treffers. Maak je zoekvraag specifieker om bovenaan te komen.`}>
+            {quranHits.slice(0, SECTION_SIZE).map((hit) => (
+              <SearchResultCard
+                key={`${hit.ayah_id}-${hit.translator ?? ''}`}
+                kind="ayah"
+                surahId={hit.surah_id}
+                ayahNumber={hit.ayah_number}
+                surahName={hit.surah_name_localized || hit.surah_name_transliteration}
+                arabic={hit.text_uthmani}
+                translation={hit.text_match}
+                onPress={() => openAyah(hit)}
+              />
+            ))}
+          </Section>
+        )}
+        {showsTafsir && tafsirHits.length > 0 && (
+          <Section title={`Dararuz van at-Hulemi (${tafsirHits.length})`} extra={tafsirHits.length - SECTION_SIZE} extraText={(n) => `+ ${n} extra tafseer-treffers.`}>
+            {tafsirHits.slice(0, SECTION_SIZE).map((hit) => (
+              <SearchResultCard
+                key={String(hit.id)}
+                kind="tafsir"
+                surahId={hit.surah_id}
+                ayahFrom={hit.ayah_from}
+                ayahTo={hit.ayah_to}
+                surahLabel={surahLabelOf(surahNames, hit.surah_id)}
+                snippet={hit.snippet}
+                onPress={() => openPassage(hit)}
+              />
+            ))}
+          </Section>
+        )}
+        {scope === 'semantic' && semanticHits.length > 0 && (
+          <Section
+            title={`Semantische match (${semanticHits.length})`}
+            extra={semanticHits.length - SECTION_SIZE}
+            extraText={(n) => `+ ${n} extra semantische matches (cosine ≥ 25%).`}
+          >
+            {semanticHits.slice(0, SECTION_SIZE).map((hit) => (
+              <SearchResultCard
+                key={String(hit.id)}
+                kind="tafsir"
+                surahId={hit.surah_id}
+                ayahFrom={hit.ayah_from}
+                ayahTo={hit.ayah_to}
+                surahLabel={surahLabelOf(surahNames, hit.surah_id)}
+                snippet={hit.summary_nl || hit.summary_en || `Cosine ${cosinePercent(hit.similarity)}%`}
+                onPress={() => openPassage(hit)}
+              />
+            ))}
+          </Section>
+        )}
+        {scope === 'semantic' && semanticHits.length === 0 && !semantic.isLoading && (
+          <Text style={styles.hint}>Geen semantische match boven 25% cosine similarity. Probeer een breder concept.</Text>
+        )}
+        {scope === 'all' && quranHits.length === 0 && tafsirHits.length === 0 && (
+          <Text style={styles.hint}>{`Geen resultaten voor “${text}”. Probeer een ander woord of korter.`}</Text>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.bar}>
+        <TextInput
+          style={styles.input}
+          value={text}
+          onChangeText={setText}
+          placeholder="Zoek in Quran of tafseer…"
+          placeholderTextColor={lightTheme.text.tertiary}
+          returnKeyType="search"
+          autoCorrect={false}
+          autoCapitalize="none"
+          accessibilityLabel="Zoekvraag"
+        />
+        {text !== '' && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Wis zoekopdracht"
+            hitSlop={8}
+            onPress={() => setText('')}
+            style={styles.clear}
+          >
+            <Text style={styles.clearLabel}>×</Text>
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.scopes}>
+        {SCOPES.map(({ scope: value, label }) => {
+          const selected = value === scope;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setScope(value)}
+              style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
+            >
+              <Text style={selected ? styles.tabLabelSelected : styles.tabLabel}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {/* "handled": a tap on an example or a card acts at once and keeps the keyboard; empty space closes it. */}
+      <ScrollView style={styles.results} contentContainerStyle={styles.resultsContent} keyboardShouldPersistTaps="handled">
+        {results}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Examples({ onPick }: { onPick: (phrase: string) => void }) {
+  return (
+    <View style={styles.examples}>
+      <Text style={styles.examplesLabel}>Probeer eens</Text>
+      <View style={styles.exampleRow}>
+        {EXAMPLE_QUERIES.map((phrase) => (
+          <Pressable
+            key={phrase}
+            accessibilityRole="button"
+            onPress={() => onPick(phrase)}
+            style={({ pressed }) => [styles.example, pressed && styles.examplePressed]}
+          >
+            <Text style={styles.exampleLabel}>{phrase}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function Section({ title, extra, extraText, children }: { title: string; extra: number; extraText: (n: number) => string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+      {extra > 0 && <Text style={styles.hint}>{extraText(extra)}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  input: {
+    flex: 1,
+    backgroundColor: lightTheme.surface.raised,
+    borderWidth: 1,
+    borderColor: lightTheme.border.default,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: fontSizes.base,
+    color: lightTheme.text.primary,
+  },
+  clear: { paddingHorizontal: 6 },
+  clearLabel: { fontSize: fontSizes.xl, color: lightTheme.text.tertiary },
+  scopes: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
+  tab: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
+  tabSelected: { backgroundColor: lightTheme.brand.default },
+  tabIdle: { backgroundColor: lightTheme.surface.raised, borderWidth: 1, borderColor: lightTheme.border.default },
+  tabLabelSelected: { color: lightTheme.text.inverse, fontWeight: '600', fontSize: fontSizes.sm },
+  tabLabel: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
+  results: { flex: 1 },
+  resultsContent: { padding: 16, paddingTop: 4, paddingBottom: 32, flexGrow: 1 },
+  examples: { gap: 10 },
+  examplesLabel: { color: lightTheme.text.tertiary, fontSize: fontSizes.sm },
+  exampleRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  example: {
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: lightTheme.surface.raised,
+    borderWidth: 1,
+    borderColor: lightTheme.border.default,
+  },
+  examplePressed: { backgroundColor: lightTheme.surface.subtle },
+  exampleLabel: { color: lightTheme.text.primary, fontSize: fontSizes.sm },
+  section: { marginBottom: 16 },
+  sectionTitle: {
+    textTransform: 'uppercase',
+    color: lightTheme.brand.text,
+    fontSize: fontSizes.sm,
+    fontWeight: '600',
+    letterSpacing: 1.5,
+    marginBottom: 10,
+  },
+  hint: { textAlign: 'center', color: lightTheme.text.tertiary, fontSize: fontSizes.sm, marginVertical: 12 },
+});
