@@ -58,7 +58,8 @@ export interface EmbedPassagesResult {
  * passage is done, so an interrupted run leaves the search comparing against the old vectors alone.
  */
 export async function embedPassages(ctx: WriteContext, embedder: Embedder, options: EmbedPassagesOptions = {}): Promise<EmbedPassagesResult> {
-  const batchSize = options.batchSize ?? 64;
+  // 32 vectors of 384 numbers are about 250 KB of JSON, well under the 1 MB a REST body may hold.
+  const batchSize = options.batchSize ?? 32;
   const recorded = await readRecordedEmbedder(ctx);
   if (recorded !== null && recorded !== embedder.id && !options.all) throw new EmbedderMismatchError(recorded, embedder.id);
 

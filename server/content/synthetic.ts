@@ -199,7 +199,7 @@ export async function addSyntheticPassages(options: SyntheticOptions): Promise<n
       embedding: null,
       embedding_model: null,
     }));
-    await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 500, label: 'synthetic passages' });
+    await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 100, label: 'synthetic passages' });
     await embedPassages(ctx, embedder);
     return await finish(ctx, passages);
   } finally {

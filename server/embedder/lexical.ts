@@ -3,7 +3,7 @@ import type { Embedder } from './types';
 export const EMBEDDING_DIMENSIONS = 384;
 export const LEXICAL_NAME = 'lexical-ngram-fallback';
 /** Raise when the features or their weights change: vectors of another version do not compare. */
-export const LEXICAL_VERSION = '1';
+export const LEXICAL_VERSION = '2';
 
 // Bound once: a global lookup per call is slow where the global object is a vm context (jest).
 const { log, sqrt, imul } = Math;
@@ -18,6 +18,19 @@ export function normalizeForLexical(text: string): string {
     .trim();
 }
 
+/**
+ * Dutch function words: nearly every passage has them, so sharing them says nothing and would lift every
+ * passage above the search threshold. A text of nothing else keeps them.
+ */
+const STOPWORDS = new Set(
+  ('de het een en van in is dat op te zijn met voor niet die aan er ook als bij door maar om dan zo wat hij zij ' +
+    'naar over uit tot nog wordt heeft worden deze geen hun haar wij want of dit was werd hem ze je ik we al nu')
+    .split(' '),
+);
+
+/** A whole word shared counts as much as three of its trigrams: a phrase of short words still finds its passage. */
+const WORD_WEIGHT = 3;
+
 /** FNV-1a over UTF-16 code units. */
 function hash(text: string): number {
   let h = 0x811c9dc5;
@@ -26,7 +39,9 @@ function hash(text: string): number {
 }
 
 function addFeatures(counts: Map<string, number>, text: string): void {
-  const words = normalizeForLexical(text).split(' ').filter(Boolean);
+  const all = normalizeForLexical(text).split(' ').filter(Boolean);
+  const content = all.filter((w) => !STOPWORDS.has(w));
+  const words = content.length > 0 ? content : all;
   if (words.length === 0) {
     // Nothing but punctuation or symbols: let the characters themselves count, so the vector is never zero.
     for (const ch of text.replace(/\s+/gu, '')) counts.set(`c:${ch}`, (counts.get(`c:${ch}`) ?? 0) + 1);
@@ -56,7 +71,7 @@ export function lexicalVector(text: string, dimensions = EMBEDDING_DIMENSIONS): 
     const h = hash(feature);
     const index = h % dimensions;
     const sign = h & 0x80000000 ? -1 : 1;
-    vector[index] = (vector[index] as number) + sign * (1 + log(count));
+    vector[index] = (vector[index] as number) + sign * (1 + log(count)) * (feature.startsWith('w:') ? WORD_WEIGHT : 1);
   }
   let norm = 0;
   for (const v of vector) norm += v * v;
