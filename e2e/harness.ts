@@ -6,6 +6,8 @@ import { startLocalBackend, type LocalBackend } from '../server/local-backend/se
 import { LOCAL_ANON_KEY } from '../server/local-backend/settings';
 import { seedDemoContent } from '../server/content/seed';
 import { startWebHost, type WebHost } from '../server/web/server';
+import { createStoredEmbedderLookup } from '../server/web/stored-embedder';
+import { createLexicalEmbedder } from '../server/embedder/lexical';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
 
 /**
@@ -54,8 +56,8 @@ export function journeyBuildEnv(backendPort = JOURNEY_BACKEND_PORT, webPort = JO
     SUPABASE_URL: `http://127.0.0.1:${backendPort}`,
     RECITATION_URL: `http://127.0.0.1:${webPort}`,
     SUPABASE_ANON_KEY: LOCAL_ANON_KEY,
-    // Empty: the app falls back to its first web host, which no journey here reaches.
-    EMBED_URL: '',
+    // The journey web host embeds with the lexical fallback, which also made the demo passages' vectors.
+    EMBED_URL: `http://127.0.0.1:${webPort}/api/embed`,
     SENTRY_DSN: '',
     POSTHOG_KEY: '',
     POSTHOG_HOST: '',
@@ -98,9 +100,15 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
     ]);
     started.push(backend);
     log(build.built ? 'web build made' : 'web build reused (sources unchanged)');
-    if (options.seed ?? true) await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null });
+    const embedder = createLexicalEmbedder();
+    if (options.seed ?? true) await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null, embedder });
 
-    const web = await startWebHost({ port: JOURNEY_WEB_PORT, root: JOURNEY_BUILD_DIR, recitationDir: JOURNEY_RECITATION_DIR }).catch((error: Error) => {
+    const web = await startWebHost({
+      port: JOURNEY_WEB_PORT,
+      root: JOURNEY_BUILD_DIR,
+      recitationDir: JOURNEY_RECITATION_DIR,
+      embed: { embedder, storedEmbedder: createStoredEmbedderLookup({ url: backend.url, apiKey: LOCAL_ANON_KEY }) },
+    }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
     });
     started.push(web);

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
 import { DEFAULT_PORT as BACKEND_PORT } from '../server/local-backend/settings';
+import { describeEmbedder, loadEmbedder } from '../server/embedder';
+import { createStoredEmbedderLookup } from '../server/web/stored-embedder';
 import { seedDemoContent } from '../server/content/seed';
 import { publishSnapshotIfMissing } from '../server/content/snapshot';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
@@ -95,7 +97,11 @@ async function main(): Promise<void> {
       throw new Error(`the local backend could not start on port ${backendPort}: ${error.message} (is \`npm run backend\` already running?)`);
     });
     running.push(backend);
-    const { seeded } = await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, onlyIfEmpty: true, log: seedLog });
+    // One embedder for the passages and for /api/embed: EMBED_MODEL_DIR's model, else the lexical fallback.
+    const embedder = await loadEmbedder();
+    running.push(embedder);
+    say(`[web] semantic search with the ${describeEmbedder(embedder)}`);
+    const { seeded } = await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, onlyIfEmpty: true, log: seedLog, embedder });
     if (seeded) {
       say('[backend] demo content loaded');
       // The load writes a large write-ahead log; folding it in keeps the data folder near the database's size.
@@ -114,6 +120,7 @@ async function main(): Promise<void> {
       root: DEFAULT_WEB_DIR,
       androidCertFingerprints,
       recitationDir: path.join(PROJECT_ROOT, '.local', 'recitation'),
+      embed: { embedder, storedEmbedder: createStoredEmbedderLookup({ url: backend.url, apiKey: backend.settings.anonKey }) },
       log: log('web'),
     }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${webPort}: ${error.message}`);

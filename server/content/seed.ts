@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { check, hasRows, makeServiceClient, upsertInBatches, type Log, type WriteContext } from './backend-client';
+import { loadEmbedder } from '../embedder';
+import type { Embedder } from '../embedder/types';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from './demo-content';
+import { embedPassages, EmbedderMismatchError } from './embed-passages';
 import { importTranslations } from './import-translations';
 import { buildQuranContent, makeAyahIdLookup } from './quran-content';
 
@@ -30,6 +33,25 @@ export interface SeedOptions {
    */
   onlyIfEmpty?: boolean;
   log?: (line: string) => void;
+  /** What embeds the passages without a vector; absent: the one of `EMBED_MODEL_DIR` (or the fallback). */
+  embedder?: Embedder;
+}
+
+/**
+ * Embeds the passages that lack a vector. Another embedder recorded is reported, not thrown: the demo
+ * content is complete without vectors, and `/api/embed` says the same to every search.
+ */
+async function embedMissing(ctx: WriteContext, given: Embedder | undefined): Promise<void> {
+  const embedder = given ?? (await loadEmbedder());
+  try {
+    const { embedded } = await embedPassages(ctx, embedder);
+    if (embedded > 0) ctx.log(`passage vectors (${embedder.id}): ${embedded}`);
+  } catch (error) {
+    if (!(error instanceof EmbedderMismatchError)) throw error;
+    ctx.log(`passage vectors: not made. ${error.message}`);
+  } finally {
+    if (!given) await embedder.close();
+  }
 }
 
 async function count(
@@ -75,6 +97,7 @@ export async function seedDemoContent(options: SeedOptions): Promise<{ seeded: b
     const missing = await missingDemoContent(ctx, surahs.length, ayahs.length);
     if (missing.length === 0) {
       log('content: demo content complete, not loaded again');
+      await embedMissing(ctx, options.embedder);
       return { seeded: false };
     }
     if (await hasRows(ctx, 'surahs')) log(`content: demo content incomplete (${missing.join(', ')}), finishing the load`);
@@ -114,5 +137,6 @@ export async function seedDemoContent(options: SeedOptions): Promise<{ seeded: b
   });
   await upsertInBatches(ctx, 'topic_ayahs', topicAyahs, { onConflict: 'topic_id,ayah_id', ignoreDuplicates: true });
   log(`topics (demo): ${DEMO_TOPICS.length}, with ${topicAyahs.length} ayah links`);
+  await embedMissing(ctx, options.embedder);
   return { seeded: true };
 }

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import { loadEmbedder } from '../embedder';
+import type { Embedder } from '../embedder/types';
 import { check, makeServiceClient, readAll, upsertInBatches, type Log, type WriteContext } from './backend-client';
+import { assertSameEmbedder, embedPassages } from './embed-passages';
 import { DEMO_WORK_ID, type TafsirSegmentRow } from './demo-content';
 import { buildQuranContent } from './quran-content';
 
@@ -7,15 +10,13 @@ import { buildQuranContent } from './quran-content';
 export const SYNTHETIC_DEFAULT_COUNT = 3635;
 /** Marks synthetic passages, so that they can be told apart, replaced and removed. */
 export const SYNTHETIC_MODEL = 'synthetic';
-export const EMBEDDING_DIMENSIONS = 384;
+export { EMBEDDING_DIMENSIONS } from '../embedder/lexical';
 
-export interface SyntheticPassage extends TafsirSegmentRow {
-  embedding: number[];
-}
+export type SyntheticPassage = TafsirSegmentRow;
 
 // Bound once: a global lookup per call is slow where the global object is a vm context (jest), and
 // these run millions of times.
-const { imul, floor, sqrt, log, cos, round, PI } = Math;
+const { imul, floor } = Math;
 
 /** mulberry32: a small, fast generator whose sequence depends only on its seed. */
 function makeRandom(seed: number): () => number {
@@ -90,16 +91,6 @@ function arabicText(random: () => number, words: number): string {
   ).join(' ');
 }
 
-/** A random direction of unit length: normal components (Box–Muller), scaled to norm 1, 6 decimals. */
-function unitVector(random: () => number, dimensions: number): number[] {
-  const values = Array.from({ length: dimensions }, () => {
-    const u = 1 - random();
-    return sqrt(-2 * log(u)) * cos(2 * PI * random());
-  });
-  const norm = sqrt(values.reduce((sum, v) => sum + v * v, 0));
-  return values.map((v) => round((v / norm) * 1e6) / 1e6);
-}
-
 /** A stable uuid (in the form of a version-5 uuid) for the n-th synthetic passage. */
 export function syntheticId(n: number): string {
   const hex = createHash('sha1').update(`noorlezer-synthetic-passage-${n}`).digest('hex');
@@ -160,7 +151,6 @@ export function buildSyntheticPassages(count: number = SYNTHETIC_DEFAULT_COUNT, 
       label_confidence: label(random),
       translation_nl: `[Synthetisch] ${dutchText(random, between(random, 200, 400))}`,
       translation_nl_model: SYNTHETIC_MODEL,
-      embedding: unitVector(random, EMBEDDING_DIMENSIONS),
     });
     page += pages;
   }
@@ -172,6 +162,8 @@ export interface SyntheticOptions {
   serviceRoleKey: string;
   count?: number;
   log?: (line: string) => void;
+  /** What embeds the passages; absent: the one of `EMBED_MODEL_DIR` (or the fallback). */
+  embedder?: Embedder;
 }
 
 async function syntheticIds(ctx: WriteContext): Promise<string[]> {
@@ -197,10 +189,26 @@ async function deleteIds(ctx: WriteContext, ids: readonly string[]): Promise<voi
 export async function addSyntheticPassages(options: SyntheticOptions): Promise<number> {
   const log: Log = options.log ?? (() => undefined);
   const ctx: WriteContext = { client: makeServiceClient(options), url: options.url, log };
-  const passages = buildSyntheticPassages(options.count ?? SYNTHETIC_DEFAULT_COUNT);
-  // Small batches: each row carries a vector of 384 numbers (up to 7.5 KB of JSON), and a REST body is
-  // refused above 1 MB.
-  await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 100, label: 'synthetic passages' });
+  const embedder = options.embedder ?? (await loadEmbedder());
+  try {
+    await assertSameEmbedder(ctx, embedder);
+    // Their vectors come from the embedder, like every passage's: random ones would mix with real ones.
+    // A re-run writes the texts again and drops the old vectors, which the embedding pass then replaces.
+    const passages = buildSyntheticPassages(options.count ?? SYNTHETIC_DEFAULT_COUNT).map((p) => ({
+      ...p,
+      embedding: null,
+      embedding_model: null,
+    }));
+    await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 100, label: 'synthetic passages' });
+    await embedPassages(ctx, embedder);
+    return await finish(ctx, passages);
+  } finally {
+    if (!options.embedder) await embedder.close();
+  }
+}
+
+async function finish(ctx: WriteContext, passages: readonly { id: string }[]): Promise<number> {
+  const { log } = ctx;
   const wanted = new Set(passages.map((p) => p.id));
   const surplus = (await syntheticIds(ctx)).filter((id) => !wanted.has(id));
   await deleteIds(ctx, surplus);

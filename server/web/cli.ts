@@ -1,9 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { describeEmbedder, loadEmbedder } from '../embedder';
+import { DEFAULT_PORT as BACKEND_PORT, LOCAL_ANON_KEY } from '../local-backend/settings';
 import { ASSET_LINKS_PATH, parseCertFingerprints } from './asset-links';
 import { PROJECT_ROOT } from './export';
+import { mismatchMessage } from '../embedder/mismatch';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost } from './server';
+import { createStoredEmbedderLookup } from './stored-embedder';
 
 const DEFAULT_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'recitation');
 
@@ -20,6 +24,10 @@ const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE 
   --android-cert-sha256 LIST
                  SHA-256 fingerprints (AA:BB:…, comma-separated) of the Android app's signing
                  certificates, or ANDROID_CERT_SHA256: with them /.well-known/assetlinks.json is served
+
+/api/embed embeds with the model folder in EMBED_MODEL_DIR, else with the lexical fallback, and compares
+its embedder with the one recorded beside the stored passage vectors at SUPABASE_URL (default the local
+backend), read with SUPABASE_ANON_KEY.
 
 Build the app first: EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist/web`;
 
@@ -52,8 +60,14 @@ async function main(): Promise<void> {
   const recitationDir = recitationSetting === 'none' ? undefined : path.resolve(recitationSetting);
 
   const bind = values.host ?? process.env.WEB_HOST ?? '127.0.0.1';
-  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints, recitationDir });
+  const embedder = await loadEmbedder();
+  const backendUrl = process.env.SUPABASE_URL || `http://127.0.0.1:${BACKEND_PORT}`;
+  const storedEmbedder = createStoredEmbedderLookup({ url: backendUrl, apiKey: process.env.SUPABASE_ANON_KEY || LOCAL_ANON_KEY });
+  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints, recitationDir, embed: { embedder, storedEmbedder } });
   log(`serving ${root}`);
+  log(`/api/embed with the ${describeEmbedder(embedder)}; stored vectors checked at ${backendUrl}`);
+  const stored = await storedEmbedder();
+  if (stored !== null && stored !== embedder.id) log(mismatchMessage(embedder.id, stored));
   if (androidCertFingerprints.length > 0) log(`App Links statement for ${androidCertFingerprints.length} signing certificate(s) at ${ASSET_LINKS_PATH}`);
   if (!existsSync(path.join(root, 'index.html'))) log('there is no web build there yet: every page answers 500 until one is built');
   if (recitationDir) log(`stand-in recitation at ${host.url}/data/<folder>/<sss><aaa>.mp3, kept in ${recitationDir}`);

@@ -3,6 +3,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { ANDROID_PACKAGE, ASSET_LINKS_PATH, assetLinksOf, parseCertFingerprints } from './asset-links';
+import { createLexicalEmbedder } from '../embedder/lexical';
+import { createEmbedHandler, EMBED_CORS, type EmbedServiceOptions } from './embed-endpoint';
 import { createRecitationFiles } from './recitation';
 import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
 
@@ -32,6 +34,11 @@ export interface WebHostOptions {
    * `/data/<folder>/<sss><aaa>.mp3` for every reciter of the catalogue and every ayah.
    */
   recitationDir?: string;
+  /**
+   * `/api/embed`: the embedder and where to learn which embedder made the stored vectors. Absent: the
+   * lexical fallback, with no check of the stored vectors; null: no embedding service (503).
+   */
+  embed?: Omit<EmbedServiceOptions, 'log'> | null;
 }
 
 export interface WebHost {
@@ -53,14 +60,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(head ? undefined : text);
 }
 
-const EMBED_CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-};
-
-/** The largest request body `/api/embed` takes (a search query is a few hundred bytes). */
-export const EMBED_BODY_LIMIT = 1024 * 1024;
+export { EMBED_BODY_LIMIT } from './embed-endpoint';
 const HEADER_LIMIT = 16 * 1024;
 
 function hasBody(req: IncomingMessage): boolean {
@@ -68,17 +68,15 @@ function hasBody(req: IncomingMessage): boolean {
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-/** `/api/embed`: the embedding service is not part of this host yet, so callers get a clear refusal. */
-function handleEmbed(req: IncomingMessage, res: ServerResponse): void {
+function embedUnavailable(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, { ...EMBED_CORS, 'Access-Control-Max-Age': '600' });
     res.end();
-    return;
+  } else {
+    if (hasBody(req)) res.setHeader('Connection', 'close');
+    sendJson(res, 503, { error: 'embedding_unavailable', message: 'The embedding service is not available on this host.' }, EMBED_CORS);
   }
-  if (Number(req.headers['content-length'] ?? 0) > EMBED_BODY_LIMIT) {
-    return sendJson(res, 413, { error: 'body_too_large', message: `The body is larger than ${EMBED_BODY_LIMIT} bytes.` }, EMBED_CORS);
-  }
-  sendJson(res, 503, { error: 'embedding_unavailable', message: 'The embedding service is not available on this host.' }, EMBED_CORS);
+  return Promise.resolve();
 }
 
 /** Serves a web export: its files, and its index.html for every other page path, so the app routes itself. */
@@ -91,13 +89,15 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const assetLinks = fingerprints.length > 0 ? assetLinksOf(packageName, fingerprints) : null;
 
   const recitation = options.recitationDir ? createRecitationFiles(options.recitationDir) : null;
+  const embed =
+    options.embed === null ? embedUnavailable : createEmbedHandler({ embedder: createLexicalEmbedder(), ...options.embed, log: options.log });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // No route reads a body: closing after the reply stops a client that keeps sending one.
-    if (hasBody(req)) res.setHeader('Connection', 'close');
     const target = req.url ?? '/';
     const pathname = target.split(/[?#]/, 1)[0];
-    if (pathname === '/api/embed') return handleEmbed(req, res);
+    if (pathname === '/api/embed') return embed(req, res);
+    // No other route reads a body: closing after the reply stops a client that keeps sending one.
+    if (hasBody(req)) res.setHeader('Connection', 'close');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, { error: 'method_not_allowed', message: 'Only GET and HEAD are served here.' }, { Allow: 'GET, HEAD' });
     }
@@ -125,7 +125,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
-      options.log?.(`error on ${req.method} ${req.url}: ${(error as Error).message}`);
+      // The path alone: a query string may carry what a reader typed.
+      options.log?.(`error on ${req.method} ${(req.url ?? '/').split('?', 1)[0]}: ${(error as Error).message}`);
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { error: 'internal', message: 'Internal server error.' });
     });

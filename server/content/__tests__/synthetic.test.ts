@@ -1,5 +1,5 @@
 import { buildQuranContent } from '../quran-content';
-import { buildSyntheticPassages, EMBEDDING_DIMENSIONS, SYNTHETIC_MODEL, syntheticId } from '../synthetic';
+import { buildSyntheticPassages, SYNTHETIC_MODEL, syntheticId } from '../synthetic';
 
 const passages = buildSyntheticPassages();
 const ayahCount = new Map(buildQuranContent().surahs.map((s) => [s.id, s.ayah_count]));
@@ -36,16 +36,6 @@ describe('buildSyntheticPassages', () => {
       expect(withWord(word)).toBeGreaterThan(100);
       expect(withWord(word)).toBeLessThan(3635);
     }
-  });
-
-  it('carry a unit vector of 384 dimensions each, pointing in different directions', () => {
-    for (const p of passages.slice(0, 200)) {
-      expect(p.embedding).toHaveLength(EMBEDDING_DIMENSIONS);
-      expect(Math.hypot(...p.embedding)).toBeCloseTo(1, 4);
-    }
-    const [a, b] = passages as [(typeof passages)[0], (typeof passages)[0]];
-    const cosine = a.embedding.reduce((sum, v, i) => sum + v * (b.embedding[i] as number), 0);
-    expect(Math.abs(cosine)).toBeLessThan(0.3);
   });
 
   it('mix the labels, rejected ones included, and number the pages on within each volume', () => {

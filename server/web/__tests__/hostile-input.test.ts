@@ -87,8 +87,28 @@ function raw(bytes: string | Buffer, timeoutMs = 5000): Promise<RawReply> {
 const requestText = (line: string, headers = '') => `${line}\r\nHost: web\r\nConnection: close\r\n${headers}\r\n`;
 const getText = (target: string, headers = '') => requestText(`GET ${target} HTTP/1.1`, headers);
 
+const embedPost = (body: string | Buffer, headers = '') => {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
+  return Buffer.concat([
+    Buffer.from(requestText('POST /api/embed HTTP/1.1', `Content-Type: application/json\r\nContent-Length: ${bytes.length}\r\n${headers}`)),
+    bytes,
+  ]);
+};
+
+function embedCases(): [string, Buffer, number][] {
+  return [
+    ['an embed body just over the limit', embedPost(JSON.stringify({ query: 'x'.repeat(9000) })), 413],
+    ['an embed body with a raw NUL byte in the text', embedPost(Buffer.from('{"query":"ab\0cd"}', 'latin1')), 400],
+    ['an embed body of invalid UTF-8', embedPost(Buffer.from([0x7b, 0x22, 0x71, 0x75, 0x65, 0x72, 0x79, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])), 400],
+    ['an embed body with a bad escape', embedPost('{"query":"\\x41"}'), 400],
+    ['an embed body with a truncated unicode escape', embedPost('{"query":"\\u00"}'), 400],
+    ['an embed body nested thousands deep', embedPost(`{"query":${'['.repeat(3000)}${']'.repeat(3000)}}`), 400],
+    ['an embed body nested deep and never closed', embedPost('['.repeat(8000)), 400],
+  ];
+}
+
 describe('malformed and hostile requests get a clear 4xx', () => {
-  const cases: [string, string, number][] = [
+  const cases: [string, string | Buffer, number][] = [
     ['an oversize URL', getText(`/${'a'.repeat(20_000)}`), 431],
     ['an oversize header', getText('/', `X-Big: ${'b'.repeat(20_000)}\r\n`), 431],
     ['thousands of headers', getText('/', Array.from({ length: 3000 }, (_, i) => `X-${i}: 1\r\n`).join('')), 431],
@@ -117,6 +137,7 @@ describe('malformed and hostile requests get a clear 4xx', () => {
     ['an unknown method', requestText('BREW / HTTP/1.1'), 400],
     ...(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'].map((method) => [`${method} on a page`, requestText(`${method} / HTTP/1.1`), 405]) as [string, string, number][]),
     ['OPTIONS *', requestText('OPTIONS * HTTP/1.1'), 405],
+    ...embedCases(),
     ['CONNECT', requestText('CONNECT web:443 HTTP/1.1'), 405],
   ];
 
@@ -197,7 +218,7 @@ describe('floods', () => {
   const TOTAL = 256 * 1024 * 1024;
 
   it.each([
-    ['/api/embed', 503],
+    ['/api/embed', 413],
     ['/', 405],
   ])('a POST body flood to %s is answered and cut off, not read to its end', async (target, status) => {
     const reply = await flood(requestText(`POST ${target} HTTP/1.1`, 'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n').replace('Connection: close\r\n', ''), TOTAL);

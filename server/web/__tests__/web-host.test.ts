@@ -315,11 +315,22 @@ describe('Android App Links statement', () => {
 });
 
 describe('/api/embed', () => {
-  it.each(['POST', 'GET'])('%s answers 503 with a JSON error', async (method) => {
-    const reply = await send(host, '/api/embed', { method, headers: { 'Content-Type': 'application/json' } });
-    expect(reply.status).toBe(503);
-    expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(reply.body.toString())).toEqual(expect.objectContaining({ error: expect.any(String), message: expect.any(String) }));
+  it('embeds a query with the lexical fallback unless told otherwise', async () => {
+    const reply = await fetch(`${host.url}/api/embed`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"query":"genade"}' });
+    expect(reply.status).toBe(200);
+    expect(((await reply.json()) as { model: string }).model).toMatch(/^lexical-ngram-fallback@/);
+  });
+
+  it.each(['POST', 'GET'])('%s on a host without an embedding service answers 503 with a JSON error', async (method) => {
+    const bare = await startWebHost({ port: 0, root: path.join(base, 'web'), embed: null });
+    try {
+      const reply = await send(bare, '/api/embed', { method, headers: { 'Content-Type': 'application/json' } });
+      expect(reply.status).toBe(503);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(reply.body.toString())).toEqual(expect.objectContaining({ error: expect.any(String), message: expect.any(String) }));
+    } finally {
+      await bare.close();
+    }
   });
 
   it('lets a page of another origin ask (preflight)', async () => {
