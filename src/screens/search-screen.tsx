@@ -154,7 +154,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
           </Pressable>
         )}
       </View>
-      <View style={styles.scopes}>
+      <View style={styles.scopes} accessibilityRole="tablist">
         {SCOPES.map(({ scope: value, label }) => {
           const selected = value === scope;
           return (
