@@ -15,7 +15,12 @@ export const JOURNEY_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT || 54391
 export const JOURNEY_BUILD_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'web');
 /** Fixed for the same reason: the build recites from this host's local recitation files. */
 export const JOURNEY_WEB_PORT = Number(process.env.E2E_WEB_PORT || 54390);
-const JOURNEY_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'recitation');
+/** Short clips, so that a journey hears several ayahs run on in a few seconds. */
+export const JOURNEY_CLIP_SECONDS = 1;
+// Named by the clip length: files of another length are never mixed in.
+const JOURNEY_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', `recitation-${JOURNEY_CLIP_SECONDS}s`);
+/** Lets the page start audio without a gesture of its own, as auto-advance does after the reader's first press. */
+export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -99,11 +104,16 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
     log(build.built ? 'web build made' : 'web build reused (sources unchanged)');
     if (options.seed ?? true) await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null });
 
-    const web = await startWebHost({ port: JOURNEY_WEB_PORT, root: JOURNEY_BUILD_DIR, recitationDir: JOURNEY_RECITATION_DIR }).catch((error: Error) => {
+    const web = await startWebHost({
+      port: JOURNEY_WEB_PORT,
+      root: JOURNEY_BUILD_DIR,
+      recitationDir: JOURNEY_RECITATION_DIR,
+      recitation: { clipSeconds: JOURNEY_CLIP_SECONDS },
+    }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
     });
     started.push(web);
-    const browser = await launchChromium();
+    const browser = await launchChromium([AUTOPLAY_FLAG]);
     started.push(browser);
     return { backend, web, browser, close: closeAll };
   } catch (error) {
