@@ -18,7 +18,7 @@ export const JOURNEY_WEB_PORT = Number(process.env.E2E_WEB_PORT || 54390);
 /** Short clips, so that a journey hears several ayahs run on in a few seconds. */
 export const JOURNEY_CLIP_SECONDS = 1;
 // Named by the clip length: files of another length are never mixed in.
-const JOURNEY_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', `recitation-${JOURNEY_CLIP_SECONDS}s`);
+const recitationDirFor = (clipSeconds: number) => path.join(PROJECT_ROOT, '.local', 'e2e', `recitation-${clipSeconds}s`);
 /** Lets the page start audio without a gesture of its own, as auto-advance does after the reader's first press. */
 export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 
@@ -82,11 +82,14 @@ export interface StackOptions {
   /** Load the demo content (the home screen does not need it). */
   seed?: boolean;
   log?: (line: string) => void;
+  /** The recitation host's clip length and added delay per request (default: 1 s clips, no delay). */
+  recitation?: { clipSeconds: number; delayMs?: number };
 }
 
 /** The stand-in, the app built against it, the web host serving that build, and a browser. */
 export async function startJourneyStack(options: StackOptions = {}): Promise<JourneyStack> {
   const log = options.log ?? (() => undefined);
+  const recitation = options.recitation ?? { clipSeconds: JOURNEY_CLIP_SECONDS };
   // Fail before anything starts when there is no browser.
   findChromium();
   const started: { close(): Promise<void> }[] = [];
@@ -107,8 +110,8 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
     const web = await startWebHost({
       port: JOURNEY_WEB_PORT,
       root: JOURNEY_BUILD_DIR,
-      recitationDir: JOURNEY_RECITATION_DIR,
-      recitation: { clipSeconds: JOURNEY_CLIP_SECONDS },
+      recitationDir: recitationDirFor(recitation.clipSeconds),
+      recitation,
     }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
     });
