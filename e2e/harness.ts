@@ -18,7 +18,12 @@ export const JOURNEY_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT || 54391
 export const JOURNEY_BUILD_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'web');
 /** Fixed for the same reason: the build recites from this host's local recitation files. */
 export const JOURNEY_WEB_PORT = Number(process.env.E2E_WEB_PORT || 54390);
-const JOURNEY_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'e2e', 'recitation');
+/** Short clips, so that a journey hears several ayahs run on in a few seconds. */
+export const JOURNEY_CLIP_SECONDS = 1;
+// Named by the clip length: files of another length are never mixed in.
+const recitationDirFor = (clipSeconds: number) => path.join(PROJECT_ROOT, '.local', 'e2e', `recitation-${clipSeconds}s`);
+/** Lets the page start audio without a gesture of its own, as auto-advance does after the reader's first press. */
+export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -80,11 +85,14 @@ export interface StackOptions {
   /** Load the demo content (the home screen does not need it). */
   seed?: boolean;
   log?: (line: string) => void;
+  /** The recitation host's clip length and added delay per request (default: 1 s clips, no delay). */
+  recitation?: { clipSeconds: number; delayMs?: number };
 }
 
 /** The stand-in, the app built against it, the web host serving that build, and a browser. */
 export async function startJourneyStack(options: StackOptions = {}): Promise<JourneyStack> {
   const log = options.log ?? (() => undefined);
+  const recitation = options.recitation ?? { clipSeconds: JOURNEY_CLIP_SECONDS };
   // Fail before anything starts when there is no browser.
   findChromium();
   const started: { close(): Promise<void> }[] = [];
@@ -106,13 +114,14 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
     const web = await startWebHost({
       port: JOURNEY_WEB_PORT,
       root: JOURNEY_BUILD_DIR,
-      recitationDir: JOURNEY_RECITATION_DIR,
+      recitationDir: recitationDirFor(recitation.clipSeconds),
+      recitation,
       embed: { embedder, storedEmbedder: createStoredEmbedderLookup({ url: backend.url, apiKey: LOCAL_ANON_KEY }) },
     }).catch((error: Error) => {
       throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
     });
     started.push(web);
-    const browser = await launchChromium();
+    const browser = await launchChromium([AUTOPLAY_FLAG]);
     started.push(browser);
     return { backend, web, browser, close: closeAll };
   } catch (error) {

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
+import { RECITERS } from '../src/audio/catalogue';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { checkAccessibility, runJourney, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
 
@@ -496,6 +497,79 @@ describe('ayah list', () => {
       // Surah 1 keeps its first ayah, the bismillah, whole.
       assert.ok((await page.getByRole('button', { name: 'Ayah 1', exact: true }).innerText()).includes(BISMILLAH), 'the cached 1:1');
       assert.ok(await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).isVisible(), 'the banner stays');
+    }));
+});
+
+describe('recitation', () => {
+  const TITLE = /^Al-Baqarah · 2:(\d+)$/;
+
+  async function currentAyah(page: Page): Promise<number> {
+    const text = await page.getByText(TITLE).innerText();
+    return Number(TITLE.exec(text)?.[1]);
+  }
+
+  it('from 2:1 runs on to 2:2 and 2:3; pause holds, ⏭ moves on, a new reciter restarts the ayah from its folder, ✕ hides the bar', (t) =>
+    journey(t, async ({ page }) => {
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/data/')) asked.push(pathname);
+      });
+      await openSurah(page, 'Al-Baqarah, 286 ayat');
+      await page.getByRole('group', { name: 'Ayah 1', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+      for (const n of [1, 2, 3]) await page.getByText(`Al-Baqarah · 2:${n}`, { exact: true }).waitFor({ timeout: SHOWN });
+      assert.ok(asked.includes('/data/Alafasy_128kbps/002001.mp3'), `2:1 from the default reciter's folder: ${asked.join(' ')}`);
+
+      const pauseButton = page.getByRole('button', { name: 'Pauzeer', exact: true });
+      const playButton = page.getByRole('button', { name: 'Speel', exact: true });
+      await pauseButton.click();
+      await playButton.waitFor({ timeout: SHOWN });
+      const paused = await currentAyah(page);
+      // Longer than a clip: a paused ayah neither ends nor runs on.
+      await page.waitForTimeout(1500);
+      assert.equal(await currentAyah(page), paused, 'still on the paused ayah');
+      assert.ok(await playButton.isVisible(), 'the bar shows ▶ while paused');
+
+      await page.getByRole('button', { name: 'Volgende ayah', exact: true }).click();
+      await page.getByText(`Al-Baqarah · 2:${paused + 1}`, { exact: true }).waitFor({ timeout: SHOWN });
+      await pauseButton.click();
+      await playButton.waitFor({ timeout: SHOWN });
+      const ayah = await currentAyah(page);
+
+      await page.getByRole('button', { name: 'Reciteur: Mishary Rashid Alafasy', exact: true }).click();
+      await page.getByText('Kies reciteur', { exact: true }).waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'reciter sheet');
+      const marks = await Promise.all(
+        RECITERS.map(async (reciter) => {
+          const row = page.getByRole('button', { name: reciter.name, exact: true });
+          return `${reciter.name}: ${await row.count()} row, ${await row.getByText('✓', { exact: true }).count()} ✓`;
+        }),
+      );
+      assert.deepEqual(marks, RECITERS.map((reciter) => `${reciter.name}: 1 row, ${reciter.id === 'alafasy' ? 1 : 0} ✓`));
+
+      const file = `/data/Husary_128kbps/002${String(ayah).padStart(3, '0')}.mp3`;
+      await page.getByRole('button', { name: 'Mahmoud Khalil Al-Husary', exact: true }).click();
+      await page.getByText('Kies reciteur', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
+      // Changed while paused, the same ayah starts again, playing, from the new reciter's folder.
+      await pauseButton.waitFor({ timeout: SHOWN });
+      assert.ok(asked.includes(file), `${file} asked for: ${asked.slice(-4).join(' ')}`);
+      assert.ok((await currentAyah(page)) <= ayah + 1, 'restarted on the ayah it was paused at');
+      await page.getByRole('button', { name: 'Reciteur: Mahmoud Khalil Al-Husary', exact: true }).waitFor();
+
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await page.getByText(TITLE).waitFor({ state: 'detached', timeout: SHOWN });
+      await page.waitForTimeout(1500);
+      assert.equal(await page.getByText(TITLE).count(), 0, 'the bar stays hidden after ✕');
+    }));
+
+  it('a recitation file that is missing ends the recitation without an error in the page', (t) =>
+    journey(t, async ({ page }) => {
+      await page.route('**/data/Alafasy_128kbps/002002.mp3', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }));
+      await openSurah(page, 'Al-Baqarah, 286 ayat');
+      await page.getByRole('group', { name: 'Ayah 1', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+      await page.getByText('Al-Baqarah · 2:1', { exact: true }).waitFor({ timeout: SHOWN });
+      // Runs on to 2:2, whose file fails: the bar goes, instead of hanging on "…".
+      await page.getByText(TITLE).waitFor({ state: 'detached', timeout: SHOWN });
     }));
 });
 

@@ -85,11 +85,23 @@ export interface RecitationFiles {
   generated(): number;
 }
 
+export interface RecitationOptions {
+  /**
+   * Every clip this long, in seconds, instead of growing with its ayah's text: journeys and benches that
+   * run through several ayahs keep them short. Keep such clips in a folder of their own.
+   */
+  clipSeconds?: number;
+}
+
 /**
  * Stand-in recitation files for development: every catalogue folder, every ayah of the Quran, each a
  * real MP3 made on first request and kept under `cacheDir`.
  */
-export function createRecitationFiles(cacheDir: string): RecitationFiles {
+export function createRecitationFiles(cacheDir: string, options: RecitationOptions = {}): RecitationFiles {
+  const fixed = options.clipSeconds;
+  if (fixed !== undefined && !(Number.isFinite(fixed) && fixed > 0 && fixed <= CLIP_MAX_SECONDS)) {
+    throw new Error(`clipSeconds must be above 0 and at most ${CLIP_MAX_SECONDS}, not ${fixed}`);
+  }
   const root = path.resolve(cacheDir);
   // Ayah text lengths per surah, read once per surah when first asked for.
   const lengths = new Map<number, Promise<number[] | null>>();
@@ -112,7 +124,7 @@ export function createRecitationFiles(cacheDir: string): RecitationFiles {
   async function make(file: string, reciter: Reciter, surahId: number, ayahNumber: number, textLength: number): Promise<void> {
     const index = RECITERS.indexOf(reciter);
     const hz = (TONES_HZ[index] ?? 440) * 2 ** (((ayahNumber - 1) % 5) / 12);
-    const mp3 = await encodeTone(hz, clipSeconds(textLength), Number.parseInt(reciter.bitrate, 10));
+    const mp3 = await encodeTone(hz, fixed ?? clipSeconds(textLength), Number.parseInt(reciter.bitrate, 10));
     await mkdir(path.dirname(file), { recursive: true });
     // Written aside and renamed, so that a reader never sees half a file.
     const partial = `${file}.${process.pid}.${surahId}-${ayahNumber}.part`;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ANDROID_PACKAGE, ASSET_LINKS_PATH, assetLinksOf, parseCertFingerprints } from './asset-links';
 import { createLexicalEmbedder } from '../embedder/lexical';
 import { createEmbedHandler, EMBED_CORS, type EmbedServiceOptions } from './embed-endpoint';
-import { createRecitationFiles } from './recitation';
+import { createRecitationFiles, type RecitationOptions } from './recitation';
 import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
 
 export { cacheControlOf, contentTypeOf, IMMUTABLE, REVALIDATE } from './static-files';
@@ -39,6 +39,13 @@ export interface WebHostOptions {
    * lexical fallback, with no check of the stored vectors; null: no embedding service (503).
    */
   embed?: Omit<EmbedServiceOptions, 'log'> | null;
+  recitation?: RecitationOptions & {
+    /**
+     * For benches and tests only (off by default): each recitation request waits this many milliseconds
+     * before it is answered, as a phone network would make it.
+     */
+    delayMs?: number;
+  };
 }
 
 export interface WebHost {
@@ -88,7 +95,9 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   if (fingerprints.length > 0 && packageName === '') throw new Error('App Links need the Android package name');
   const assetLinks = fingerprints.length > 0 ? assetLinksOf(packageName, fingerprints) : null;
 
-  const recitation = options.recitationDir ? createRecitationFiles(options.recitationDir) : null;
+  const recitation = options.recitationDir ? createRecitationFiles(options.recitationDir, options.recitation) : null;
+  const recitationDelayMs = options.recitation?.delayMs ?? 0;
+  if (!(Number.isFinite(recitationDelayMs) && recitationDelayMs >= 0)) throw new Error(`delayMs must be 0 or more, not ${recitationDelayMs}`);
   const embed =
     options.embed === null ? embedUnavailable : createEmbedHandler({ embedder: createLexicalEmbedder(), ...options.embed, log: options.log });
 
@@ -108,6 +117,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     const segments = parseRequestPath(target);
     if (segments === null) return sendJson(res, 400, { error: 'bad_path', message: 'Bad request path.' });
     if (recitation && segments[0] === 'data') {
+      if (recitationDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, recitationDelayMs));
       const clip = await recitation.locate(segments);
       if (!clip) return sendJson(res, 404, { error: 'not_found', message: 'No such recitation file.' });
       // A file's content never changes for its name; players on other origins may fetch it ahead.

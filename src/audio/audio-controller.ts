@@ -42,7 +42,11 @@ export class AudioController {
     }
   }
 
-  /** Hands `uri` to the player and starts it: true, or false when no player can be made. */
+  /**
+   * Hands `uri` to the player and starts it: true, or false when no player can be made. Rejects when the
+   * platform refuses to start it (a missing file, autoplay rules); a start cut short by a later load or a
+   * pause is no failure.
+   */
   async load(uri: string, handlers: LoadHandlers = {}): Promise<boolean> {
     const facility = this.facility();
     if (!facility?.createAudioPlayer) return false;
@@ -57,12 +61,19 @@ export class AudioController {
       this.player = player;
     }
     this.source = uri;
-    this.player.play();
+    await this.start(this.player);
     return true;
   }
 
-  play(): void {
-    this.player?.play();
+  /** Resumes: true, or false when the platform refused to (the player then stays paused). */
+  async play(): Promise<boolean> {
+    if (!this.player) return true;
+    try {
+      await this.start(this.player);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   pause(): void {
@@ -98,6 +109,14 @@ export class AudioController {
     this.swallow(() => facility.preload?.(uri));
   }
 
+  private async start(player: AudioPlayerLike): Promise<void> {
+    try {
+      await player.play();
+    } catch (error) {
+      if (!isInterruption(error)) throw error;
+    }
+  }
+
   private swallow(step: () => Promise<void> | void): void {
     try {
       const pending = step();
@@ -111,6 +130,11 @@ export class AudioController {
     this.statusListener?.({ playing: event.playing ?? false, loading: event.isLoaded !== true });
     if (event.didJustFinish) this.finishListener?.();
   }
+}
+
+// The web's answer to a start that a pause or a new source cut short.
+function isInterruption(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /** The app's one audio controller. */

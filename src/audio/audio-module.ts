@@ -10,7 +10,8 @@ export interface PlayerStatusEvent {
 /** The part of a platform audio player that the controller uses. */
 export interface AudioPlayerLike {
   replace(source: string): void;
-  play(): void;
+  /** Starts or resumes; where the platform answers whether it started (the web), a refusal rejects. */
+  play(): Promise<void> | void;
   pause(): void;
   seekTo?(seconds: number): Promise<void> | void;
   addListener(event: 'playbackStatusUpdate', listener: (status: PlayerStatusEvent) => void): unknown;
@@ -27,6 +28,49 @@ export interface AudioFacility {
 
 let loaded: { facility: AudioFacility | null } | undefined;
 
+interface StartableMedia {
+  play: () => Promise<void>;
+}
+
+function mediaOf(player: AudioPlayerLike): StartableMedia | null {
+  const media = (player as { media?: unknown }).media;
+  return typeof media === 'object' && media !== null && typeof (media as StartableMedia).play === 'function' ? (media as StartableMedia) : null;
+}
+
+/**
+ * expo-audio's web player starts its media element and drops the promise the element answers, so a refused
+ * start (autoplay rules, a missing file) became an uncaught page error. Its play() hands that promise on
+ * instead, and replace() no longer restarts a playing source itself, where the answer would be dropped again.
+ * Native players have no media element and are left as they are.
+ */
+export function answeringStarts<P extends AudioPlayerLike>(player: P): P {
+  if (!mediaOf(player)) return player;
+  const play = player.play.bind(player);
+  const pause = player.pause.bind(player);
+  const replace = player.replace.bind(player);
+  player.play = () => {
+    const media = mediaOf(player);
+    if (!media) return play();
+    const own = media.play;
+    let started: Promise<void> | undefined;
+    media.play = function (this: StartableMedia) {
+      started = own.call(this);
+      return started;
+    };
+    try {
+      play();
+    } finally {
+      media.play = own;
+    }
+    return started;
+  };
+  player.replace = (source) => {
+    pause();
+    replace(source);
+  };
+  return player;
+}
+
 function load(): AudioFacility | null {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -34,7 +78,7 @@ function load(): AudioFacility | null {
     const { setAudioModeAsync, createAudioPlayer, preload, clearPreloadedSource } = audio;
     return {
       setAudioModeAsync,
-      createAudioPlayer: createAudioPlayer && ((uri: string) => createAudioPlayer(uri)),
+      createAudioPlayer: createAudioPlayer && ((uri: string) => answeringStarts(createAudioPlayer(uri))),
       preload: preload && ((uri: string) => preload(uri)),
       clearPreloadedSource: clearPreloadedSource && ((uri: string) => clearPreloadedSource(uri)),
     };

@@ -67,13 +67,16 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     [navigation, surahId, surahName],
   );
   const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
+  // Reads the playback state when pressed, so that it stays the same action across playback changes and
+  // only the cards whose glyph changes draw again.
   const play = useCallback(
     (ayah: Ayah) => {
-      const isCurrent = current?.surahId === surahId && current.ayahNumber === ayah.ayah_number;
-      if (isCurrent && (status === 'playing' || status === 'paused')) togglePlayPause();
+      const { current: now, status: nowStatus } = useAudioStore.getState();
+      const isCurrent = now?.surahId === surahId && now.ayahNumber === ayah.ayah_number;
+      if (isCurrent && (nowStatus === 'playing' || nowStatus === 'paused')) togglePlayPause();
       else playAyah({ surahId, ayahNumber: ayah.ayah_number, surahAyahCount, surahName });
     },
-    [current, status, surahId, surahName, surahAyahCount, playAyah, togglePlayPause],
+    [surahId, surahName, surahAyahCount, playAyah, togglePlayPause],
   );
 
   const renderAyah = useCallback(

@@ -89,7 +89,11 @@ export const useAudioStore = create<AudioState>()((set, get) => ({
       audioController.pause();
       set({ status: 'paused' });
     } else if (status === 'paused') {
-      audioController.play();
+      const resumed = latestLoad;
+      void audioController.play().then((ok) => {
+        // A refused resume leaves the player paused; say so, unless the reader has moved on since.
+        if (!ok && resumed === latestLoad && get().status === 'playing') set({ status: 'paused' });
+      });
       set({ status: 'playing' });
     }
   },

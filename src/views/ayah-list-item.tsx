@@ -95,7 +95,9 @@ function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
     return false;
   }
   if (!a.audio || !b.audio) return a.audio === b.audio;
-  return a.audio.isCurrent === b.audio.isCurrent && a.audio.isPlaying === b.audio.isPlaying && a.audio.onPlay === b.audio.onPlay;
+  // The card draws only the two together: a change of status elsewhere leaves it as it is.
+  const pausable = (audio: AyahAudioInputs) => audio.isCurrent && audio.isPlaying;
+  return pausable(a.audio) === pausable(b.audio) && a.audio.onPlay === b.audio.onPlay;
 }
 
 /**

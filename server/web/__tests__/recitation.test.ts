@@ -213,3 +213,43 @@ describe('recitation files', () => {
     }
   });
 });
+
+describe('bench and journey settings', () => {
+  it('makes every clip the fixed length, and answers each request only after the added delay', async () => {
+    const paced = await startWebHost({
+      port: 0,
+      root: path.join(dir, 'no-build'),
+      recitationDir: path.join(dir, 'short'),
+      recitation: { clipSeconds: 0.5, delayMs: 150 },
+    });
+    try {
+      for (const file of ['002001.mp3', '002282.mp3']) {
+        const started = performance.now();
+        const reply = await send(paced, `/data/Husary_128kbps/${file}`);
+        expect(performance.now() - started).toBeGreaterThanOrEqual(149);
+        expect(reply.status).toBe(200);
+        expect(readMp3(reply.body).seconds).toBeGreaterThanOrEqual(0.47);
+        expect(readMp3(reply.body).seconds).toBeLessThanOrEqual(0.6);
+      }
+      // A missing file waits as long, so a delay tells nothing about what exists.
+      const started = performance.now();
+      expect((await send(paced, '/data/Husary_128kbps/002287.mp3')).status).toBe(404);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(149);
+    } finally {
+      await paced.close();
+    }
+  });
+
+  it.each([
+    [{ clipSeconds: 0 }],
+    [{ clipSeconds: -1 }],
+    [{ clipSeconds: Number.NaN }],
+    [{ clipSeconds: CLIP_MAX_SECONDS + 1 }],
+    [{ delayMs: -5 }],
+    [{ delayMs: Number.POSITIVE_INFINITY }],
+  ])('refuses %j', async (recitation) => {
+    await expect(startWebHost({ port: 0, root: path.join(dir, 'no-build'), recitationDir: path.join(dir, 'bad'), recitation })).rejects.toThrow(
+      /must be/,
+    );
+  });
+});

@@ -1,6 +1,6 @@
 import { AudioController, type AudioStatus } from '../audio-controller';
-import { getAudioModule } from '../audio-module';
-import { fakeAudio, fakeExpoAudio, settle } from './fake-expo-audio';
+import { answeringStarts, getAudioModule, type AudioPlayerLike } from '../audio-module';
+import { fakeAudio, fakeExpoAudio, mediaError, settle } from './fake-expo-audio';
 
 jest.mock('expo-audio', () => jest.requireActual('./fake-expo-audio').fakeExpoAudio);
 
@@ -121,6 +121,72 @@ describe('audioController', () => {
     controller.prefetch(A);
     expect(fakeAudio.cleared).toEqual([B]);
     expect(fakeAudio.preloads).toEqual([B, C, A]);
+  });
+});
+
+describe('refused starts', () => {
+  it.each([
+    ['refused by autoplay rules', 'NotAllowedError', false],
+    ['of a missing file', 'NotSupportedError', false],
+    ['cut short by a pause or a later source', 'AbortError', true],
+  ])('a start %s: load and resume say so without an unhandled rejection', async (_, name, fine) => {
+    const controller = new AudioController();
+    await controller.load(A);
+    const player = onlyPlayer();
+    player.refuse = mediaError(name);
+    if (fine) await expect(controller.load(B)).resolves.toBe(true);
+    else await expect(controller.load(B)).rejects.toMatchObject({ name });
+    await expect(controller.play()).resolves.toBe(fine);
+  });
+});
+
+/** Modelled on expo-audio's web player: it starts its media element and drops the element's answer. */
+class WebPlayer implements AudioPlayerLike {
+  starts: Promise<void>[] = [];
+  answer: () => Promise<void> = () => Promise.resolve();
+  media = this.element();
+  private isPlaying = false;
+  private element() {
+    return { play: () => this.track(this.answer()) };
+  }
+  private track(started: Promise<void>) {
+    this.starts.push(started);
+    return started;
+  }
+  play(): void {
+    this.media.play();
+    this.isPlaying = true;
+  }
+  pause(): void {
+    this.isPlaying = false;
+  }
+  replace(): void {
+    const wasPlaying = this.isPlaying;
+    this.media = this.element();
+    if (wasPlaying) this.play();
+  }
+  addListener() {
+    return undefined;
+  }
+}
+
+describe('answeringStarts', () => {
+  it('hands on the media element’s answer, and a replace no longer starts the new source unanswered', async () => {
+    const player = answeringStarts(new WebPlayer());
+    const refused = mediaError('NotSupportedError');
+    player.answer = () => Promise.reject(refused);
+    await expect(player.play()).rejects.toBe(refused);
+    player.answer = () => Promise.resolve();
+    player.replace();
+    expect(player.starts).toHaveLength(1);
+    await expect(player.play()).resolves.toBeUndefined();
+    expect(player.starts).toHaveLength(2);
+  });
+
+  it('leaves a player without a media element (native) as it is', () => {
+    const native = { replace: jest.fn(), play: jest.fn(), pause: jest.fn(), addListener: jest.fn() };
+    const play = native.play;
+    expect(answeringStarts(native).play).toBe(play);
   });
 });
 

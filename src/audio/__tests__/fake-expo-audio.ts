@@ -3,6 +3,8 @@ import type { PlayerStatusEvent } from '../audio-module';
 /** A stand-in for expo-audio's player: it records what it is told and emits the events a test gives it. */
 export class FakePlayer {
   readonly calls: string[] = [];
+  /** What the next starts answer with, as the web's player does: nothing (a native player), or a refusal. */
+  refuse: Error | null = null;
   private readonly listeners: ((event: PlayerStatusEvent) => void)[] = [];
 
   constructor(public source: string) {}
@@ -11,8 +13,9 @@ export class FakePlayer {
     this.source = source;
     this.calls.push(`replace ${source}`);
   }
-  play(): void {
+  play(): Promise<void> | void {
     this.calls.push('play');
+    if (this.refuse) return Promise.reject(this.refuse);
   }
   pause(): void {
     this.calls.push('pause');
@@ -67,6 +70,11 @@ export const fakeExpoAudio = {
     fakeAudio.cleared.push(uri);
   },
 };
+
+/** A start refusal as the browser names it: "NotAllowedError", "NotSupportedError", "AbortError". */
+export function mediaError(name: string): Error {
+  return Object.assign(new Error(`${name}: the media did not start`), { name });
+}
 
 /** Lets pending promise steps (a load waiting for the audio mode) run. */
 export async function settle(): Promise<void> {

@@ -326,6 +326,26 @@ describe('play', () => {
     }
   });
 
+  it('draws again only the cards whose play glyph changes as the recitation moves on', async () => {
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    const steps: [PlaybackTarget | null, PlaybackStatus, number[]][] = [
+      [target(2), 'loading', []],
+      [target(2), 'playing', [2]],
+      [target(2), 'paused', [2]],
+      [target(3), 'playing', [3]],
+      [target(1), 'playing', [1, 3]],
+      [null, 'idle', [1]],
+    ];
+    const redrawn: number[][] = [];
+    for (const [current, status] of steps) {
+      feedbackDrawings.mockClear();
+      audioState(current, status);
+      redrawn.push(feedbackDrawings.mock.calls.map(([props]) => props.ayahNumber ?? 0));
+    }
+    expect(redrawn).toEqual(steps.map(([, , cards]) => cards));
+  });
+
   it('pauses the current ayah and resumes it with the store', async () => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });

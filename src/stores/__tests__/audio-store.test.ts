@@ -1,6 +1,6 @@
 import { audioController } from '../../audio/audio-controller';
 import { DEFAULT_RECITATION_URL } from '../../audio/catalogue';
-import { fakeAudio, settle } from '../../audio/__tests__/fake-expo-audio';
+import { fakeAudio, mediaError, settle } from '../../audio/__tests__/fake-expo-audio';
 import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../audio-store';
 
 jest.mock('expo-audio', () => jest.requireActual('../../audio/__tests__/fake-expo-audio').fakeExpoAudio);
@@ -65,6 +65,7 @@ beforeAll(async () => {
 beforeEach(() => {
   useAudioStore.setState(INITIAL, true);
   fakeAudio.preloads.length = 0;
+  player().refuse = null;
 });
 
 describe('playback store', () => {
@@ -156,6 +157,32 @@ describe('playback store, failures', () => {
     jest.spyOn(audioController, 'load').mockImplementation(answer);
     await act(() => store().playAyah(AYAH_5));
     expect(store()).toMatchObject({ status: 'idle', current: null });
+  });
+
+  it.each([
+    ['refused by autoplay rules', 'NotAllowedError'],
+    ['of a missing file', 'NotSupportedError'],
+  ])('goes back to idle with no ayah when the start is %s, also on auto-advance', async (_how, name) => {
+    player().refuse = mediaError(name);
+    await act(() => store().playAyah(AYAH_5));
+    expect(store()).toMatchObject({ status: 'idle', current: null });
+
+    player().refuse = null;
+    await reach('playing', AYAH_5);
+    player().refuse = mediaError(name);
+    await act(() => player().emit({ playing: false, isLoaded: true, didJustFinish: true }));
+    expect(store()).toMatchObject({ status: 'idle', current: null });
+  });
+
+  it('stays paused when a resume is refused, and takes a start cut short by a pause as no failure', async () => {
+    await reach('paused', AYAH_5);
+    player().refuse = mediaError('NotAllowedError');
+    await act(() => store().togglePlayPause());
+    expect(store()).toMatchObject({ status: 'paused', current: AYAH_5 });
+
+    player().refuse = mediaError('AbortError');
+    await act(() => store().playAyah(OTHER));
+    expect(store()).toMatchObject({ status: 'loading', current: OTHER });
   });
 
   it('ignores the failure of a load that a later ayah replaced', async () => {
