@@ -6,7 +6,7 @@ import { startLocalBackend } from '../server/local-backend/server';
 import { startWebHost } from '../server/web/server';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
 import { buildJourneyApp, JOURNEY_BACKEND_PORT, JOURNEY_BUILD_DIR, journeyBuildEnv, launchChromium } from '../e2e/harness';
-import { median } from './stats';
+import { median, recordFigure, type Figure } from './stats';
 
 /**
  * What the app costs a reader: the Android bundle, the web's initial JavaScript, and in Chromium the time
@@ -144,6 +144,21 @@ async function main(): Promise<void> {
     web: web.gzip <= GOALS.webInitialGzipBytes,
     cold: timings.cold <= GOALS.coldTitleMs,
   };
+  const figures: Figure[] = [
+    { figure: 'Android bundle (Hermes)', baseline: '', measured: kb(android), ratio: null, goal: `≤ ${kb(GOALS.androidBytes)}`, pass: checks.android },
+    { figure: 'Android bundle with both keys', baseline: `${kb(android)} without keys`, measured: kb(observed), ratio: observed / android, goal: 'reported', pass: true },
+    { figure: 'keyless bundle holds neither library', baseline: '', measured: marksWithout.join(', ') || 'no marks', ratio: null, goal: 'no marks', pass: checks.keyless },
+    { figure: 'web initial JavaScript, gzipped', baseline: '', measured: kb(web.gzip), ratio: null, goal: `≤ ${kb(GOALS.webInitialGzipBytes)}`, pass: checks.web },
+    {
+      figure: 'home title, cold',
+      baseline: `${timings.blankCold.toFixed(0)} ms bare page`,
+      measured: `${timings.cold.toFixed(0)} ms`,
+      ratio: timings.cold / timings.blankCold,
+      goal: `≤ ${GOALS.coldTitleMs} ms`,
+      pass: checks.cold,
+    },
+  ];
+  figures.forEach(recordFigure);
   console.log(`
 Sizes (1 KB = 1000 bytes)
   Android bundle (Hermes bytecode)   ${kb(android).padStart(10)}   goal ≤ ${kb(GOALS.androidBytes)}   ${verdict(checks.android)}

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { RECITERS, ayahFileName } from '../src/audio/catalogue';
 import { startJourneyStack } from '../e2e/harness';
-import { median, percentile } from './stats';
+import { median, ms, percentile, recordFigure } from './stats';
 
 /**
  * The pause a reader hears between two ayahs under auto-advance: from one ayah's end to the next ayah's
@@ -122,6 +122,14 @@ async function main(): Promise<void> {
     `  ${label.padEnd(18)} ${`${median(gaps).toFixed(0)} ms`.padStart(9)} ${`${percentile(gaps, 0.9).toFixed(0)} ms`.padStart(9)}`;
   const ratio = median(withPrefetch) / median(without);
   const ok = ratio <= GOAL_RATIO;
+  recordFigure({
+    figure: `gap to the next ayah, median of ${withPrefetch.length}`,
+    baseline: `${ms(median(without))} without prefetch`,
+    measured: `${ms(median(withPrefetch))} with prefetch`,
+    ratio,
+    goal: `ratio ≤ ${GOAL_RATIO}`,
+    pass: ok,
+  });
   console.log(`
 Recitation, from an ayah's end to the next ayah's first sound: ${without.length} auto-advances each, in Chromium,
 clips of ${CLIP_SECONDS} s, each recitation request answered after ${DELAY_MS} ms

@@ -4,7 +4,7 @@ import { makeClient } from '../server/test-utils/backend';
 import { seedDemoContent } from '../server/content/seed';
 import { addSyntheticPassages } from '../server/content/synthetic';
 import { normalizeArabicQuery } from '../src/lib/content/normalize-arabic';
-import { compare, report, type Comparison } from './stats';
+import { compare, recordFigure, report, type Comparison } from './stats';
 
 /**
  * The stand-in's cost over the query itself: each search through HTTP (JSON, role switch, transaction,
@@ -43,6 +43,14 @@ async function explain(backend: LocalBackend, sql: string, params: unknown[], in
   const chosen = await plan(false);
   const indexed = await plan(true);
   const usable = indexed.includes(index);
+  recordFigure({
+    figure: `index ${index}`,
+    baseline: '',
+    measured: chosen.includes(index) ? 'chosen' : usable ? 'usable (planner prefers a scan)' : 'not usable',
+    ratio: null,
+    goal: 'usable',
+    pass: usable,
+  });
   console.log(`\n${index}: ${chosen.includes(index) ? 'chosen by the planner' : usable ? 'usable (the planner prefers a scan here)' : 'NOT USABLE'}`);
   console.log(`planner's plan:\n${chosen}\nwith sequential scans off:\n${indexed}`);
   return usable;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { startJourneyStack } from '../e2e/harness';
-import { median } from './stats';
+import { median, ms, recordFigure } from './stats';
 
 /**
  * What reading a surah costs in Chromium, with a warm cache (bundles, screens and ayahs loaded once
@@ -135,7 +135,17 @@ async function main(): Promise<void> {
   const ikhlas = median(times.ikhlas);
   const ratio = baqarah / ikhlas;
   const checks = { ratio: ratio <= GOALS.firstCardRatio, mounted: mounted <= GOALS.mountedCards, task: scrollTask <= GOALS.longestTaskMs };
-  const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
+  recordFigure({ figure: 'tap to first card, Al-Baqarah', baseline: `${ms(ikhlas)} Al-Ikhlas`, measured: ms(baqarah), ratio, goal: `ratio ≤ ${GOALS.firstCardRatio}`, pass: checks.ratio });
+  recordFigure({ figure: 'ayah cards mounted, Al-Baqarah', baseline: '286 ayahs', measured: String(mounted), ratio: null, goal: `≤ ${GOALS.mountedCards}`, pass: checks.mounted });
+  recordFigure({
+    figure: 'longest task scrolling 2:1 → 2:286',
+    baseline: `${listTask === 0 ? 'none over 50 ms' : ms(listTask)} surah list`,
+    measured: scrollTask === 0 ? 'none over 50 ms' : ms(scrollTask),
+    ratio: null,
+    goal: `≤ ${GOALS.longestTaskMs} ms`,
+    pass: checks.task,
+  });
+  const task = (longest: number) => (longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`);
   console.log(`
 Reading in Chromium, warm cache
   tap to first ayah card, median of ${ROUNDS}: Al-Baqarah ${baqarah.toFixed(0)} ms, Al-Ikhlas ${ikhlas.toFixed(0)} ms, ratio ${ratio.toFixed(2)}   goal ≤ ${GOALS.firstCardRatio}   ${verdict(checks.ratio)}

@@ -522,22 +522,31 @@ describe('recitation', () => {
 
       const pauseButton = page.getByRole('button', { name: 'Pauzeer', exact: true });
       const playButton = page.getByRole('button', { name: 'Speel', exact: true });
-      await pauseButton.click();
-      await playButton.waitFor({ timeout: SHOWN });
+      // "Speel" with "…" is the next ayah loading, where a press does nothing; paused shows "▶".
+      const pausedButton = playButton.filter({ hasText: '▶' });
+      const pause = async () => {
+        for (let tries = 0; tries < 5; tries++) {
+          await pauseButton.click();
+          if (await pausedButton.waitFor({ timeout: 1000 }).then(() => true, () => false)) return;
+        }
+        throw new Error('the bar never showed ▶ after "Pauzeer"');
+      };
+      await pause();
       const paused = await currentAyah(page);
       // Longer than a clip: a paused ayah neither ends nor runs on.
       await page.waitForTimeout(1500);
       assert.equal(await currentAyah(page), paused, 'still on the paused ayah');
-      assert.ok(await playButton.isVisible(), 'the bar shows ▶ while paused');
+      assert.ok(await pausedButton.isVisible(), 'the bar shows ▶ while paused');
 
       await page.getByRole('button', { name: 'Volgende ayah', exact: true }).click();
       await page.getByText(`Al-Baqarah · 2:${paused + 1}`, { exact: true }).waitFor({ timeout: SHOWN });
-      await pauseButton.click();
-      await playButton.waitFor({ timeout: SHOWN });
+      await pause();
       const ayah = await currentAyah(page);
 
       await page.getByRole('button', { name: 'Reciteur: Mishary Rashid Alafasy', exact: true }).click();
       await page.getByText('Kies reciteur', { exact: true }).waitFor({ timeout: SHOWN });
+      // The web's modal takes its dialog role once it is the active one, a moment after it is drawn.
+      await page.getByRole('dialog').waitFor({ timeout: SHOWN });
       await checkAccessibility(page, 'reciter sheet');
       const marks = await Promise.all(
         RECITERS.map(async (reciter) => {

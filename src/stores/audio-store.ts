@@ -33,6 +33,8 @@ function urlOf(reciterId: string, surahId: number, ayahNumber: number): string {
 
 // Each playAyah takes the next number; a load's failure is acted on only while its playAyah is the latest.
 let latestLoad = 0;
+/** The load the reader paused, if the latest one is paused by a press. */
+let pausedLoad = -1;
 
 /** The recitation's state, one for the whole app; actions are callable from outside React (player events). */
 export const useAudioStore = create<AudioState>()((set, get) => ({
@@ -74,6 +76,8 @@ export const useAudioStore = create<AudioState>()((set, get) => ({
           }
         },
         onFinish: () => {
+          // An end that arrives after the reader paused (the pause came in its last moment) must not run on.
+          if (load !== latestLoad || pausedLoad === load) return;
           if (get().autoAdvance) get().playNext();
           else set({ status: 'idle' });
         },
@@ -87,9 +91,11 @@ export const useAudioStore = create<AudioState>()((set, get) => ({
     const { status } = get();
     if (status === 'playing') {
       audioController.pause();
+      pausedLoad = latestLoad;
       set({ status: 'paused' });
     } else if (status === 'paused') {
       const resumed = latestLoad;
+      pausedLoad = -1;
       void audioController.play().then((ok) => {
         // A refused resume leaves the player paused; say so, unless the reader has moved on since.
         if (!ok && resumed === latestLoad && get().status === 'playing') set({ status: 'paused' });

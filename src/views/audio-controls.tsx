@@ -69,7 +69,7 @@ export function AudioControls() {
           <Text style={[styles.glyph, { color: lightTheme.text.tertiary }]}>✕</Text>
         </Pressable>
       </View>
-      <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
+      <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)} aria-label="Kies reciteur">
         <ReciterSheet
           reciterId={reciterId}
           onChoose={(id) => {

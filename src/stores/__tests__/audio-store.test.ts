@@ -29,7 +29,7 @@ async function act(step: () => void): Promise<void> {
   await settle();
 }
 
-type From = 'idle' | 'loading' | 'playing' | 'paused' | 'ended' | 'stopped';
+type From = 'idle' | 'loading' | 'playing' | 'paused' | 'pausedByReader' | 'ended' | 'stopped';
 
 /** Brings the store to a state the way a reader would: by actions and player events. */
 async function reach(from: From, target: PlaybackTarget): Promise<void> {
@@ -38,6 +38,7 @@ async function reach(from: From, target: PlaybackTarget): Promise<void> {
   if (from === 'loading') return;
   if (from === 'paused') return player().emit({ playing: false, isLoaded: true });
   player().emit({ playing: true, isLoaded: true });
+  if (from === 'pausedByReader') store().togglePlayPause();
   if (from === 'ended') {
     store().toggleAutoAdvance();
     player().emit({ playing: false, isLoaded: true, didJustFinish: true });
@@ -91,6 +92,9 @@ describe('playback store', () => {
     ['ended', 5, 'stop', 'idle', null, STOPPED],
     ['playing', 5, 'finish', 'loading', { ...AYAH_5, ayahNumber: 6 }, replaced({ surahId: 2, ayahNumber: 6 })],
     ['playing', 7, 'finish', 'idle', null, STOPPED],
+    // The ayah's end can reach the store just after the reader's pause: the pause holds.
+    ['pausedByReader', 5, 'finish', 'paused', AYAH_5, []],
+    ['pausedByReader', 5, 'togglePlayPause', 'playing', AYAH_5, ['play']],
     ['playing', 5, 'playNext', 'loading', { ...AYAH_5, ayahNumber: 6 }, replaced({ surahId: 2, ayahNumber: 6 })],
     ['playing', 7, 'playNext', 'idle', null, STOPPED],
     ['ended', 5, 'playNext', 'loading', { ...AYAH_5, ayahNumber: 6 }, replaced({ surahId: 2, ayahNumber: 6 })],
