@@ -649,4 +649,45 @@ describe('search', () => {
         await page.getByText('Voer minimaal 2 tekens in.', { exact: true }).waitFor();
       }),
   );
+
+  it('"Semantisch": a phrase from a demo passage finds it first, and the hit opens the tafsir scrolled to it', (t) =>
+    journey(t, async ({ page }) => {
+      // Low enough that the passages of 2:155 do not fit, so the scroll to the chosen one shows.
+      await page.setViewportSize({ width: 412, height: 560 });
+      await openHome(page);
+      await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+      const field = page.getByLabel('Zoekvraag', { exact: true });
+      await field.waitFor({ timeout: SHOWN });
+      await page.getByRole('tab', { name: 'Semantisch', exact: true }).click();
+      await field.fill('beproeving met angst, honger en verlies van bezit');
+
+      await page.getByText(/^Semantische match \(\d+\)$/).waitFor({ timeout: SHOWN });
+      const hits = page.getByRole('button').filter({ hasText: / · \d+:\d+(–\d+)? · Hulemi/ });
+      const first = hits.first();
+      assert.match((await first.textContent()) ?? '', / · 2:155 · Hulemi/, 'the passage of 2:155 comes first');
+      await checkAccessibility(page, 'search, semantic');
+
+      await first.click();
+      await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
+      const passage = page.getByText('[Demotekst] Bij de beproeving met angst', { exact: false });
+      await passage.waitFor();
+      // The list scrolls once the passages are laid out: wait until it has moved and come to rest.
+      const place = () =>
+        passage.evaluate((node) => {
+          let box: HTMLElement | null = node.parentElement;
+          while (box && !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+          if (!box) return { scrollTop: 0, offset: Number.NaN, atEnd: false, height: 0 };
+          const offset = node.getBoundingClientRect().top - box.getBoundingClientRect().top;
+          return { scrollTop: box.scrollTop, offset, atEnd: box.scrollTop + box.clientHeight >= box.scrollHeight - 2, height: box.clientHeight };
+        });
+      let placed = await place();
+      for (let i = 0, last = -1; i < 50 && !(placed.scrollTop > 0 && placed.scrollTop === last); i++) {
+        last = placed.scrollTop;
+        await page.waitForTimeout(100);
+        placed = await place();
+      }
+      assert.ok(placed.scrollTop > 0, `the tafsir list scrolled (scrollTop ${placed.scrollTop})`);
+      // At the top of the list, or as near as the list's end lets it come, and in view.
+      assert.ok(placed.offset >= 0 && (placed.offset < 160 || placed.atEnd) && placed.offset < placed.height - 40, `the chosen passage in view near the top (${JSON.stringify(placed)})`);
+    }));
 });
