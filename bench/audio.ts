@@ -71,7 +71,7 @@ async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advan
     await page.goto(`${origin}/`);
     await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click({ timeout: SHOWN });
     await page.getByRole('button', { name: 'Al-Baqarah, 286 ayat', exact: true }).click({ timeout: SHOWN });
-    const first = page.getByRole('button', { name: 'Ayah 1', exact: true });
+    const first = page.getByRole('group', { name: 'Ayah 1', exact: true });
     await first.getByRole('button', { name: 'Speel recitatie', exact: true }).click({ timeout: SHOWN });
 
     const played = () =>

@@ -637,6 +637,9 @@ describe('search', () => {
         await page.goBack();
         await field.waitFor({ timeout: SHOWN });
         assert.equal(await field.inputValue(), 'geduld', 'back finds the text unchanged');
+        await page.getByRole('tab', { name: 'Quran', exact: true }).click();
+        await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+        assert.equal(await page.getByText(/^Dararuz van at-Hulemi \(/).count(), 0, 'no passages in "Quran"');
         await page.getByRole('tab', { name: 'Dararuz', exact: true }).click();
         await page.getByText(/^Dararuz van at-Hulemi \(\d+\)$/).waitFor({ timeout: SHOWN });
         assert.equal(await page.getByText(/^Quran-treffers/).count(), 0, 'no Quran section in "Dararuz"');
@@ -689,5 +692,103 @@ describe('search', () => {
       assert.ok(placed.scrollTop > 0, `the tafsir list scrolled (scrollTop ${placed.scrollTop})`);
       // At the top of the list, or as near as the list's end lets it come, and in view.
       assert.ok(placed.offset >= 0 && (placed.offset < 160 || placed.atEnd) && placed.offset < placed.height - 40, `the chosen passage in view near the top (${JSON.stringify(placed)})`);
+    }));
+});
+
+describe('the whole app', () => {
+  it('a reader signs in, reads 1:2 and its tafsir, stars both, sends a remark on each, finds them under bookmarks, and signs out', (t) =>
+    journey(t, async ({ page }) => {
+      const stamp = Date.now();
+      const address = `reader-${stamp}@example.nl`;
+      await signInThroughOutbox(page, address);
+      const session = await pageSession(page);
+
+      const sendRemark = async (within: Locator, context: string, comment: string) => {
+        await within.getByRole('button', { name: 'Opmerking sturen', exact: true }).click();
+        await page.getByText(context, { exact: true }).waitFor({ timeout: SHOWN });
+        await page.getByRole('button', { name: 'Spelfout', exact: true }).click();
+        await page.getByPlaceholder('Wat klopt er niet, of wat kan beter?').fill(comment);
+        await page.getByRole('dialog').waitFor({ timeout: SHOWN });
+        await checkAccessibility(page, 'remark sheet');
+        await page.getByRole('button', { name: 'Versturen', exact: true }).click();
+        await page.getByText('Bedankt! 🤲', { exact: true }).waitFor({ timeout: SHOWN });
+        await page.getByText('Bedankt! 🤲', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
+      };
+
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      await page.getByRole('button', { name: 'Al-Fatihah, 7 ayat', exact: true }).click();
+      const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
+      await ayah.waitFor({ timeout: SHOWN });
+      await ayah.getByRole('button', { name: 'Bookmark toevoegen', exact: true }).click();
+      await ayah.getByRole('button', { name: 'Bookmark verwijderen', exact: true }).waitFor({ timeout: SHOWN });
+      await sendRemark(ayah, 'Soera 1 : ayah 2', `ayah remark ${stamp}`);
+
+      await ayah.getByRole('button', { name: 'Ayah 2', exact: true }).click();
+      await page.getByText(/^Hulemi \(\d+ passages?\)$/).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/tafsir/1/2');
+      const passage = page.getByTestId(/^passage-/).first();
+      await passage.getByRole('button', { name: 'Bookmark toevoegen', exact: true }).click();
+      await passage.getByRole('button', { name: 'Bookmark verwijderen', exact: true }).waitFor({ timeout: SHOWN });
+      await sendRemark(passage, 'Soera 1 : ayah 2 · tafsir', `passage remark ${stamp}`);
+
+      // Back through the stack to home.
+      await page.goBack();
+      await ayah.waitFor({ timeout: SHOWN });
+      await page.goBack();
+      await page.getByRole('button', { name: 'Al-Fatihah, 7 ayat', exact: true }).waitFor({ timeout: SHOWN });
+      await page.goBack();
+      await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
+
+      await page.getByRole('button', { name: 'Mijn bookmarks', exact: true }).click();
+      await page.getByText('Ayat (1)', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('Dararuz-passages (1)', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByRole('button').filter({ has: page.getByText(/ · 1:2$/) }).first().click();
+      await page.getByText(/^Hulemi \(\d+ passages?\)$/).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/tafsir/1/2', 'the bookmark opens its tafsir');
+
+      await openHome(page);
+      await page.getByText('Uitloggen', { exact: true }).click();
+      await page.getByText('Niet ingelogd', { exact: true }).waitFor({ timeout: SHOWN });
+
+      // The editors read the remarks with the service role; the reader could not.
+      const editors = { apikey: stack.backend.settings.serviceRoleKey, Authorization: `Bearer ${stack.backend.settings.serviceRoleKey}` };
+      const reply = await fetch(
+        `${stack.backend.url}/rest/v1/feedback?select=target,category,comment,surah_id,ayah_number,segment_id,user_id,platform&comment=like.*${stamp}&order=target`,
+        { headers: editors },
+      );
+      assert.equal(reply.status, 200);
+      const rows = (await reply.json()) as { target: string; category: string; comment: string; surah_id: number; ayah_number: number; segment_id: string | null; user_id: string }[];
+      assert.deepEqual(
+        rows.map((r) => [r.target, r.category, r.comment, r.surah_id, r.ayah_number, r.segment_id === null, r.user_id]),
+        [
+          ['ayah', 'typo', `ayah remark ${stamp}`, 1, 2, true, session.user.id],
+          ['tafsir', 'typo', `passage remark ${stamp}`, 1, 2, false, session.user.id],
+        ],
+      );
+      const asReader = await fetch(`${stack.backend.url}/rest/v1/feedback?select=id&comment=like.*${stamp}`, {
+        headers: { apikey: stack.backend.settings.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+      // Readers hold no read right on the table at all.
+      assert.equal(((await asReader.json()) as { code?: string }).code, '42501', 'a reader reads no remarks');
+    }));
+
+  it('offline, a surah read before shows its ayahs; one never read waits under the banner and loads by itself once online', (t) =>
+    journey(t, async ({ page, context }) => {
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      await page.goBack();
+      await context.setOffline(true);
+      await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ timeout: SHOWN });
+      await page.getByRole('button', { name: 'Al-Fatihah, 7 ayat', exact: true }).click();
+      await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+      await page.goBack();
+      await page.getByRole('button', { name: 'An-Nisa, 176 ayat', exact: true }).click();
+      // Its one try failed; the retry waits for the network instead of giving up.
+      await page.getByText('Ayat laden…', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.waitForTimeout(4000);
+      assert.equal(await page.getByRole('button', { name: 'Ayah 1', exact: true }).count(), 0, 'nothing to show offline');
+      await checkAccessibility(page, 'ayah list, offline and not cached');
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ state: 'detached', timeout: SHOWN });
     }));
 });

@@ -95,9 +95,9 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
       >
         <Text style={styles.triggerGlyph}>💬</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label="Opmerking sturen">
         <View style={styles.overlay}>
-          <Pressable accessibilityLabel="Sluiten" style={styles.backdrop} onPress={close} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Sluiten" style={styles.backdrop} onPress={close} />
           <View style={styles.sheet}>
             {sendState === 'done' ? (
               <View style={styles.thanks}>

@@ -5,7 +5,7 @@ import { fontSizes, lightTheme } from '../theme/tokens';
 export function Loading({ label }: { label?: string }) {
   return (
     <View style={styles.fill}>
-      <ActivityIndicator size="large" color={lightTheme.brand.default} />
+      <ActivityIndicator size="large" color={lightTheme.brand.default} accessibilityLabel={label ?? 'Laden…'} />
       {label ? <Text style={styles.secondary}>{label}</Text> : null}
     </View>
   );
