@@ -12,11 +12,14 @@ config.resolver.blockList = ['server', 'bench', 'e2e', '.local'].map(
 
 // The app uses no realtime channel: a small stand-in replaces the realtime client and its socket library.
 const REALTIME_OFF = path.join(__dirname, 'src', 'lib', 'backend', 'realtime-off.ts');
+// Nor any storage call: the snapshot is fetched by its public address.
+const STORAGE_OFF = path.join(__dirname, 'src', 'lib', 'backend', 'storage-off.ts');
 // Crash reporting and analytics come into a build only with their key; without it a stand-in takes their place.
 const OBSERVABILITY = path.join(__dirname, 'src', 'services', 'observability');
 const configured = (key) => (process.env[key] ?? '').trim() !== '';
 const STAND_INS = {
   '@supabase/realtime-js': REALTIME_OFF,
+  '@supabase/storage-js': STORAGE_OFF,
   ...(configured('SENTRY_DSN') ? {} : { '@sentry/react-native': path.join(OBSERVABILITY, 'sentry-off.ts') }),
   ...(configured('POSTHOG_KEY') ? {} : { 'posthog-react-native': path.join(OBSERVABILITY, 'posthog-off.ts') }),
 };
