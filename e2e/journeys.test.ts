@@ -645,6 +645,16 @@ describe('search', () => {
         assert.equal(await page.getByText(/^Quran-treffers/).count(), 0, 'no Quran section in "Dararuz"');
         await page.getByRole('button').filter({ hasText: ' · 2:153–157 · Hulemi' }).first().waitFor();
         await checkAccessibility(page, 'search, passages');
+        // A passage hit opens its ayah's tafsir with that passage in view and the word marked in it.
+        await page.getByRole('button').filter({ hasText: ' · 2:155 · Hulemi' }).first().click();
+        await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
+        const chosen = page.getByTestId(/^passage-/).filter({ hasText: 'Bij de beproeving met angst' });
+        await chosen.getByText('geduld', { exact: true }).waitFor({ timeout: SHOWN });
+        assert.equal(await chosen.getByText('geduld', { exact: true }).evaluate((node) => getComputedStyle(node).fontWeight), '700');
+        const box = await chosen.boundingBox();
+        assert.ok(box && box.y >= 0 && box.y < (page.viewportSize()?.height ?? 0) - 100, `the chosen passage is in view (${JSON.stringify(box)})`);
+        await page.goBack();
+        await field.waitFor({ timeout: SHOWN });
 
         await page.getByRole('button', { name: 'Wis zoekopdracht', exact: true }).click();
         await page.getByText('Probeer eens', { exact: true }).waitFor();
