@@ -1,4 +1,4 @@
-import { getAudioModule, type AudioFacility, type AudioPlayerLike, type PlayerStatusEvent } from './audio-module';
+import { audioModulePresent, getAudioModule, type AudioFacility, type AudioPlayerLike, type PlayerStatusEvent } from './audio-module';
 
 /** What a status handler hears of a player: whether it plays, and whether its source is still loading. */
 export interface AudioStatus {
@@ -23,16 +23,27 @@ export class AudioController {
   private audioModeSet = false;
   private source: string | null = null;
   private readonly preloaded = new Set<string>();
+  /** The facility once its code is in; until then loads and prefetches wait for it. */
+  private ready: AudioFacility | null = null;
 
-  constructor(private readonly facility: () => AudioFacility | null = getAudioModule) {}
+  constructor(
+    private readonly loadFacility: () => Promise<AudioFacility | null> = getAudioModule,
+    private readonly present: () => boolean = audioModulePresent,
+  ) {}
 
+  /** Whether playback can work here; answered without loading the player's code. */
   get available(): boolean {
-    return this.facility() !== null;
+    return this.present();
+  }
+
+  private async facility(): Promise<AudioFacility | null> {
+    this.ready ??= await this.loadFacility();
+    return this.ready;
   }
 
   async ensureAudioMode(): Promise<void> {
     if (this.audioModeSet) return;
-    const facility = this.facility();
+    const facility = this.ready ?? (await this.facility());
     if (!facility?.setAudioModeAsync) return;
     try {
       await facility.setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'doNotMix' });
@@ -45,10 +56,10 @@ export class AudioController {
   /**
    * Hands `uri` to the player and starts it: true, or false when no player can be made. Rejects when the
    * platform refuses to start it (a missing file, autoplay rules); a start cut short by a later load or a
-   * pause is no failure.
+   * pause is no failure. The player's code is loaded first; when it cannot be (offline), false.
    */
   async load(uri: string, handlers: LoadHandlers = {}): Promise<boolean> {
-    const facility = this.facility();
+    const facility = this.ready ?? (await this.facility());
     if (!facility?.createAudioPlayer) return false;
     this.statusListener = handlers.onStatus ?? null;
     this.finishListener = handlers.onFinish ?? null;
@@ -98,8 +109,16 @@ export class AudioController {
    * source and the newest prefetch are kept; older ones are let go. Failures only lose the head start.
    */
   prefetch(uri: string): void {
-    const facility = this.facility();
-    if (!facility?.preload || this.preloaded.has(uri)) return;
+    const facility = this.ready;
+    if (!facility) {
+      void this.facility().then((loaded) => loaded && this.prefetchWith(loaded, uri), () => undefined);
+      return;
+    }
+    this.prefetchWith(facility, uri);
+  }
+
+  private prefetchWith(facility: AudioFacility, uri: string): void {
+    if (!facility.preload || this.preloaded.has(uri)) return;
     for (const old of [...this.preloaded]) {
       if (old === this.source) continue;
       this.preloaded.delete(old);

@@ -1,4 +1,7 @@
+import { requireOptionalNativeModule } from 'expo';
+import { Platform } from 'react-native';
 import type * as ExpoAudio from 'expo-audio';
+import { loadExpoAudio } from './load-expo-audio';
 
 /** What one playback-status event of a player says; the controller reads nothing else of it. */
 export interface PlayerStatusEvent {
@@ -25,8 +28,6 @@ export interface AudioFacility {
   preload?(uri: string): Promise<void> | void;
   clearPreloadedSource?(uri: string): Promise<void> | void;
 }
-
-let loaded: { facility: AudioFacility | null } | undefined;
 
 interface StartableMedia {
   play: () => Promise<void>;
@@ -71,25 +72,50 @@ export function answeringStarts<P extends AudioPlayerLike>(player: P): P {
   return player;
 }
 
-function load(): AudioFacility | null {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const audio = require('expo-audio') as Partial<typeof ExpoAudio>;
-    const { setAudioModeAsync, createAudioPlayer, preload, clearPreloadedSource } = audio;
-    return {
-      setAudioModeAsync,
-      createAudioPlayer: createAudioPlayer && ((uri: string) => answeringStarts(createAudioPlayer(uri))),
-      preload: preload && ((uri: string) => preload(uri)),
-      clearPreloadedSource: clearPreloadedSource && ((uri: string) => clearPreloadedSource(uri)),
-    };
-  } catch {
-    // Without its native module the package fails to load: the app plays no recitation.
-    return null;
-  }
+function facilityOf(audio: Partial<typeof ExpoAudio>): AudioFacility {
+  const { setAudioModeAsync, createAudioPlayer, preload, clearPreloadedSource } = audio;
+  return {
+    setAudioModeAsync,
+    createAudioPlayer: createAudioPlayer && ((uri: string) => answeringStarts(createAudioPlayer(uri))),
+    preload: preload && ((uri: string) => preload(uri)),
+    clearPreloadedSource: clearPreloadedSource && ((uri: string) => clearPreloadedSource(uri)),
+  };
 }
 
-/** The audio player facility, or null when the build has none. Looked for once per process. */
-export function getAudioModule(): AudioFacility | null {
-  loaded ??= { facility: load() };
-  return loaded.facility;
+let present: boolean | undefined;
+
+/**
+ * Whether this build can play audio, known without loading the player's code: the web always can; a phone
+ * when expo-audio's native module is in the build.
+ */
+export function audioModulePresent(): boolean {
+  present ??= Platform.OS === 'web' || requireOptionalNativeModule('ExpoAudio') !== null;
+  return present;
+}
+
+let loaded: { facility: AudioFacility | null } | undefined;
+let pending: Promise<AudioFacility | null> | null = null;
+
+/**
+ * The audio player facility, or null when the build has none or its code could not be loaded. The code
+ * comes in on the first call (on the web a bundle of its own, kept off the first page). A facility or its
+ * absence is remembered; a failed load is not, so that a bundle refused while offline is fetched again.
+ */
+export function getAudioModule(): Promise<AudioFacility | null> {
+  if (loaded) return Promise.resolve(loaded.facility);
+  if (!audioModulePresent()) {
+    loaded = { facility: null };
+    return Promise.resolve(null);
+  }
+  pending ??= loadExpoAudio().then(
+    (audio) => {
+      loaded = { facility: facilityOf(audio) };
+      return loaded.facility;
+    },
+    () => {
+      pending = null;
+      return null;
+    },
+  );
+  return pending;
 }

@@ -95,14 +95,14 @@ describe('audioController', () => {
   });
 
   it('without an audio facility is unavailable and loads nothing', async () => {
-    const controller = new AudioController(() => null);
+    const controller = new AudioController(async () => null, () => false);
     expect(controller.available).toBe(false);
     await expect(controller.load(A)).resolves.toBe(false);
     controller.play();
     controller.stop();
     expect(fakeAudio.players).toHaveLength(0);
 
-    const noPlayers = new AudioController(() => ({ setAudioModeAsync: fakeExpoAudio.setAudioModeAsync }));
+    const noPlayers = new AudioController(async () => ({ setAudioModeAsync: fakeExpoAudio.setAudioModeAsync }));
     await expect(noPlayers.load(A)).resolves.toBe(false);
     expect(fakeAudio.audioModeCalls).toBe(0);
   });
@@ -191,10 +191,10 @@ describe('answeringStarts', () => {
 });
 
 describe('getAudioModule', () => {
-  it('answers the facility and remembers it', () => {
-    const facility = getAudioModule();
+  it('answers the facility and remembers it', async () => {
+    const facility = await getAudioModule();
     expect(facility?.createAudioPlayer).toEqual(expect.any(Function));
-    expect(getAudioModule()).toBe(facility);
+    await expect(getAudioModule()).resolves.toBe(facility);
   });
 
 });
