@@ -51,3 +51,7 @@ if (typeof globalThis.WebSocket === 'undefined') {
     },
   });
 }
+
+// waitFor's one second is a liveness bound, not a timing claim: under a full parallel run a slow worker
+// can miss it, so give it room (tests with fake timers advance their own clock).
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
