@@ -1,28 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { TafsirSegment } from '../../src/lib/content/types';
 import type { Embedder } from '../embedder/types';
 import { check, ContentToolError, upsertInBatches, type WriteContext } from './backend-client';
 import { assertSameEmbedder, embedPassages } from './embed-passages';
 import { buildQuranContent } from './quran-content';
 
 /** A passage as an import line gives it: the fields of `tafsir_segments` that the app reads, plus `work_id`. */
-export interface ImportedPassage {
-  id: string;
-  work_id: string;
-  surah_id: number;
-  ayah_from: number;
-  ayah_to: number;
-  text_ar: string;
-  summary_en: string | null;
-  summary_nl: string | null;
-  volume_number: number | null;
-  page_start: number | null;
-  page_end: number | null;
-  pdf_reference: string | null;
-  label_confidence: string | null;
-  translation_nl: string | null;
-  translation_nl_model: string | null;
-}
+export type ImportedPassage = Omit<TafsirSegment, 'id' | 'label_confidence'> & { id: string; work_id: string; label_confidence: string | null };
 
 const TEXT_FIELDS = ['summary_en', 'summary_nl', 'pdf_reference', 'label_confidence', 'translation_nl', 'translation_nl_model'] as const;
 const NUMBER_FIELDS = ['volume_number', 'page_start', 'page_end'] as const;
