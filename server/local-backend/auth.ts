@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Tx } from './database';
-import { HttpError, parseJsonBody, send, sendJson, type BackendContext, type ErrorForm, type RequestContext } from './http';
+import { HttpError, parseJsonBody, requireProjectKey, send, sendJson, type BackendContext, type ErrorForm, type RequestContext } from './http';
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 import { recordMail } from './outbox';
 import type { AuthSettings } from './settings';
@@ -210,18 +210,6 @@ function header(ctx: RequestContext, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The gateway in front of a hosted project refuses requests without a valid project key. */
-function requireApiKey(ctx: RequestContext): void {
-  const key = header(ctx, 'apikey');
-  if (!key) throw new AuthError(401, 'no_api_key', 'No API key found in request');
-  try {
-    const claims = verifyJwt(key, ctx.backend.settings.jwtSecret);
-    if (claims.role !== 'anon' && claims.role !== 'service_role') throw new JwtError('not a project key', 'malformed');
-  } catch {
-    throw new AuthError(401, 'bad_api_key', 'Invalid API key');
-  }
-}
-
 function bodyObject(ctx: RequestContext): Record<string, unknown> {
   const body = parseJsonBody(ctx);
   if (body === undefined) return {};
@@ -292,7 +280,6 @@ function checkPkce(body: Record<string, unknown>): { challenge: string; method: 
 }
 
 async function postOtp(ctx: RequestContext): Promise<void> {
-  requireApiKey(ctx);
   const body = bodyObject(ctx);
   const rawEmail = body.email;
   if (typeof rawEmail !== 'string' || !rawEmail.trim()) {
@@ -523,7 +510,6 @@ async function refreshGrant(ctx: RequestContext, body: Record<string, unknown>):
 }
 
 async function postToken(ctx: RequestContext): Promise<void> {
-  requireApiKey(ctx);
   const body = bodyObject(ctx);
   const grant = ctx.url.searchParams.get('grant_type');
   let outcome: GrantOutcome;
@@ -535,13 +521,11 @@ async function postToken(ctx: RequestContext): Promise<void> {
 }
 
 async function getUser(ctx: RequestContext): Promise<void> {
-  requireApiKey(ctx);
   const { user } = await authenticate(ctx);
   sendJson(ctx.res, 200, userJson(user));
 }
 
 async function postLogout(ctx: RequestContext): Promise<void> {
-  requireApiKey(ctx);
   const scope = ctx.url.searchParams.get('scope') ?? 'global';
   if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
     throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
@@ -583,12 +567,14 @@ const ROUTES: Record<string, Partial<Record<string, (ctx: RequestContext) => Pro
 };
 
 /**
- * The routes that the gateway in front of a hosted project opens only to a valid project key: all but
- * the mailed link's own address, which a mail client opens without headers.
+ * The only auth route the gateway in front of a hosted project leaves open: the mailed link, which a
+ * mail client opens without headers. Every other address, a missing one included, asks for the key.
  */
-const KEYED_ROUTES = new Set(['/otp', '/token', '/user', '/logout', '/health', '/settings']);
+const OPEN_ROUTES = new Set(['/verify']);
 
 function routeHandler(ctx: RequestContext): (ctx: RequestContext) => Promise<void> {
+  // The gateway answers before the auth service: a request without the key learns nothing of its routes.
+  if (!OPEN_ROUTES.has(ctx.subpath)) requireProjectKey(ctx);
   const route = Object.hasOwn(ROUTES, ctx.subpath) ? ROUTES[ctx.subpath] : undefined;
   if (!route) throw new AuthError(404, 'not_found', 'Not found');
   const handler = Object.hasOwn(route, ctx.method) ? route[ctx.method] : undefined;
@@ -596,17 +582,14 @@ function routeHandler(ctx: RequestContext): (ctx: RequestContext) => Promise<voi
   return handler;
 }
 
-/** Before the body is read: the route must exist and, where the gateway asks for one, the key must be valid. */
+/** Before the body is read: the key, where the gateway asks for one, and the route must be valid. */
 export function admitAuth(ctx: RequestContext, bodyLimit: number): number {
   routeHandler(ctx);
-  if (KEYED_ROUTES.has(ctx.subpath)) requireApiKey(ctx);
   return bodyLimit;
 }
 
 /** `/auth/v1`. Tokens and links are never written to the log. */
 export async function handleAuth(ctx: RequestContext): Promise<void> {
-  const handler = routeHandler(ctx);
-  // Requests without a body never passed through admitAuth.
-  if (KEYED_ROUTES.has(ctx.subpath)) requireApiKey(ctx);
-  await handler(ctx);
+  // Requests without a body never passed through admitAuth, so the checks run here as well.
+  await routeHandler(ctx)(ctx);
 }

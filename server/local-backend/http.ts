@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Role } from './database';
 import { JwtError, verifyJwt, type Claims } from './jwt';
@@ -168,8 +169,46 @@ export function parseJsonBody(ctx: RequestContext): unknown {
 export interface Caller {
   role: Role;
   claims: Claims;
-  /** The verified token, when the caller sent a user session rather than a project key. */
+  /** The verified bearer token; empty when the request carried none. */
   token: string;
+}
+
+/**
+ * The refusal of the gateway in front of a hosted project, which answers before any service sees the
+ * request: 401 with its own body form, the same on every service.
+ */
+export class GatewayError extends HttpError {
+  constructor(message: string, hint: string) {
+    super(401, 'gateway', message, null, hint);
+  }
+
+  override toBody(): Record<string, unknown> {
+    return { message: this.message, hint: this.hint };
+  }
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/**
+ * The gateway's check: the `apikey` header must be one of the project's own keys, whatever the
+ * bearer says. Another token signed with the project's secret is no key: the gateway knows only the
+ * keys it was given.
+ */
+export function requireProjectKey(ctx: RequestContext): void {
+  const header = ctx.req.headers.apikey;
+  if (typeof header !== 'string' || header === '') {
+    throw new GatewayError('No API key found in request', 'No `apikey` request header or url param was found.');
+  }
+  const { anonKey, serviceRoleKey } = ctx.backend.settings;
+  // Both are compared, so the time taken does not tell which one came close.
+  const known = [anonKey, serviceRoleKey].map((key) => sameText(header, key));
+  if (!known.includes(true)) {
+    throw new GatewayError('Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  }
 }
 
 function bearer(ctx: RequestContext): string | null {
@@ -182,14 +221,14 @@ function bearer(ctx: RequestContext): string | null {
 }
 
 /**
- * Who is calling: the role of the verified bearer token (or of the API key when there is none).
- * A missing key, or an expired, forged or foreign-role token, is refused with 401.
+ * Who is calling: the gateway's key check first, then the role of the verified bearer token. Without a
+ * bearer the request runs as `anon`, as the database API runs it: the key itself grants no role.
+ * An expired, forged or foreign-role token is refused with 401.
  */
 export function resolveCaller(ctx: RequestContext): Caller {
-  const apikey = ctx.req.headers.apikey;
-  const key = typeof apikey === 'string' ? apikey : null;
-  const token = bearer(ctx) ?? key;
-  if (!token) throw new HttpError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  requireProjectKey(ctx);
+  const token = bearer(ctx);
+  if (!token) return { role: 'anon', claims: { role: 'anon' }, token: '' };
   let claims: Claims;
   try {
     claims = verifyJwt(token, ctx.backend.settings.jwtSecret);

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import type { Tx } from './database';
 import { HttpError, send, sendJson, type RequestContext } from './http';
 
@@ -75,11 +76,42 @@ ${rows.length === 0 ? '<p>No mail yet.</p>' : `<ol>\n${items}\n</ol>`}
 </body></html>`;
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** An address as it stands in a Host header: IPv6 in brackets, an IPv4-mapped IPv6 address as IPv4. */
+function hostForm(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  return address.includes(':') ? `[${address.toLowerCase()}]` : address;
+}
+
+/**
+ * The outbox answers only under its own names: the loopback names and, when the request came in beyond
+ * loopback (the backend listens on 0.0.0.0), this machine's own interface addresses. A page that has
+ * pointed its own host name at this machine (DNS rebinding) sends that name as Host and is refused.
+ */
+export function checkHost(ctx: RequestContext): void {
+  const { localAddress, localPort } = ctx.req.socket;
+  const names = new Set(LOOPBACK_NAMES);
+  const arrivedOn = localAddress ? hostForm(localAddress) : null;
+  if (arrivedOn && !names.has(arrivedOn)) {
+    // Reached beyond loopback: the backend listens on this machine's network addresses, so each names it.
+    for (const entry of Object.values(networkInterfaces()).flat()) if (entry) names.add(hostForm(entry.address));
+    names.add(arrivedOn);
+  }
+  const host = (ctx.req.headers.host ?? '').toLowerCase();
+  const allowed = [...names].some((name) => host === `${name}:${localPort}`);
+  if (!allowed) {
+    throw new HttpError(421, 'misdirected_request', 'The outbox answers only under its own address, such as 127.0.0.1 or localhost');
+  }
+}
+
 /**
  * `/outbox`: the kept mails, oldest first, as JSON or as a page with clickable links. It sends no CORS
  * headers, so no other origin's script can read the links.
  */
 export async function handleOutbox(ctx: RequestContext): Promise<void> {
+  checkHost(ctx);
   if (ctx.subpath !== '/') throw new HttpError(404, 'not_found', 'Not found');
   if (ctx.method !== 'GET' && ctx.method !== 'HEAD') throw new HttpError(405, 'method_not_allowed', 'Method not allowed');
   const filter = ctx.url.searchParams.get('to')?.trim().toLowerCase() || null;

@@ -428,6 +428,15 @@ async function insertRows(ctx: RequestContext, caller: Caller, schema: Schema, t
   await write(ctx, caller, schema, table, sql, statement, { withBody: 201, without: 201 });
 }
 
+/**
+ * The hosted database refuses an UPDATE or DELETE without a WHERE clause (pg-safeupdate), whoever asks;
+ * any filter makes one. `limit` does not: it is no part of a write, so a write with only a limit is
+ * refused as well.
+ */
+function requireWhere(command: 'UPDATE' | 'DELETE', filters: string[]): void {
+  if (filters.length === 0) throw new HttpError(400, '21000', `${command} requires a WHERE clause`);
+}
+
 async function updateRows(ctx: RequestContext, caller: Caller, schema: Schema, table: TableInfo): Promise<void> {
   const rows = bodyRows(ctx);
   if (rows.length !== 1) throw new HttpError(400, 'PGRST102', 'An update takes one JSON object');
@@ -438,6 +447,7 @@ async function updateRows(ctx: RequestContext, caller: Caller, schema: Schema, t
   const cols = names.map(quote).join(', ');
   const source = `(select ${cols} from json_populate_record(null::${target}, ${sql.bind(JSON.stringify(rows[0]))}::json))`;
   const filters = collectFilters(ctx.url).map((f) => filterSql(sql, tableShape(table), 't0', f));
+  requireWhere('UPDATE', filters);
   const assignment = names.length === 1 ? `${cols} = ${source}` : `(${cols}) = ${source}`;
   const statement = `update ${target} as t0 set ${assignment} ${whereClause(filters)}`;
   await write(ctx, caller, schema, table, sql, statement, { withBody: 200, without: 204 });
@@ -446,6 +456,7 @@ async function updateRows(ctx: RequestContext, caller: Caller, schema: Schema, t
 async function deleteRows(ctx: RequestContext, caller: Caller, schema: Schema, table: TableInfo): Promise<void> {
   const sql = new Sql();
   const filters = collectFilters(ctx.url).map((f) => filterSql(sql, tableShape(table), 't0', f));
+  requireWhere('DELETE', filters);
   const statement = `delete from public.${quote(table.name)} as t0 ${whereClause(filters)}`;
   await write(ctx, caller, schema, table, sql, statement, { withBody: 200, without: 204 });
 }

@@ -3,7 +3,7 @@ import { mkdir, open, realpath, rename, rm, unlink, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Tx } from './database';
-import { CORS_HEADERS, HttpError, parseJsonBody, resolveCaller, sendJson, type ErrorForm, type RequestContext } from './http';
+import { CORS_HEADERS, GatewayError, HttpError, parseJsonBody, requireProjectKey, resolveCaller, sendJson, type ErrorForm, type RequestContext } from './http';
 
 /** Storage in the form of Supabase's storage API: public downloads, and writes with the service key. */
 
@@ -91,6 +91,7 @@ function requireServiceRole(ctx: RequestContext): string | null {
   try {
     caller = resolveCaller(ctx);
   } catch (error) {
+    if (error instanceof GatewayError) throw error;
     if (error instanceof HttpError) throw new StorageError(error.status, 'InvalidJWT', error.message);
     throw error;
   }
@@ -372,7 +373,16 @@ async function deleteMany(ctx: RequestContext, bucket: string): Promise<void> {
   );
 }
 
+/**
+ * Public objects of public buckets are the one part of storage that browsers and download managers
+ * fetch without headers; everything else first passes the gateway's key check.
+ */
+function checkGateway(ctx: RequestContext): void {
+  if (!/^\/object\/public(\/|$)/.test(ctx.subpath)) requireProjectKey(ctx);
+}
+
 function objectPath(ctx: RequestContext): string[] {
+  checkGateway(ctx);
   const [, service, ...rest] = ctx.subpath.split('/').map(decodeSegment);
   if (service !== 'object' || rest.length === 0) throw new StorageError(404, 'not_found', 'Not found');
   if (rest[0] === 'public' && ctx.method !== 'GET' && ctx.method !== 'HEAD') {

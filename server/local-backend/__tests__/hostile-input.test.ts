@@ -1,6 +1,6 @@
 import { request, type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import { startTestBackend } from '../../test-utils/backend';
+import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
 import { loadContentFixture } from '../../test-utils/fixture';
 import { signJwt } from '../jwt';
 import type { LocalBackend } from '../server';
@@ -18,6 +18,11 @@ beforeAll(async () => {
   await backend.db.transaction((tx) =>
     tx.query(`insert into storage.buckets (id, name, public, file_size_limit) values ('small', 'small', true, 1024)`),
   );
+  const upload = await serviceClient(backend).storage.from('offline').upload('open/file.txt', 'open', { contentType: 'text/plain' });
+  if (upload.error) throw upload.error;
+  // A live link in the outbox, which no refused outbox answer may give away.
+  const { error } = await makeClient(backend).auth.signInWithOtp({ email: 'outbox@example.nl' });
+  if (error) throw error;
 });
 
 afterAll(async () => {
@@ -157,6 +162,9 @@ const otp = (body: string, headers: OutgoingHttpHeaders = anon()): RawRequest =>
 const REST_ERROR = { code: expect.any(String), message: expect.any(String) };
 const AUTH_ERROR = { code: expect.any(Number), error_code: expect.any(String), msg: expect.any(String) };
 const STORAGE_ERROR = { statusCode: expect.any(String), error: expect.any(String), message: expect.any(String) };
+// The gateway in front of every service answers a missing or unknown key itself, in its own form.
+const NO_KEY = { message: 'No API key found in request', hint: expect.any(String) };
+const BAD_KEY = { message: 'Invalid API key', hint: expect.any(String) };
 const MB = 1024 * 1024;
 
 interface HostileCase {
@@ -166,10 +174,66 @@ interface HostileCase {
   status: number;
   /** What each answer's body must match: the error form of the service that was asked. */
   body?: unknown;
+  /** Text that no answer may hold. */
+  without?: string;
 }
 
 const one = (r: () => RawRequest) => async () => [await raw(r())];
 const many = (n: number, r: (i: number) => RawRequest) => () => Promise.all(Array.from({ length: n }, (_, i) => raw(r(i))));
+
+/** Routes of every service that the gateway opens only to a project key; each request carries a valid bearer. */
+const KEYED_ROUTES: { name: string; request: (bearer: string) => RawRequest }[] = [
+  { name: 'a REST read', request: (b) => ({ path: '/rest/v1/surahs?select=id', headers: { Authorization: `Bearer ${b}` } }) },
+  {
+    name: 'a REST write',
+    request: (b) => ({ ...feedback('{"category":"other","target":"ayah","comment":"k"}'), headers: { Authorization: `Bearer ${b}`, ...json } }),
+  },
+  { name: 'a REST read of a missing table', request: (b) => ({ path: '/rest/v1/nope', headers: { Authorization: `Bearer ${b}` } }) },
+  { name: 'an unfiltered REST delete', request: (b) => ({ method: 'DELETE', path: '/rest/v1/feedback', headers: { Authorization: `Bearer ${b}` } }) },
+  { name: 'the auth settings', request: (b) => ({ path: '/auth/v1/settings', headers: { Authorization: `Bearer ${b}` } }) },
+  { name: 'a sign-in request', request: (b) => ({ ...otp('{"email":"keyless@example.nl"}', { Authorization: `Bearer ${b}` }) }) },
+  { name: 'a missing auth route', request: (b) => ({ path: '/auth/v1/nope', headers: { Authorization: `Bearer ${b}` } }) },
+  {
+    name: 'an upload',
+    request: (b) => ({
+      method: 'POST',
+      path: '/storage/v1/object/offline/keyless.txt',
+      headers: { Authorization: `Bearer ${b}`, 'Content-Type': 'text/plain' },
+      body: 'x',
+    }),
+  },
+  { name: 'a storage delete', request: (b) => ({ method: 'DELETE', path: '/storage/v1/object/offline/open/file.txt', headers: { Authorization: `Bearer ${b}` } }) },
+];
+
+const KEYS: { name: string; apikey: () => string | undefined; body: unknown }[] = [
+  { name: 'no key', apikey: () => undefined, body: NO_KEY },
+  { name: 'an empty key', apikey: () => '', body: NO_KEY },
+  { name: 'an unknown key', apikey: () => 'not-a-project-key', body: BAD_KEY },
+  // Signed with the project's secret, so it verifies as a token; the gateway still knows it for no key.
+  { name: 'a signed token that is no project key', apikey: () => anonToken({ exp: now() + 3600 }), body: BAD_KEY },
+];
+
+const GATEWAY_CASES: HostileCase[] = KEYED_ROUTES.flatMap((route) =>
+  KEYS.map((key) => ({
+    name: `${route.name} with ${key.name} and the service bearer`,
+    send: one(() => {
+      const r = route.request(backend.settings.serviceRoleKey);
+      const apikey = key.apikey();
+      return { ...r, headers: { ...r.headers, ...(apikey === undefined ? {} : { apikey }) } };
+    }),
+    status: 401,
+    body: key.body,
+  })),
+);
+
+/** Host names a page could make point at this machine; the outbox answers none of them. */
+const FOREIGN_HOSTS: ((port: number) => string)[] = [
+  (port) => `evil.example:${port}`,
+  (port) => `127.0.0.1.evil.example:${port}`,
+  (port) => `localhost.evil.example:${port}`,
+  () => 'localhost',
+  () => '127.0.0.1:1',
+];
 
 const CASES: HostileCase[] = [
   // Bodies
@@ -189,7 +253,7 @@ const CASES: HostileCase[] = [
     name: 'a REST body without a key is refused before it is read',
     send: one(() => ({ method: 'POST', path: '/rest/v1/feedback', headers: json, declare: 50 * MB })),
     status: 401,
-    body: { ...REST_ERROR, code: 'PGRST301' },
+    body: NO_KEY,
   },
   {
     name: 'a REST body with a forged key is refused before it is read',
@@ -200,13 +264,24 @@ const CASES: HostileCase[] = [
       declare: 50 * MB,
     })),
     status: 401,
-    body: REST_ERROR,
+    body: BAD_KEY,
   },
   {
     name: 'a sign-in body without a key is refused before it is read',
     send: one(() => ({ ...otp('', json), body: undefined, declare: 50 * MB })),
     status: 401,
-    body: { ...AUTH_ERROR, error_code: 'no_api_key' },
+    body: NO_KEY,
+  },
+  {
+    name: 'an upload without a key is refused before it is read',
+    send: one(() => ({
+      method: 'POST',
+      path: '/storage/v1/object/offline/x.db',
+      headers: { Authorization: `Bearer ${backend.settings.serviceRoleKey}` },
+      declare: 50 * MB,
+    })),
+    status: 401,
+    body: NO_KEY,
   },
   {
     name: 'an upload over file_size_limit (100 MiB) is refused before it is read',
@@ -296,13 +371,13 @@ const CASES: HostileCase[] = [
   // Tokens
   {
     name: 'a token whose exp is text',
-    send: one(() => ({ path: '/rest/v1/surahs?select=id', headers: keyed(anonToken({ exp: 'never' })) })),
+    send: one(() => ({ path: '/rest/v1/surahs?select=id', headers: keyed(backend.settings.anonKey, anonToken({ exp: 'never' })) })),
     status: 401,
     body: { ...REST_ERROR, code: 'PGRST303' },
   },
   {
     name: 'a token whose nbf lies ahead',
-    send: one(() => ({ path: '/rest/v1/surahs?select=id', headers: keyed(anonToken({ nbf: now() + 600, exp: now() + 3600 })) })),
+    send: one(() => ({ path: '/rest/v1/surahs?select=id', headers: keyed(backend.settings.anonKey, anonToken({ nbf: now() + 600, exp: now() + 3600 })) })),
     status: 401,
     body: { ...REST_ERROR, code: 'PGRST303' },
   },
@@ -341,6 +416,24 @@ const CASES: HostileCase[] = [
     status: 400,
     body: REST_ERROR,
   },
+  // The project key
+  ...GATEWAY_CASES,
+  {
+    name: 'the mailed link is opened without a key',
+    send: one(() => ({ path: '/auth/v1/verify?token=unknown&type=magiclink' })),
+    status: 303,
+  },
+  { name: 'a public object is fetched without a key', send: one(() => ({ path: '/storage/v1/object/public/offline/open/file.txt' })), status: 200 },
+  // The outbox under host names that are not its own
+  ...FOREIGN_HOSTS.map(
+    (host): HostileCase => ({
+      name: `the outbox under the Host ${host(54321).replace('54321', 'PORT')}`,
+      send: one(() => ({ path: '/outbox?format=json', headers: { Host: host(backend.port) } })),
+      status: 421,
+      body: { code: 'misdirected_request' },
+      without: '/auth/v1/verify',
+    }),
+  ),
   // Floods and slow clients
   {
     name: 'a flood of 300 concurrent reads',
@@ -381,6 +474,7 @@ it.each(CASES.map((c) => [c.name, c] as const))('%s: answered in kind, never a 5
     expect(reply.status).not.toBe(500);
     expect(reply.status).toBe(c.status);
     if (c.body !== undefined) expect(reply.body).toMatchObject(c.body as object);
+    if (c.without !== undefined) expect(JSON.stringify(reply.body)).not.toContain(c.without);
   }
   await ordinaryRead();
 });
