@@ -80,8 +80,7 @@ async function settle(run: () => Promise<unknown>): Promise<Outcome> {
 function check(outcome: Outcome | undefined, expected: Expected, errorRecord: object): void {
   if (expected === THROWS) {
     // The backend's own error record, as the client gives it, not an error made up here.
-    expect(outcome).toEqual({ threw: expect.objectContaining({ ...errorRecord, message: expect.stringMatching(/\S/) }) });
-    expect(outcome && 'threw' in outcome && outcome.threw).toHaveProperty('details');
+    expect(outcome).toEqual({ threw: expect.objectContaining({ message: expect.stringMatching(/\S/), ...errorRecord }) });
     return;
   }
   expect(outcome).toHaveProperty('value');
@@ -108,7 +107,8 @@ describe('with the backend stopped', () => {
   }, 30_000);
 
   it.each(OPERATIONS.map((op) => [op.name, op] as const))('%s', (_name, op) => {
-    check(outcomes.get(op.name), op.signedOut, { code: '' });
+    // The client's own record of a request that got no answer.
+    check(outcomes.get(op.name), op.signedOut, { code: '', details: expect.any(String) });
   });
 });
 
@@ -120,7 +120,8 @@ describe('with every request refused', () => {
   });
 
   it.each(OPERATIONS.map((op) => [op.name, op] as const))('%s', async (_name, op) => {
-    check(await settle(() => op.run(client)), op.signedOut, { code: expect.any(String) });
+    // The gateway refuses an unknown key itself, in its own form: a message and a hint, no code.
+    check(await settle(() => op.run(client)), op.signedOut, { message: 'Invalid API key', hint: expect.any(String) });
   });
 });
 
