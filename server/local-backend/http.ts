@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Role } from './database';
+import type { BackendDatabase } from './backend-database';
+import type { Role } from './database';
 import { JwtError, verifyJwt, type Claims } from './jwt';
 import type { Settings } from './settings';
 import type { SchemaCache } from './schema-cache';
@@ -27,7 +28,7 @@ export interface ErrorForm {
 }
 
 export interface BackendContext {
-  db: Database;
+  db: BackendDatabase;
   schema: SchemaCache;
   settings: Settings;
   /** Base address as clients reach it, e.g. "http://127.0.0.1:54321". */
