@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BackendDatabase } from './backend-database';
 import { Database, EngineError } from './database';
-import { PostgresDatabase, asksForFreshCopy, copyNameFor } from './postgres-database';
+import { PostgresDatabase, asksForFreshCopy, copyNameFor, type PostgresDatabaseOptions } from './postgres-database';
 import {
   HttpError,
   RequestAborted,
@@ -107,7 +107,7 @@ function checkAddress(url: URL, errors: ErrorForm): void {
  * A real server's database. Where the URL asks for a fresh copy, a data folder has a copy of its own that
  * outlives the backend, as the embedded engine's folder does; without a folder the copy goes with it.
  */
-function openPostgres(url: string, dataDir: string | null, reset: boolean, engineOptions: { statementTimeoutMs: number; log?: (line: string) => void }) {
+function openPostgres(url: string, dataDir: string | null, reset: boolean, engineOptions: PostgresDatabaseOptions) {
   const named = dataDir && asksForFreshCopy(url) ? { copyName: copyNameFor(url, dataDir), reset } : {};
   return PostgresDatabase.open(url, { ...engineOptions, ...named });
 }
