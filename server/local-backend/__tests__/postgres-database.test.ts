@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { Database, EngineError } from '../database';
 import { PostgresDatabase } from '../postgres-database';
+import { startTestBackend } from '../../test-utils/backend';
 
 /** The real-server engine, against the lane's server (its URL names a migrated template to copy). */
 
@@ -148,6 +149,16 @@ describe('databases of their own', () => {
     await reset.close();
     await onServer((c) => c.query(`drop database ${named}`));
   }, 60_000);
+
+  it('is what a backend started with the URL runs on, on a copy that goes with it', async () => {
+    const backend = await startTestBackend();
+    expect(backend.db).toBeInstanceOf(PostgresDatabase);
+    const copy = nameOf(backend.db as PostgresDatabase);
+    expect(copy).not.toBe(SERVER_URL.pathname.slice(1));
+    expect(await databaseExists(copy)).toBe(true);
+    await backend.close();
+    expect(await databaseExists(copy)).toBe(false);
+  });
 
   it('refuses a database without the platform bootstrap, and a server that does not answer, with a clear error', async () => {
     const bare = `bare_${process.pid}`;
