@@ -122,6 +122,9 @@ const connectionOf = (t: Target, user: string, database: string, types?: TypePar
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** The driver's own errors when a connection cannot be made or was lost (not errors of Postgres). */
+const CONNECTION_FAILURE = /connect|terminat|ECONNREFUSED|ECONNRESET|EPIPE|socket/i;
+
 /** A driver error as the engine's: Postgres errors keep their fields; a lost connection reads as 08006. */
 function engineError(error: unknown): Error {
   if (error instanceof EngineError) return error;
@@ -133,7 +136,7 @@ function engineError(error: unknown): Error {
       ...(error.hint ? { hint: error.hint } : {}),
     });
   }
-  if (error instanceof Error && /timeout exceeded when trying to connect|connect|terminat|ECONN|EPIPE|socket/i.test(error.message)) {
+  if (error instanceof Error && CONNECTION_FAILURE.test(error.message)) {
     return new EngineError({ code: '08006', message: `database connection failed: ${error.message}` });
   }
   return error instanceof Error ? error : new Error(String(error));
@@ -379,7 +382,7 @@ function connectionLost(error: unknown): Error | undefined {
     const code = error.code ?? '';
     return code.startsWith('08') || code.startsWith('57P') ? error : undefined;
   }
-  return error instanceof Error && /connection|terminat|ECONN|EPIPE|socket/i.test(error.message) ? error : undefined;
+  return error instanceof Error && CONNECTION_FAILURE.test(error.message) ? error : undefined;
 }
 
 function openingSql(client: PoolClient, opening: Opening): string {
