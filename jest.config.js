@@ -13,7 +13,27 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/lib/**/*.test.ts'],
+      // Needs the real server that the postgres project starts.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', NODE_BABEL] },
+    },
+    {
+      // The suites that start a backend, again on a real PostgreSQL 15 server with pgvector, as the hosted
+      // database is (the app-side folders whole: their few pure suites cost little, and new integration
+      // suites join by themselves). Left out: the embedded engine's own suites (its worker thread, reopening
+      // after a stopped statement, its write-ahead log and durability, a data folder's first start).
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/lib/content/__tests__/*.test.ts',
+        '<rootDir>/src/lib/backend/__tests__/*.test.ts',
+        '<rootDir>/server/content/__tests__/{embed-import.integration,seed.integration,snapshot}.test.ts',
+        '<rootDir>/server/local-backend/__tests__/{rest,auth,hostile-input,storage,rest-embed-paging,burst,engine-hostile,first-start}.test.ts',
+        '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': ['babel-jest', NODE_BABEL] },
+      globalSetup: '<rootDir>/server/test-utils/postgres-global-setup.ts',
+      globalTeardown: '<rootDir>/server/test-utils/postgres-global-teardown.ts',
     },
     {
       displayName: 'app',

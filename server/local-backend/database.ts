@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, existsSync, mkdirSync, mkdtempSync, rmSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { BackendDatabase } from './backend-database';
 import type { EngineCommand, EngineConfig, EngineErrorFields, EngineReply, EngineRequest, EngineResult } from './engine-worker';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
@@ -131,7 +132,7 @@ class Engine {
  * transaction is lost, as a rollback) and the data folder is opened again; so is it when, after a
  * failed unit, the engine no longer answers a trivial query correctly.
  */
-export class Database {
+export class Database implements BackendDatabase {
   private tail: Promise<unknown> = Promise.resolve();
   private recovering: Promise<void> | null = null;
   private closed = false;

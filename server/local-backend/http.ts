@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Role } from './database';
+import type { BackendDatabase } from './backend-database';
+import type { Role } from './database';
 import { JwtError, verifyJwt, type Claims } from './jwt';
 import type { Settings } from './settings';
 import type { SchemaCache } from './schema-cache';
@@ -28,7 +29,7 @@ export interface ErrorForm {
 }
 
 export interface BackendContext {
-  db: Database;
+  db: BackendDatabase;
   schema: SchemaCache;
   settings: Settings;
   /** Base address as clients reach it, e.g. "http://127.0.0.1:54321". */

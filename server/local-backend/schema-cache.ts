@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import type { BackendDatabase } from './backend-database';
 
 export interface ColumnInfo {
   name: string;
@@ -47,7 +47,7 @@ export interface Schema {
 export class SchemaCache {
   private loaded: Promise<Schema> | null = null;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: BackendDatabase) {}
 
   get(): Promise<Schema> {
     if (!this.loaded) {

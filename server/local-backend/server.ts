@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { BackendDatabase } from './backend-database';
 import { Database, EngineError } from './database';
+import { PostgresDatabase, asksForFreshCopy, copyNameFor, type PostgresDatabaseOptions } from './postgres-database';
 import {
   HttpError,
   RequestAborted,
@@ -39,7 +41,7 @@ export interface LocalBackend {
   url: string;
   port: number;
   settings: Settings;
-  db: Database;
+  db: BackendDatabase;
   close(): Promise<void>;
 }
 
@@ -101,11 +103,23 @@ function checkAddress(url: URL, errors: ErrorForm): void {
   }
 }
 
+/**
+ * A real server's database. Where the URL asks for a fresh copy, a data folder has a copy of its own that
+ * outlives the backend, as the embedded engine's folder does; without a folder the copy goes with it.
+ */
+function openPostgres(url: string, dataDir: string | null, reset: boolean, engineOptions: PostgresDatabaseOptions) {
+  const named = dataDir && asksForFreshCopy(url) ? { copyName: copyNameFor(url, dataDir), reset } : {};
+  return PostgresDatabase.open(url, { ...engineOptions, ...named });
+}
+
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const dataDir = options.dataDir ?? null;
   if (dataDir && options.reset) rmSync(dataDir, { recursive: true, force: true });
   const settings = { ...loadSettings(), ...options.settings };
-  const db = await Database.open(dataDir ? path.join(dataDir, 'db') : null, { statementTimeoutMs: settings.statementTimeoutMs, log: options.log });
+  const engineOptions = { statementTimeoutMs: settings.statementTimeoutMs, log: options.log };
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, dataDir, options.reset ?? false, engineOptions)
+    : await Database.open(dataDir ? path.join(dataDir, 'db') : null, engineOptions);
   const applied = await db.migrate();
   for (const m of applied) options.log?.(`applied migration ${m.version}_${m.name}`);
   const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));

@@ -33,6 +33,11 @@ export interface Settings {
   fileSizeLimit: number;
   /** How many sent mails the outbox keeps; older ones are dropped. */
   outboxSize: number;
+  /**
+   * A PostgreSQL server's database to run on instead of the embedded engine, as its owner's URL; with
+   * `?fresh=1`, each start takes a copy of that database of its own (see postgres-database.ts).
+   */
+  databaseUrl: string | null;
   auth: AuthSettings;
 }
 
@@ -119,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || LOCAL_SERVICE_ROLE_KEY,
     statementTimeoutMs: positiveNumber(env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     outboxSize: 500,
+    databaseUrl: env.LOCAL_BACKEND_DATABASE_URL || null,
     ...config,
   };
 }

@@ -190,6 +190,8 @@ async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segme
     return error ? refused(error) : { ok: true, bookmarked: false };
   }
   const { error } = await client.from('bookmarks').insert({ user_id: userId, [column]: target });
+  // A toggle that raced this one (another tap, another device) added the row first: it is bookmarked.
+  if (error?.code === '23505') return { ok: true, bookmarked: true };
   return error ? refused(error) : { ok: true, bookmarked: true };
 }
 

@@ -60,6 +60,28 @@ describe('toggles by one reader', () => {
     expect(await bookmarkRows(reader.id, 'ayah_id', 7)).toBe(0);
   });
 
+  it('an addition that was overtaken answers bookmarked, leaving the one row', async () => {
+    // The toggle reads no bookmark and is held before its insert; another device adds the bookmark meanwhile.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reachedInsert: () => void = () => undefined;
+    const insertHeld = new Promise<void>((resolve) => (reachedInsert = resolve));
+    const gatedFetch: typeof fetch = async (input, init) => {
+      if (init?.method === 'POST' && String(input).includes('/rest/v1/bookmarks')) {
+        reachedInsert();
+        await gate;
+      }
+      return fetch(input, init);
+    };
+    const reader = await signedInClient(backend, 'overtaken-add@example.nl', gatedFetch);
+    const held = toggleAyahBookmark(reader.client, 5);
+    await insertHeld;
+    await insertRows(backend, 'bookmarks', [{ user_id: reader.id, ayah_id: 5 }]);
+    release();
+    expect(await held).toEqual({ ok: true, bookmarked: true });
+    expect(await bookmarkRows(reader.id, 'ayah_id', 5)).toBe(1);
+  });
+
   it.each([
     ['an ayah', 'ayah_id', 6, toggleAyahBookmark],
     ['a segment', 'segment_id', SEG.c7, toggleSegmentBookmark],
