@@ -83,10 +83,10 @@ export const DEFAULT_QUEUE_WAIT_MS = 5000;
 export const DEFAULT_MAX_ANSWER_BYTES = 50 * 1024 ** 2;
 
 /**
- * The engine's resting size plus its page cache is a few hundred MB; growth past this is a unit's own
+ * The engine opens at about 185 MB, its page cache included; growth past this is a unit's own
  * working memory (a large answer, a large sort), which the engine keeps for good unless restarted.
  */
-export const DEFAULT_ENGINE_MEMORY_GROWTH_BYTES = 512 * 1024 ** 2;
+export const DEFAULT_ENGINE_MEMORY_GROWTH_BYTES = 256 * 1024 ** 2;
 
 /** Reads the few values this stand-in shares with `supabase/config.toml`, so both agree by construction. */
 export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'config.toml')): {
