@@ -109,14 +109,26 @@ describe('the queue', () => {
   });
 
   it("refuses a client's flood past the wait bound with 503 and Retry-After, serving other clients meanwhile", async () => {
-    // Twenty reads of half a second at once: ten seconds of work from one client.
-    const flood = Array.from({ length: 20 }, () => call(backend, '/rest/v1/rpc/slow_probe', { body: { seconds: 0.5 } }));
-    await sleep(200);
-    // Another client (a signed-in reader) takes its turn after the running read, not after the flood.
-    const other = await call(backend, '/rest/v1/surahs?select=id&order=id', { token });
-    expect(other).toMatchObject({ status: 200, body: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+    // Thirty requesters of one client, each sending a read of a tenth of a second again as soon as it is
+    // answered: the queue always holds about three seconds of that client's work, past the wait bound.
+    const FLOOD_MS = 5000;
+    const requester = async () => {
+      const answers: Answer[] = [];
+      for (const end = Date.now() + FLOOD_MS; Date.now() < end; ) answers.push(await call(backend, '/rest/v1/rpc/slow_probe', { body: { seconds: 0.1 } }));
+      return answers;
+    };
+    const flood = Array.from({ length: 30 }, requester);
+    await sleep(1000);
+    // Another client (a signed-in reader) takes its turn after the running read, a tenth of a second at
+    // most, where behind the flood it would wait about the whole bound.
+    for (let i = 0; i < 3; i++) {
+      const other = await call(backend, '/rest/v1/surahs?select=id&order=id', { token });
+      expect(other).toMatchObject({ status: 200, body: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+      expect(other.ms).toBeLessThan(QUEUE_WAIT_MS / 2);
+      await sleep(300);
+    }
 
-    const answers = await Promise.all(flood);
+    const answers = (await Promise.all(flood)).flat();
     const refused = answers.filter((a) => a.status === 503);
     expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
     expect(refused.length).toBeGreaterThanOrEqual(10);
@@ -128,10 +140,6 @@ describe('the queue', () => {
     await expectOrdinaryRead(backend, 4000);
   }, 60_000);
 });
-
-const select = async (tx: { query: (sql: string) => Promise<unknown> }) => {
-  await tx.query('select 1');
-};
 
 describe('which units the queue refuses', () => {
   let db: Database;
