@@ -141,6 +141,10 @@ describe('the queue', () => {
   }, 60_000);
 });
 
+const select = async (tx: { query: (sql: string) => Promise<unknown> }) => {
+  await tx.query('select 1');
+};
+
 describe('which units the queue refuses', () => {
   let db: Database;
 
@@ -235,7 +239,6 @@ describe("the engine's memory", () => {
       await expectOrdinaryRead(backend, 10_000);
       const after = rss();
       const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
-      // eslint-disable-next-line no-console
       console.log(`rss: resting ${mb(resting)} MB, peak ${mb(peak)} MB, after ${mb(after)} MB`);
       expect(peak - resting).toBeGreaterThan(150 * 1024 ** 2);
       expect(lines.some((line) => /memory grew from \d+ MB to \d+ MB/.test(line))).toBe(true);
