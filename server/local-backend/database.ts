@@ -169,6 +169,8 @@ interface Unit {
   run: () => Promise<void>;
   lane: string;
   queuedAt: number;
+  /** `reopenedMs()` when it was queued: time the engine spent reopening does not count as waiting. */
+  reopenedAtQueue: number;
   refuse: (() => void) | null;
   timer: NodeJS.Timeout | null;
 }
@@ -194,6 +196,9 @@ export class Database {
   private running = false;
   private idleWaiters: (() => void)[] = [];
   private recovering: Promise<void> | null = null;
+  /** Time spent reopening the engine so far, and when the current reopen began. */
+  private reopenedTotalMs = 0;
+  private reopeningSince: number | null = null;
   private closed = false;
 
   private constructor(
@@ -308,12 +313,19 @@ export class Database {
       const queued: Unit = {
         lane,
         queuedAt: Date.now(),
+        reopenedAtQueue: this.reopenedMs(),
         run: () => unit().then(resolve, reject),
         refuse: null,
         timer: null,
       };
       if (bound !== null) {
+        // A unit waits its bound behind other units; while the engine reopens, the clock stops.
         queued.refuse = () => {
+          const waited = Date.now() - queued.queuedAt - (this.reopenedMs() - queued.reopenedAtQueue);
+          if (waited < bound || this.reopeningSince !== null) {
+            queued.timer = setTimeout(queued.refuse as () => void, Math.max(50, bound - waited));
+            return;
+          }
           this.remove(queued);
           reject(new EngineBusy(Date.now() - queued.queuedAt));
         };
@@ -448,10 +460,21 @@ export class Database {
     });
   }
 
+  private reopenedMs(): number {
+    return this.reopenedTotalMs + (this.reopeningSince === null ? 0 : Date.now() - this.reopeningSince);
+  }
+
   private async reopen(reason: string): Promise<void> {
     this.options.log?.(`database: ${reason}; opening ${this.ownsDataDir ? 'the temporary data folder' : this.dataDir} again`);
-    await this.engine.terminate();
-    this.engine = await Engine.start(this.dataDir);
+    const since = Date.now();
+    this.reopeningSince = since;
+    try {
+      await this.engine.terminate();
+      this.engine = await Engine.start(this.dataDir);
+    } finally {
+      this.reopeningSince = null;
+      this.reopenedTotalMs += Date.now() - since;
+    }
     this.options.log?.('database: opened again');
   }
 }

@@ -90,7 +90,7 @@ describe('statement limits per role', () => {
     expect(answer.status).toBe(status);
     if (status === 503) expect(answer.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
     else expect(answer.body).toBe(1);
-    await expectOrdinaryRead(backend, 5000);
+    await expectOrdinaryRead(backend, 15_000);
   }, 30_000);
 });
 
@@ -177,6 +177,25 @@ describe('which units the queue refuses', () => {
   }, 30_000);
 });
 
+describe('the wait bound while the engine reopens', () => {
+  it('does not count the reopen: a unit queued behind a stopped statement runs once the engine is back', async () => {
+    const lines: string[] = [];
+    const db = await Database.open(null, { statementTimeoutMs: 100, roleStatementTimeoutMs: { anon: 10_000 }, queueWaitMs: 400, log: (line) => lines.push(line) });
+    try {
+      const stopped = asClient('one', () => db.transaction((tx) => tx.query('select pg_sleep(30)')));
+      const started = Date.now();
+      const next = asClient('one', () => db.asRole('anon', {}, async (tx) => (await tx.query<{ n: number }>('select 2 as n')).rows));
+      await expect(stopped).rejects.toMatchObject({ code: '57014' });
+      expect(await next).toEqual([{ n: 2 }]);
+      // The unit waited past its bound in all, most of it for the reopen.
+      expect(Date.now() - started).toBeGreaterThan(400);
+      expect(lines.some((line) => /opened again/.test(line))).toBe(true);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+});
+
 describe("a read's answer size", () => {
   const MAX_ANSWER_BYTES = 16 * 1024;
   let backend: LocalBackend;
@@ -236,7 +255,7 @@ describe("the engine's memory", () => {
       const huge = await call(backend, '/rest/v1/rpc/wide_rows', { body: { n: 40_000 } });
       clearInterval(sampler);
       expect(huge).toMatchObject({ status: 500, body: { code: '54000' } });
-      await expectOrdinaryRead(backend, 10_000);
+      await expectOrdinaryRead(backend, 15_000);
       const after = rss();
       const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
       console.log(`rss: resting ${mb(resting)} MB, peak ${mb(peak)} MB, after ${mb(after)} MB`);
