@@ -23,6 +23,13 @@ begin
 end
 $$;
 
+-- The hosted platform's statement limits: anon (every content read and search) 3 s, authenticated 8 s,
+-- the service role its authenticator's 8 s. The stand-in applies them per request (settings.ts holds the
+-- same values, and a test holds the two equal).
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+alter role service_role set statement_timeout = '8s';
+
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
 grant usage on schema public, extensions to anon, authenticated, service_role;
@@ -173,3 +180,30 @@ create table if not exists _local.outbox (
   body text not null,
   sent_at timestamptz not null default clock_timestamp()
 );
+
+-- ---------------------------------------------------------------------------
+-- The REST layer's bound on a read's answer (rest.ts): each row of the answer passes through this guard,
+-- which adds its size to a running total for the transaction and stops the statement once the total
+-- passes the bound, before the answer is built any further. Runs as the caller's role.
+
+create schema if not exists _answer;
+revoke all on schema _answer from public;
+grant usage on schema _answer to anon, authenticated, service_role;
+
+create or replace function _answer.bounded(row_json json, bound bigint) returns json
+language plpgsql volatile
+as $$
+declare
+  total bigint := coalesce(nullif(current_setting('answer.bytes', true), ''), '0')::bigint + octet_length(row_json::text);
+begin
+  if total > bound then
+    raise exception 'the answer would exceed % bytes', bound
+      using errcode = '54000', hint = 'Ask for fewer rows or columns, or embed fewer resources.';
+  end if;
+  perform set_config('answer.bytes', total::text, true);
+  return row_json;
+end
+$$;
+
+revoke all on function _answer.bounded(json, bigint) from public;
+grant execute on function _answer.bounded(json, bigint) to anon, authenticated, service_role;

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync, readdirSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,8 +26,17 @@ export interface AppliedMigration {
 }
 
 export interface DatabaseOptions {
-  /** Longest a statement of a unit of work may run before the engine is stopped; null: no limit. */
+  /** Longest a statement of a `transaction` or `pg` unit may run before the engine is stopped; null: no limit. */
   statementTimeoutMs?: number | null;
+  /** A role's statement limit for its `asRole` units (null: none); a role not named has `statementTimeoutMs`. */
+  roleStatementTimeoutMs?: Partial<Record<Role, number | null>>;
+  /**
+   * Longest a client's unit may wait in the queue: past it the unit is refused with `EngineBusy`, never run.
+   * Only units queued by a client (inside `asClient`) and not as the service role are refused; null: no bound.
+   */
+  queueWaitMs?: number | null;
+  /** Growth of the engine's memory past its size at open after which the engine is restarted; null: never. */
+  memoryGrowthBytes?: number | null;
   log?: (line: string) => void;
 }
 
@@ -43,6 +53,29 @@ export class EngineError extends Error {
     if (fields.detail !== undefined) this.detail = fields.detail;
     if (fields.hint !== undefined) this.hint = fields.hint;
   }
+}
+
+/** A client's unit that waited past the queue's bound: it never ran, so it can be tried again as it is. */
+export class EngineBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database is busy: the request waited ${waitedMs} ms without starting`);
+    this.name = 'EngineBusy';
+  }
+}
+
+interface ClientScope {
+  /** Who is asking, e.g. the remote address: units of one client take turns with other clients' units. */
+  client: string;
+}
+
+const clientScope = new AsyncLocalStorage<ClientScope>();
+
+/**
+ * Runs `work` on behalf of `client`: the units it queues take turns with other clients' units, and may be
+ * refused once they have waited past the queue's bound. Units queued outside (tools, migrations) never are.
+ */
+export function asClient<T>(client: string, work: () => T): T {
+  return clientScope.run({ client }, work);
 }
 
 const statementTimeout = () => new EngineError({ code: '57014', message: 'canceling statement due to statement timeout' });
@@ -65,6 +98,9 @@ class Engine {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   stopped: Error | null = null;
+  /** The engine's memory as its latest reply gave it, and as it was once the folder was open. */
+  memoryBytes = 0;
+  restingBytes = 0;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: EngineReply) => this.settle(reply));
@@ -76,7 +112,11 @@ class Engine {
     const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { dataDir } satisfies EngineConfig });
     const engine = new Engine(worker);
     return new Promise<Engine>((resolve, reject) => {
-      engine.pending.set(0, { resolve: () => resolve(engine), reject, timer: null });
+      const opened = () => {
+        engine.restingBytes = engine.memoryBytes;
+        resolve(engine);
+      };
+      engine.pending.set(0, { resolve: opened, reject, timer: null });
     }).catch(async (error: unknown) => {
       await engine.terminate();
       throw error;
@@ -106,6 +146,7 @@ class Engine {
   }
 
   private settle(reply: EngineReply): void {
+    this.memoryBytes = reply.memory;
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
@@ -124,17 +165,41 @@ class Engine {
   }
 }
 
+/** A unit of work waiting for its turn. */
+interface Unit {
+  run: () => Promise<void>;
+  lane: string;
+  queuedAt: number;
+  /** `reopenedMs()` when it was queued: time the engine spent reopening does not count as waiting. */
+  reopenedAtQueue: number;
+  refuse: (() => void) | null;
+  timer: NodeJS.Timeout | null;
+}
+
+/** Lane of the units queued outside any client: tools, migrations, checkpoints, the stand-in's own work. */
+const INTERNAL_LANE = '';
+
 /**
- * One PGlite database behind a FIFO queue: PGlite has a single connection, so every unit of work runs
- * alone in its own transaction, in arrival order, and a failure rolls back only that unit.
+ * One PGlite database behind a queue: PGlite has a single connection, so every unit of work runs alone in
+ * its own transaction, and a failure rolls back only that unit. Units of one client run in arrival order;
+ * clients take turns, so one client's flood holds another client's unit for at most one unit per client
+ * ahead of it. A client's unit that waits past the queue's bound is refused (`EngineBusy`) without running.
  *
- * The engine runs on a worker thread. A statement over the time limit stops that thread (its open
+ * The engine runs on a worker thread. A statement over its time limit stops that thread (its open
  * transaction is lost, as a rollback) and the data folder is opened again; so is it when, after a
- * failed unit, the engine no longer answers a trivial query correctly.
+ * failed unit, the engine no longer answers a trivial query correctly, and when a unit has grown the
+ * engine's memory far past its size at open (WebAssembly memory never shrinks; a new thread starts small).
  */
 export class Database implements BackendDatabase {
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Waiting units by lane, and the lanes in turn order: each lane with waiting units appears once. */
+  private readonly lanes = new Map<string, Unit[]>();
+  private readonly turns: string[] = [];
+  private running = false;
+  private idleWaiters: (() => void)[] = [];
   private recovering: Promise<void> | null = null;
+  /** Time spent reopening the engine so far, and when the current reopen began. */
+  private reopenedTotalMs = 0;
+  private reopeningSince: number | null = null;
   private closed = false;
 
   private constructor(
@@ -160,14 +225,14 @@ export class Database implements BackendDatabase {
   /** Statements without a transaction of their own, each as one unit in the queue (tools and benchmarks). */
   get pg(): Tx {
     return {
-      query: <T>(sql: string, params: unknown[] = []) => this.enqueue(() => this.single<QueryResult<T>>({ op: 'query', sql, params })),
-      exec: (sql: string) => this.enqueue(() => this.single<QueryResult<Record<string, unknown>>[]>({ op: 'exec', sql })),
+      query: <T>(sql: string, params: unknown[] = []) => this.enqueue(() => this.single<QueryResult<T>>({ op: 'query', sql, params }), false),
+      exec: (sql: string) => this.enqueue(() => this.single<QueryResult<Record<string, unknown>>[]>({ op: 'exec', sql }), false),
     };
   }
 
   /** Runs `work` in a transaction of its own, after every unit queued before it. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.enqueue(() => this.runTransaction(work, this.options.statementTimeoutMs ?? null));
+    return this.enqueue(() => this.runTransaction(work, this.options.statementTimeoutMs ?? null), true);
   }
 
   /** A transaction under `role`, with the request's JWT claims set as PostgREST sets them. */
@@ -179,7 +244,11 @@ export class Database implements BackendDatabase {
       sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('search_path', 'public, extensions', true)`,
       params: [JSON.stringify(claims), role],
     };
-    return this.enqueue(() => this.runTransaction(work, this.options.statementTimeoutMs ?? null, prelude));
+    const own = this.options.roleStatementTimeoutMs?.[role];
+    const timeoutMs = own !== undefined ? own : (this.options.statementTimeoutMs ?? null);
+    // The service role is the project's own tools (the demo load writes in batches as it): never refused.
+    const subject = typeof claims.sub === 'string' ? claims.sub : role;
+    return this.enqueue(() => this.runTransaction(work, timeoutMs, prelude), role !== 'service_role', subject);
   }
 
   /** Applies every migration file not applied before, in file-name order, each in its own transaction. */
@@ -204,7 +273,7 @@ export class Database implements BackendDatabase {
         return true;
       };
       // Migrations are the project's own statements: no time limit.
-      if (await this.enqueue(() => this.runTransaction(work, null))) applied.push({ version, name });
+      if (await this.enqueue(() => this.runTransaction(work, null), false)) applied.push({ version, name });
     }
     return applied;
   }
@@ -213,7 +282,7 @@ export class Database implements BackendDatabase {
   checkpoint(): Promise<void> {
     return this.enqueue(async () => {
       await this.single({ op: 'exec', sql: 'checkpoint' }, null);
-    });
+    }, false);
   }
 
   /** Waits for queued work, checkpoints and closes the engine. */
@@ -222,7 +291,7 @@ export class Database implements BackendDatabase {
     try {
       await this.checkpoint().catch(() => undefined);
       this.closed = true;
-      await this.tail;
+      await this.idle();
       const engine = this.engine;
       await engine.call({ op: 'close' }, HOUSEKEEPING_TIMEOUT_MS).catch(() => undefined);
       await engine.terminate();
@@ -232,15 +301,101 @@ export class Database implements BackendDatabase {
     }
   }
 
-  private enqueue<T>(unit: () => Promise<T>): Promise<T> {
+  /**
+   * Queues `unit`. Inside `asClient` it joins that client's lane (one per subject of the client, when
+   * given) and, when `refusable`, is refused once it has waited past the queue's bound.
+   */
+  private enqueue<T>(unit: () => Promise<T>, refusable: boolean, subject?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
-    const result = this.tail.then(async () => {
-      if (this.engine.stopped) await this.reopen(`the engine stopped (${this.engine.stopped.message})`);
-      return unit();
+    const scope = clientScope.getStore();
+    const lane = scope ? `${scope.client} ${subject ?? ''}` : INTERNAL_LANE;
+    const bound = scope && refusable ? (this.options.queueWaitMs ?? null) : null;
+    return new Promise<T>((resolve, reject) => {
+      const queued: Unit = {
+        lane,
+        queuedAt: Date.now(),
+        reopenedAtQueue: this.reopenedMs(),
+        run: () => unit().then(resolve, reject),
+        refuse: null,
+        timer: null,
+      };
+      if (bound !== null) {
+        // A unit waits its bound behind other units; while the engine reopens, the clock stops.
+        queued.refuse = () => {
+          const waited = Date.now() - queued.queuedAt - (this.reopenedMs() - queued.reopenedAtQueue);
+          if (waited < bound || this.reopeningSince !== null) {
+            queued.timer = setTimeout(queued.refuse as () => void, Math.max(50, bound - waited));
+            return;
+          }
+          this.remove(queued);
+          reject(new EngineBusy(Date.now() - queued.queuedAt));
+        };
+        queued.timer = setTimeout(queued.refuse, bound);
+      }
+      const waiting = this.lanes.get(lane);
+      if (waiting) waiting.push(queued);
+      else {
+        this.lanes.set(lane, [queued]);
+        this.turns.push(lane);
+      }
+      void this.pump();
     });
-    // A reopen started by a failed unit completes before the next unit runs.
-    this.tail = result.catch(() => undefined).then(() => this.recovering?.catch(() => undefined));
-    return result;
+  }
+
+  private remove(unit: Unit): void {
+    const waiting = this.lanes.get(unit.lane);
+    const at = waiting?.indexOf(unit) ?? -1;
+    if (!waiting || at < 0) return;
+    waiting.splice(at, 1);
+    if (waiting.length === 0) {
+      this.lanes.delete(unit.lane);
+      this.turns.splice(this.turns.indexOf(unit.lane), 1);
+    }
+  }
+
+  /** The next lane's first unit; the lane goes to the back of the turns if it has more. */
+  private next(): Unit | null {
+    const lane = this.turns.shift();
+    if (lane === undefined) return null;
+    const waiting = this.lanes.get(lane) as Unit[];
+    const unit = waiting.shift() as Unit;
+    if (waiting.length > 0) this.turns.push(lane);
+    else this.lanes.delete(lane);
+    return unit;
+  }
+
+  private async pump(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let unit = this.next(); unit; unit = this.next()) {
+        if (unit.timer) clearTimeout(unit.timer);
+        // A reopen started by a failed unit completes before the next unit runs.
+        await this.recovering?.catch(() => undefined);
+        if (this.engine.stopped) await this.reopen(`the engine stopped (${this.engine.stopped.message})`).catch(() => undefined);
+        await unit.run();
+        await this.recovering?.catch(() => undefined);
+        await this.shrinkIfGrown();
+      }
+    } finally {
+      this.running = false;
+      for (const wake of this.idleWaiters.splice(0)) wake();
+    }
+  }
+
+  /** Resolves once no unit runs or waits. */
+  private idle(): Promise<void> {
+    if (!this.running && this.turns.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** WebAssembly memory never shrinks: an engine grown far past its size at open is replaced by a fresh one. */
+  private async shrinkIfGrown(): Promise<void> {
+    const bound = this.options.memoryGrowthBytes ?? null;
+    const { memoryBytes, restingBytes, stopped } = this.engine;
+    if (bound === null || stopped || memoryBytes - restingBytes <= bound) return;
+    const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
+    await this.reopen(`the engine's memory grew from ${mb(restingBytes)} MB to ${mb(memoryBytes)} MB`).catch(() => undefined);
   }
 
   private async single<T>(request: EngineCommand, timeoutMs = this.options.statementTimeoutMs ?? null): Promise<T> {
@@ -306,10 +461,21 @@ export class Database implements BackendDatabase {
     });
   }
 
+  private reopenedMs(): number {
+    return this.reopenedTotalMs + (this.reopeningSince === null ? 0 : Date.now() - this.reopeningSince);
+  }
+
   private async reopen(reason: string): Promise<void> {
     this.options.log?.(`database: ${reason}; opening ${this.ownsDataDir ? 'the temporary data folder' : this.dataDir} again`);
-    await this.engine.terminate();
-    this.engine = await Engine.start(this.dataDir);
+    const since = Date.now();
+    this.reopeningSince = since;
+    try {
+      await this.engine.terminate();
+      this.engine = await Engine.start(this.dataDir);
+    } finally {
+      this.reopeningSince = null;
+      this.reopenedTotalMs += Date.now() - since;
+    }
     this.options.log?.('database: opened again');
   }
 }

@@ -35,8 +35,11 @@ export interface EngineErrorFields {
   hint?: string;
 }
 
-/** Id 0 answers the start: ok once the folder is open and the bootstrap has run. */
-export type EngineReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: EngineErrorFields };
+/**
+ * Id 0 answers the start: ok once the folder is open and the bootstrap has run. Every reply gives the
+ * engine's memory in bytes, which only grows.
+ */
+export type EngineReply = { id: number; memory: number } & ({ ok: true; value: unknown } | { ok: false; error: EngineErrorFields });
 
 export type EngineResult = Pick<Results, 'rows' | 'fields' | 'affectedRows'>;
 
@@ -57,16 +60,24 @@ async function main(): Promise<void> {
   const port = parentPort;
   if (!port) throw new Error('engine-worker runs only as a worker thread');
   const { dataDir } = workerData as EngineConfig;
-  let pg: PGlite;
+  let pg: PGlite | null = null;
+  const memory = () => {
+    try {
+      return pg?.Module.wasmMemory.buffer.byteLength ?? 0;
+    } catch {
+      return 0; // closed
+    }
+  };
   try {
     // Extensions must be named on every open, or a reopened folder fails on the missing library.
     pg = await PGlite.create({ dataDir, extensions: { vector, pg_trgm, pgcrypto } });
     await pg.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
   } catch (error) {
-    port.postMessage({ id: 0, ok: false, error: describe(error) } satisfies EngineReply);
+    port.postMessage({ id: 0, memory: memory(), ok: false, error: describe(error) } satisfies EngineReply);
     return;
   }
-  port.postMessage({ id: 0, ok: true, value: null } satisfies EngineReply);
+  const engine = pg;
+  port.postMessage({ id: 0, memory: memory(), ok: true, value: null } satisfies EngineReply);
 
   port.on('message', (request: EngineRequest) => {
     void (async () => {
@@ -74,15 +85,15 @@ async function main(): Promise<void> {
       try {
         let value: unknown = null;
         if (request.op !== 'close') {
-          if (request.begin) await pg.exec('begin');
-          if (request.prelude) await pg.query(request.prelude.sql, request.prelude.params);
+          if (request.begin) await engine.exec('begin');
+          if (request.prelude) await engine.query(request.prelude.sql, request.prelude.params);
         }
-        if (request.op === 'query') value = plain(await pg.query(request.sql, request.params));
-        else if (request.op === 'exec') value = (await pg.exec(request.sql)).map(plain);
-        else await pg.close();
-        reply = { id: request.id, ok: true, value };
+        if (request.op === 'query') value = plain(await engine.query(request.sql, request.params));
+        else if (request.op === 'exec') value = (await engine.exec(request.sql)).map(plain);
+        else await engine.close();
+        reply = { id: request.id, memory: memory(), ok: true, value };
       } catch (error) {
-        reply = { id: request.id, ok: false, error: describe(error) };
+        reply = { id: request.id, memory: memory(), ok: false, error: describe(error) };
       }
       port.postMessage(reply);
     })();

@@ -302,8 +302,13 @@ function respondRows(ctx: RequestContext, status: number, result: Result, offset
   send(ctx.res, status, ctx.method === 'HEAD' ? null : result.body, { 'Content-Type': JSON_TYPE, 'Content-Range': range });
 }
 
-function aggregate(inner: string): string {
-  return `select coalesce(json_agg(s.j), '[]'::json)::text as body, count(*)::int as n from (${inner}) s`;
+/** Every row passes the answer's size bound on its way into the aggregate: a huge answer stops early. */
+function bounded(row: string, ctx: RequestContext): string {
+  return `_answer.bounded(${row}, ${Math.floor(ctx.backend.settings.maxAnswerBytes)}::bigint)`;
+}
+
+function aggregate(ctx: RequestContext, inner: string): string {
+  return `select coalesce(json_agg(${bounded('s.j', ctx)}), '[]'::json)::text as body, count(*)::int as n from (${inner}) s`;
 }
 
 async function queryRows(tx: Tx, text: string, sql: Sql): Promise<Result> {
@@ -353,7 +358,7 @@ async function readTable(ctx: RequestContext, caller: Caller, schema: Schema, ta
   const inner = `select ${projection.expr} as j from (${paged}) t0 ${projection.joins.join(' ')} ${order}`;
   const counted = parsePrefer(ctx).count;
   const result = await run(ctx, caller, async (tx) => {
-    const rows = await queryRows(tx, aggregate(inner), sql);
+    const rows = await queryRows(tx, aggregate(ctx, inner), sql);
     if (!counted) return rows;
     // The same filters without the page; the page's two parameters come last and are left unused.
     const count = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, sql.params.slice(0, -2));
@@ -400,7 +405,7 @@ async function write(
   const shape = tableShape(table);
   const projection = project(sql, schema, shape, 't0', parseSelect(ctx.url.searchParams.get('select')));
   const inner = `select ${projection.expr} as j from written t0 ${projection.joins.join(' ')} ${whereClause(projection.conditions)}`;
-  const text = `with written as (${statement} returning *) ${aggregate(inner)}`;
+  const text = `with written as (${statement} returning *) ${aggregate(ctx, inner)}`;
   const result = await run(ctx, caller, (tx) => queryRows(tx, text, sql));
   respondRows(ctx, status.withBody, result);
 }
@@ -512,7 +517,7 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
     .join(', ')})`;
   if (!fn.columns) {
     const text = fn.returnsSet
-      ? `select coalesce(json_agg(t0), '[]'::json)::text as body, count(*)::int as n from ${call} t0`
+      ? `select coalesce(json_agg(${bounded('to_json(t0)', ctx)}), '[]'::json)::text as body, count(*)::int as n from ${call} t0`
       : `select coalesce(to_json(${call}), 'null'::json)::text as body, 1 as n`;
     const result = await run(ctx, caller, (tx) => queryRows(tx, text, sql));
     return send(ctx.res, 200, result.body, { 'Content-Type': JSON_TYPE });
@@ -523,7 +528,7 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);
   const inner = `select ${projection.expr} as j from ${call} t0 ${whereClause(filters)} ${order} ${page.clause}`;
-  const result = await run(ctx, caller, (tx) => queryRows(tx, aggregate(inner), sql));
+  const result = await run(ctx, caller, (tx) => queryRows(tx, aggregate(ctx, inner), sql));
   if (!fn.returnsSet) {
     const rows = JSON.parse(result.body) as unknown[];
     return send(ctx.res, 200, JSON.stringify(rows[0] ?? null), { 'Content-Type': JSON_TYPE });

@@ -1,10 +1,10 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BackendDatabase } from './backend-database';
-import { Database, EngineError } from './database';
+import { Database, EngineBusy, EngineError, asClient } from './database';
 import { PostgresDatabase, asksForFreshCopy, copyNameFor, type PostgresDatabaseOptions } from './postgres-database';
 import {
   HttpError,
@@ -17,7 +17,7 @@ import {
   type ErrorForm,
   type RequestContext,
 } from './http';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, withOverrides, type Settings } from './settings';
 import { handleRest } from './rest';
 import { SchemaCache } from './schema-cache';
 import { AUTH_ERRORS, admitAuth, handleAuth } from './auth';
@@ -63,9 +63,14 @@ interface Service {
    */
   admit: (ctx: RequestContext) => number | Promise<number>;
   errors: ErrorForm;
+  /** A request that waited past the queue's bound without reaching the engine, in the service's words. */
+  busy: () => HttpError;
   /** Whether browsers may let other origins' scripts read the replies. */
   cors: boolean;
 }
+
+// PostgREST's words when no connection frees up in time.
+const restBusy = () => REST_ERRORS.make(503, 'PGRST003', 'Timed out acquiring connection from connection pool.');
 
 const SERVICES: Service[] = [
   {
@@ -76,12 +81,27 @@ const SERVICES: Service[] = [
       return BODY_LIMIT;
     },
     errors: REST_ERRORS,
+    busy: restBusy,
     cors: true,
   },
-  { prefix: '/auth/v1', handle: handleAuth, admit: (ctx) => admitAuth(ctx, BODY_LIMIT), errors: AUTH_ERRORS, cors: true },
-  { prefix: '/storage/v1', handle: handleStorage, admit: (ctx) => admitStorage(ctx, BODY_LIMIT), errors: STORAGE_ERRORS, cors: true },
+  {
+    prefix: '/auth/v1',
+    handle: handleAuth,
+    admit: (ctx) => admitAuth(ctx, BODY_LIMIT),
+    errors: AUTH_ERRORS,
+    busy: () => AUTH_ERRORS.make(503, 'request_timeout', 'Processing this request timed out, please retry after a moment.'),
+    cors: true,
+  },
+  {
+    prefix: '/storage/v1',
+    handle: handleStorage,
+    admit: (ctx) => admitStorage(ctx, BODY_LIMIT),
+    errors: STORAGE_ERRORS,
+    busy: () => STORAGE_ERRORS.make(503, 'DatabaseTimeout', 'Timed out waiting for the database; retry after a moment.'),
+    cors: true,
+  },
   // The outbox holds live sign-in links: it is for a person or a test on this machine, never another site.
-  { prefix: '/outbox', handle: handleOutbox, admit: () => 0, errors: REST_ERRORS, cors: false },
+  { prefix: '/outbox', handle: handleOutbox, admit: () => 0, errors: REST_ERRORS, busy: restBusy, cors: false },
 ];
 
 // eslint-disable-next-line no-control-regex
@@ -115,58 +135,74 @@ function openPostgres(url: string, dataDir: string | null, reset: boolean, engin
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const dataDir = options.dataDir ?? null;
   if (dataDir && options.reset) rmSync(dataDir, { recursive: true, force: true });
-  const settings = { ...loadSettings(), ...options.settings };
-  const engineOptions = { statementTimeoutMs: settings.statementTimeoutMs, log: options.log };
-  const db = settings.databaseUrl
+  const settings = withOverrides(loadSettings(), options.settings);
+  const engineOptions = {
+    statementTimeoutMs: settings.statementTimeoutMs,
+    roleStatementTimeoutMs: settings.roleStatementTimeoutMs,
+    log: options.log,
+  };
+  const db: BackendDatabase = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, dataDir, options.reset ?? false, engineOptions)
-    : await Database.open(dataDir ? path.join(dataDir, 'db') : null, engineOptions);
+    : await Database.open(dataDir ? path.join(dataDir, 'db') : null, {
+        ...engineOptions,
+        queueWaitMs: settings.queueWaitMs,
+        memoryGrowthBytes: settings.engineMemoryGrowthBytes,
+      });
   const applied = await db.migrate();
   for (const m of applied) options.log?.(`applied migration ${m.version}_${m.name}`);
   const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
+  // Each remote address is one client of the engine's queue: one address's flood holds back only itself.
   const server: Server = createServer((req, res) => {
-    void (async () => {
-      const method = (req.method ?? 'GET').toUpperCase();
-      let service: Service | undefined;
-      let pathname = '';
-      let bodyPending = !req.complete && (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined);
-      try {
-        const url = new URL(req.url ?? '/', 'http://local');
-        pathname = url.pathname;
-        service = SERVICES.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
-        if (method === 'OPTIONS') return send(res, 204, null, {}, service?.cors ?? true);
-        if (!service) throw new HttpError(404, 'not_found', `No route for ${url.pathname}`);
-        checkAddress(url, service.errors);
-        const subpath = url.pathname.slice(service.prefix.length) || '/';
-        const ctx: RequestContext = { req, res, method, url, subpath, body: Buffer.alloc(0), backend: context, errors: service.errors };
-        if (method !== 'GET' && method !== 'HEAD') {
-          const limit = await service.admit(ctx);
-          ctx.body = await readBody(req, limit, service.errors.tooLarge);
-          bodyPending = false;
-        }
-        await service.handle(ctx);
-      } catch (error) {
-        if (error instanceof RequestAborted) return;
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const cors = service?.cors ?? true;
-        if (error instanceof HttpError) {
-          // A body refused before it was read stays unread: the connection closes once the answer is out.
-          const headers: Record<string, string> = bodyPending ? { Connection: 'close' } : {};
-          return sendJson(res, error.status, error.toBody(), headers, cors);
-        }
-        if (error instanceof EngineError && error.code === '57014') {
-          return sendJson(res, 503, { code: error.code, message: error.message, details: null, hint: null }, {}, cors);
-        }
-        // Unexpected faults answer 500 without internals; the request's transaction is already rolled back.
-        options.log?.(`internal error on ${method} ${pathname}: ${(error as Error).message}`);
-        sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }, {}, cors);
-      }
-    })();
+    asClient(req.socket.remoteAddress ?? '', () => void handleRequest(req, res));
   });
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    let service: Service | undefined;
+    let pathname = '';
+    let bodyPending = !req.complete && (Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined);
+    try {
+      const url = new URL(req.url ?? '/', 'http://local');
+      pathname = url.pathname;
+      service = SERVICES.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
+      if (method === 'OPTIONS') return send(res, 204, null, {}, service?.cors ?? true);
+      if (!service) throw new HttpError(404, 'not_found', `No route for ${url.pathname}`);
+      checkAddress(url, service.errors);
+      const subpath = url.pathname.slice(service.prefix.length) || '/';
+      const ctx: RequestContext = { req, res, method, url, subpath, body: Buffer.alloc(0), backend: context, errors: service.errors };
+      if (method !== 'GET' && method !== 'HEAD') {
+        const limit = await service.admit(ctx);
+        ctx.body = await readBody(req, limit, service.errors.tooLarge);
+        bodyPending = false;
+      }
+      await service.handle(ctx);
+    } catch (error) {
+      if (error instanceof RequestAborted) return;
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const cors = service?.cors ?? true;
+      if (error instanceof HttpError) {
+        // A body refused before it was read stays unread: the connection closes once the answer is out.
+        const headers: Record<string, string> = bodyPending ? { Connection: 'close' } : {};
+        return sendJson(res, error.status, error.toBody(), headers, cors);
+      }
+      if (error instanceof EngineBusy) {
+        const refusal = (service ?? SERVICES[0]!).busy();
+        const retryAfter = String(Math.max(1, Math.ceil(settings.queueWaitMs / 1000)));
+        return sendJson(res, refusal.status, refusal.toBody(), { 'Retry-After': retryAfter }, cors);
+      }
+      if (error instanceof EngineError && error.code === '57014') {
+        return sendJson(res, 503, { code: error.code, message: error.message, details: null, hint: null }, {}, cors);
+      }
+      // Unexpected faults answer 500 without internals; the request's transaction is already rolled back.
+      options.log?.(`internal error on ${method} ${pathname}: ${(error as Error).message}`);
+      sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }, {}, cors);
+    }
+  }
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

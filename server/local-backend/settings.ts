@@ -1,6 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ROOT } from './database';
+import { PROJECT_ROOT, type Role } from './database';
 
 // The public local-development secret and keys of Supabase's CLI: the same example environment works
 // against this stand-in and against `supabase start`. A hosted project has keys of its own.
@@ -27,8 +27,20 @@ export interface Settings {
   anonKey: string;
   serviceRoleKey: string;
   maxRows: number;
-  /** Longest a request's statement may run; the engine is then stopped and the request answered 503 / 57014. */
+  /**
+   * Longest a statement of the stand-in's own work (auth, storage, tools) may run; the engine is then
+   * stopped and the request answered 503 / 57014. Set (in the environment or as an override) without
+   * `roleStatementTimeoutMs`, it is every role's limit too.
+   */
   statementTimeoutMs: number;
+  /** Each API role's statement limit; a role not named has `statementTimeoutMs`. */
+  roleStatementTimeoutMs: Partial<Record<Role, number | null>>;
+  /** Longest a client's request may wait for the engine before it is answered 503 with Retry-After. */
+  queueWaitMs: number;
+  /** Largest JSON answer a read may build, in bytes; past it the read is stopped. */
+  maxAnswerBytes: number;
+  /** Growth of the engine's memory past its size at open after which the engine is restarted. */
+  engineMemoryGrowthBytes: number;
   /** Largest object an upload may store, in bytes (`storage.file_size_limit`). */
   fileSizeLimit: number;
   /** How many sent mails the outbox keeps; older ones are dropped. */
@@ -63,6 +75,23 @@ export function parseDuration(text: string | undefined): number | null {
 }
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+
+/** The hosted roles' statement limits, as bootstrap.sql sets them on the roles (a test holds the two equal). */
+export const HOSTED_ROLE_STATEMENT_TIMEOUT_MS: Record<Role, number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
+
+/**
+ * Longer than one anonymous statement at its limit, so that a reader behind one slow read still runs;
+ * short enough that a flood's surplus is answered (and retried by the client) instead of held.
+ */
+export const DEFAULT_QUEUE_WAIT_MS = 5000;
+
+export const DEFAULT_MAX_ANSWER_BYTES = 50 * 1024 ** 2;
+
+/**
+ * The engine opens at about 185 MB, its page cache included; growth past this is a unit's own
+ * working memory (a large answer, a large sort), which the engine keeps for good unless restarted.
+ */
+export const DEFAULT_ENGINE_MEMORY_GROWTH_BYTES = 256 * 1024 ** 2;
 
 /** Reads the few values this stand-in shares with `supabase/config.toml`, so both agree by construction. */
 export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'config.toml')): {
@@ -123,8 +152,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     anonKey: env.SUPABASE_ANON_KEY || LOCAL_ANON_KEY,
     serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY || LOCAL_SERVICE_ROLE_KEY,
     statementTimeoutMs: positiveNumber(env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS) ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    roleStatementTimeoutMs: env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS ? {} : { ...HOSTED_ROLE_STATEMENT_TIMEOUT_MS },
+    queueWaitMs: positiveNumber(env.LOCAL_BACKEND_QUEUE_WAIT_MS) ?? DEFAULT_QUEUE_WAIT_MS,
+    maxAnswerBytes: parseSize(env.LOCAL_BACKEND_MAX_ANSWER_SIZE) ?? DEFAULT_MAX_ANSWER_BYTES,
+    engineMemoryGrowthBytes: parseSize(env.LOCAL_BACKEND_ENGINE_MEMORY_GROWTH) ?? DEFAULT_ENGINE_MEMORY_GROWTH_BYTES,
     outboxSize: 500,
     databaseUrl: env.LOCAL_BACKEND_DATABASE_URL || null,
     ...config,
   };
+}
+
+/** `overrides` over `base`; a statement limit given without role limits is every role's limit too. */
+export function withOverrides(base: Settings, overrides: Partial<Settings> = {}): Settings {
+  const everyRole = overrides.statementTimeoutMs !== undefined && overrides.roleStatementTimeoutMs === undefined;
+  return { ...base, ...(everyRole ? { roleStatementTimeoutMs: {} } : {}), ...overrides };
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseDuration, parseSize, readConfigToml } from '../settings';
+import { HOSTED_ROLE_STATEMENT_TIMEOUT_MS, loadSettings, parseDuration, parseSize, readConfigToml, withOverrides } from '../settings';
 
 describe('config.toml values', () => {
   it.each([
@@ -39,5 +39,29 @@ describe('config.toml values', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('engine limits from the environment and overrides', () => {
+  const base = loadSettings({});
+
+  it.each([
+    ['nothing set: the hosted roles’ limits', loadSettings({}), { statementTimeoutMs: 8000, roleStatementTimeoutMs: HOSTED_ROLE_STATEMENT_TIMEOUT_MS }],
+    ['one limit in the environment: every role’s', loadSettings({ LOCAL_BACKEND_STATEMENT_TIMEOUT_MS: '500' }), { statementTimeoutMs: 500, roleStatementTimeoutMs: {} }],
+    ['one limit as an override: every role’s', withOverrides(base, { statementTimeoutMs: 500 }), { statementTimeoutMs: 500, roleStatementTimeoutMs: {} }],
+    [
+      'role limits as an override: kept',
+      withOverrides(base, { statementTimeoutMs: 500, roleStatementTimeoutMs: { anon: 100 } }),
+      { statementTimeoutMs: 500, roleStatementTimeoutMs: { anon: 100 } },
+    ],
+    [
+      'queue, answer and memory bounds in the environment',
+      loadSettings({ LOCAL_BACKEND_QUEUE_WAIT_MS: '1500', LOCAL_BACKEND_MAX_ANSWER_SIZE: '10MB', LOCAL_BACKEND_ENGINE_MEMORY_GROWTH: '1GB' }),
+      { queueWaitMs: 1500, maxAnswerBytes: 10 * 1024 ** 2, engineMemoryGrowthBytes: 1024 ** 3 },
+    ],
+  ])('%s', (_name, settings, expected) => {
+    // Compared whole: an empty set of role limits must be empty, not merely contained.
+    const shown = Object.fromEntries(Object.keys(expected).map((key) => [key, settings[key as keyof typeof settings]]));
+    expect(shown).toEqual(expected);
   });
 });
