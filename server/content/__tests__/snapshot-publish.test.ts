@@ -244,6 +244,11 @@ describe('snapshot:upload', () => {
     const manifest = JSON.parse((await bucketObject(SNAPSHOT_MANIFEST_NAME))!.toString('utf8')) as SnapshotManifest;
     expect(manifest).toEqual({ ...manifestOf(GOOD), built_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
     expect(await snapshotIsPublished(backend.url)).toBe(true);
+    // Each upload is a transaction of its own: the manifest's came last.
+    const { rows } = await backend.db.pg.query<{ name: string }>(
+      "select name from storage.objects where bucket_id = 'offline' order by updated_at",
+    );
+    expect(rows.map((r) => r.name)).toEqual([SNAPSHOT_OBJECT_NAME, SNAPSHOT_MANIFEST_NAME]);
   });
 
   it.each([...BROKEN, ...INCOMPLETE])('refuses %s, saying why, and leaves the bucket as it was', async (name, bytes, reason) => {
