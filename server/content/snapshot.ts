@@ -1,13 +1,17 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TAFSIR_WORK_ID } from '../../src/lib/content/tafsir';
 import type { Ayah, AyahTranslation, Surah } from '../../src/lib/content/types';
+import { AYAH_COUNT, SURAH_COUNT } from './quran-content';
 import { ContentToolError, makeServiceClient, readAll, type BackendTarget, type Log, type WriteContext } from './backend-client';
 
 /** The file name in the app's SQLite directory and the object name in the bucket; the "2" is the snapshot version. */
 export const SNAPSHOT_VERSION = 2;
 export const SNAPSHOT_OBJECT_NAME = `noorlezer-content-v${SNAPSHOT_VERSION}.db`;
+/** Beside the file in the bucket: its size and SHA-256, by which the app checks its download. */
+export const SNAPSHOT_MANIFEST_NAME = `noorlezer-content-v${SNAPSHOT_VERSION}.json`;
 export const SNAPSHOT_BUCKET = 'offline';
 export const SNAPSHOT_LANG = 'nl';
 export const DEFAULT_SNAPSHOT_PATH = path.resolve(__dirname, '..', '..', '.local', 'snapshot', SNAPSHOT_OBJECT_NAME);
@@ -208,41 +212,147 @@ export async function buildSnapshot(options: BuildOptions): Promise<BuildResult>
   return { file, bytes: size };
 }
 
+/** What the bucket says the snapshot file is; the app downloads the file only when it matches. */
+export interface SnapshotManifest {
+  file: string;
+  size: number;
+  sha256: string;
+  built_at: string;
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Rows that every snapshot holds: the whole Quran, and passages of the work, of which there is at least one. */
+const EXPECTED_ROWS: { what: string; sql: string; params: string[]; ok: (n: number) => boolean; want: string }[] = [
+  { what: 'surahs', sql: 'SELECT count(*) AS n FROM surahs', params: [], ok: (n) => n === SURAH_COUNT, want: `${SURAH_COUNT}` },
+  { what: 'ayahs', sql: 'SELECT count(*) AS n FROM ayahs', params: [], ok: (n) => n === AYAH_COUNT, want: `${AYAH_COUNT}` },
+  {
+    what: `passages of ${TAFSIR_WORK_ID}`,
+    sql: 'SELECT count(*) AS n FROM tafsir_segments WHERE work_id = ?',
+    params: [TAFSIR_WORK_ID],
+    ok: (n) => n >= 1,
+    want: 'at least 1',
+  },
+];
+
+/**
+ * Why `data` cannot be published as the snapshot, or null when it can: it must be a complete SQLite
+ * database that passes `integrity_check` and its foreign-key check, of this snapshot version, with the
+ * reader's tables and the rows the builder puts in, and over the size the app counts as present.
+ */
+export function snapshotProblem(data: Buffer): string | null {
+  if (data.length <= SNAPSHOT_PRESENCE_BYTES) {
+    return `it has ${data.length} bytes, not over ${SNAPSHOT_PRESENCE_BYTES}, so the app would count it as an unfinished download`;
+  }
+  if (!data.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) return 'it is not an SQLite database (no SQLite header)';
+  let db: Database.Database | undefined;
+  try {
+    // Opened from the very bytes that are hashed and uploaded.
+    const open = new Database(data, { readonly: true });
+    db = open;
+    const integrity = (open.pragma('integrity_check(5)') as { integrity_check: string }[]).map((r) => r.integrity_check);
+    if (integrity.join() !== 'ok') return `the integrity check fails: ${integrity.join('; ')}`;
+    const version = open.pragma('user_version', { simple: true });
+    if (version !== SNAPSHOT_VERSION) return `its version is ${String(version)}, not ${SNAPSHOT_VERSION}`;
+    const tables = new Set((open.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
+    const missing = ['surahs', 'ayahs', 'translations', 'tafsir_segments'].filter((t) => !tables.has(t));
+    if (missing.length > 0) return `it lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`;
+    if ((open.pragma('foreign_key_check') as unknown[]).length > 0) return 'some rows point to rows that are not there (foreign_key_check)';
+    const wrong = EXPECTED_ROWS.flatMap(({ what, sql, params, ok, want }) => {
+      const n = (open.prepare(sql).get(...params) as { n: number }).n;
+      return ok(n) ? [] : [`${what}: ${n}, want ${want}`];
+    });
+    return wrong.length > 0 ? `its content is incomplete (${wrong.join('; ')})` : null;
+  } catch (error) {
+    return `SQLite cannot read it: ${error instanceof Error ? error.message : String(error)}`;
+  } finally {
+    db?.close();
+  }
+}
+
 export interface UploadOptions extends BackendTarget {
   /** The file to upload; default `.local/snapshot/noorlezer-content-v2.db`. */
   file?: string;
   log?: Log;
 }
 
-/** Puts the snapshot into the public bucket under the name the app downloads, replacing an older one. */
-export async function uploadSnapshot(options: UploadOptions): Promise<{ bytes: number }> {
+export interface UploadResult {
+  bytes: number;
+  sha256: string;
+}
+
+// Short, so that a cache in front of the bucket (the hosted service's CDN) serves a replaced snapshot
+// and its manifest soon after the upload: a stale one of the pair makes the app refuse the download.
+const CACHE_SECONDS = '60';
+
+function unreachable(error: { message: string; cause?: unknown }): boolean {
+  return /fetch failed|ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET/i.test(`${error.message} ${String(error.cause ?? '')}`);
+}
+
+/**
+ * Checks the snapshot, then puts it into the public bucket under the name the app downloads, and after
+ * it the manifest with its size and SHA-256, replacing older ones: a reader who sees the new manifest
+ * finds the new file. A file that fails the check is refused and the bucket left as it was.
+ */
+export async function uploadSnapshot(options: UploadOptions): Promise<UploadResult> {
   const log: Log = options.log ?? (() => undefined);
   const file = path.resolve(options.file ?? DEFAULT_SNAPSHOT_PATH);
   let data: Buffer;
+  let builtAt: Date;
   try {
-    data = await readFile(file);
+    [data, { mtime: builtAt }] = await Promise.all([readFile(file), stat(file)]);
   } catch {
     throw new ContentToolError(`no snapshot at ${file} (npm run snapshot:build)`);
   }
-  log(`uploading ${file} (${data.length} bytes) to ${options.url}, bucket ${SNAPSHOT_BUCKET}`);
-  const client = makeServiceClient(options);
-  const { error } = await client.storage
-    .from(SNAPSHOT_BUCKET)
-    .upload(SNAPSHOT_OBJECT_NAME, data, { upsert: true, contentType: 'application/vnd.sqlite3' });
-  if (error) {
-    if (/fetch failed|ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET/i.test(`${error.message} ${String(error.cause ?? '')}`)) {
+  const problem = snapshotProblem(data);
+  if (problem) throw new ContentToolError(`${file} is not a usable snapshot, not uploaded: ${problem}`);
+  const manifest: SnapshotManifest = {
+    file: SNAPSHOT_OBJECT_NAME,
+    size: data.length,
+    sha256: createHash('sha256').update(data).digest('hex'),
+    built_at: builtAt.toISOString(),
+  };
+
+  log(`uploading ${file} (${data.length} bytes, SHA-256 ${manifest.sha256}) to ${options.url}, bucket ${SNAPSHOT_BUCKET}`);
+  const bucket = makeServiceClient(options).storage.from(SNAPSHOT_BUCKET);
+  const put = async (name: string, body: Buffer, contentType: string) => {
+    const { error } = await bucket.upload(name, body, { upsert: true, contentType, cacheControl: CACHE_SECONDS });
+    if (!error) return;
+    if (unreachable(error)) {
       throw new ContentToolError(`cannot reach the backend at ${options.url} (is the backend running? npm run backend)`, true);
     }
-    throw new ContentToolError(`upload of ${SNAPSHOT_OBJECT_NAME} failed: ${error.message}`);
+    throw new ContentToolError(`upload of ${name} failed: ${error.message}`);
+  };
+  await put(SNAPSHOT_OBJECT_NAME, data, 'application/vnd.sqlite3');
+  try {
+    await put(SNAPSHOT_MANIFEST_NAME, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), 'application/json');
+  } catch (error) {
+    // The new file with the old manifest (or none): phones refuse it until the manifest is there.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new ContentToolError(`${message}; ${SNAPSHOT_OBJECT_NAME} was uploaded without it, so run the upload again`);
   }
-  log(`uploaded ${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME}`);
-  return { bytes: data.length };
+  log(`uploaded ${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME} and ${SNAPSHOT_BUCKET}/${SNAPSHOT_MANIFEST_NAME}`);
+  return { bytes: data.length, sha256: manifest.sha256 };
 }
 
-/** Whether the bucket already serves a snapshot at the address the app downloads from. */
+/**
+ * Whether the bucket already serves a snapshot that the app accepts to download: the file, and a manifest
+ * beside it that gives the file's size. An older bucket without a manifest counts as having none.
+ */
 export async function snapshotIsPublished(url: string): Promise<boolean> {
-  const response = await fetch(`${url}/storage/v1/object/public/${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME}`, { method: 'HEAD' });
-  return response.ok;
+  const base = `${url}/storage/v1/object/public/${SNAPSHOT_BUCKET}`;
+  const [head, manifest] = await Promise.all([
+    fetch(`${base}/${SNAPSHOT_OBJECT_NAME}`, { method: 'HEAD' }),
+    fetch(`${base}/${SNAPSHOT_MANIFEST_NAME}`),
+  ]);
+  const text = await manifest.text();
+  if (!head.ok || !manifest.ok) return false;
+  try {
+    const { size } = JSON.parse(text) as Partial<SnapshotManifest>;
+    return size === Number(head.headers.get('content-length'));
+  } catch {
+    return false;
+  }
 }
 
 /** Builds and uploads the snapshot when the bucket has none, so that a phone can download one. */

@@ -14,8 +14,3 @@ export function loadAppSnapshotReader(facility: SQLiteFacility | null, load: Req
   (load('../../src/offline/sqlite') as typeof SQLiteSeam).setSQLiteForTests(facility);
   return load('../../src/offline/snapshot-reader') as AppSnapshotReader;
 }
-
-/** The address from which the app downloads the snapshot. */
-export function appSnapshotUrl(load: Require = require): string {
-  return (load('../../src/offline/snapshot-files') as { SNAPSHOT_URL: string }).SNAPSHOT_URL;
-}

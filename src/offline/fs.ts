@@ -8,6 +8,8 @@ export interface FileSystemFacility {
   makeDirectoryAsync: typeof LegacyFileSystem.makeDirectoryAsync;
   deleteAsync: typeof LegacyFileSystem.deleteAsync;
   moveAsync: typeof LegacyFileSystem.moveAsync;
+  /** With `encoding: 'base64'`, `position` and `length`: up to `length` bytes from `position`, fewer at the end. */
+  readAsStringAsync: typeof LegacyFileSystem.readAsStringAsync;
   createDownloadResumable: typeof LegacyFileSystem.createDownloadResumable;
 }
 
@@ -31,6 +33,7 @@ function load(): FileSystemFacility | null {
         makeDirectoryAsync: fs.makeDirectoryAsync,
         deleteAsync: fs.deleteAsync,
         moveAsync: fs.moveAsync,
+        readAsStringAsync: fs.readAsStringAsync,
         createDownloadResumable: fs.createDownloadResumable,
       };
     } catch {
@@ -44,4 +47,9 @@ function load(): FileSystemFacility | null {
 export function getFS(): FileSystemFacility | null {
   loaded ??= { facility: load() };
   return loaded.facility;
+}
+
+/** Puts another facility behind the seam (tests run the download on a real directory). */
+export function setFSForTests(facility: FileSystemFacility | null): void {
+  loaded = { facility };
 }

@@ -1,10 +1,15 @@
 import { env } from '../lib/backend/env';
 import { FS_MODULE_NAME, getFS, type FileSystemFacility } from './fs';
+import { decodeBase64, Sha256 } from './sha256';
 import { getSQLite, SQLITE_MODULE_NAME, type SQLiteDatabaseHandle, type SQLiteFacility } from './sqlite';
 
 export const SNAPSHOT_VERSION = '2';
 export const SNAPSHOT_FILE = `noorlezer-content-v${SNAPSHOT_VERSION}.db`;
-export const SNAPSHOT_URL = `${env.supabaseUrl.replace(/\/+$/, '')}/storage/v1/object/public/offline/${SNAPSHOT_FILE}`;
+/** Beside the snapshot in the bucket: its size and SHA-256, published after the file itself. */
+export const SNAPSHOT_MANIFEST_FILE = `noorlezer-content-v${SNAPSHOT_VERSION}.json`;
+const BUCKET_URL = `${env.supabaseUrl.replace(/\/+$/, '')}/storage/v1/object/public/offline`;
+export const SNAPSHOT_URL = `${BUCKET_URL}/${SNAPSHOT_FILE}`;
+export const SNAPSHOT_MANIFEST_URL = `${BUCKET_URL}/${SNAPSHOT_MANIFEST_FILE}`;
 /** A transfer lands here, beside the snapshot, and replaces it only once checked. */
 export const SNAPSHOT_DOWNLOAD_FILE = `${SNAPSHOT_FILE}.download`;
 
@@ -12,6 +17,16 @@ export const SNAPSHOT_DOWNLOAD_FILE = `${SNAPSHOT_FILE}.download`;
 const MIN_SNAPSHOT_BYTES = 1_000_000;
 /** The tables the snapshot reader reads. */
 export const SNAPSHOT_TABLES = ['surahs', 'ayahs', 'translations', 'tafsir_segments'] as const;
+/** About a megabyte per read while hashing: memory stays bounded whatever the file's size. */
+const HASH_CHUNK_BYTES = 1_048_575;
+
+/** What the bucket says the snapshot file is. */
+export interface SnapshotManifest {
+  file: string;
+  size: number;
+  sha256: string;
+  built_at: string;
+}
 
 export type DownloadResult = { ok: true } | { ok: false; message?: string };
 
@@ -37,6 +52,49 @@ async function sizeOf(fs: FileSystemFacility, path: string): Promise<number> {
   return info.exists ? (info.size ?? 0) : 0;
 }
 
+/** The manifest in `text`, or null when it is not one that describes this app's snapshot file. */
+export function parseSnapshotManifest(text: string): SnapshotManifest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { file, size, sha256, built_at: builtAt } = value as Record<string, unknown>;
+  if (file !== SNAPSHOT_FILE || typeof builtAt !== 'string') return null;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= MIN_SNAPSHOT_BYTES) return null;
+  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) return null;
+  return { file, size, sha256: sha256.toLowerCase(), built_at: builtAt };
+}
+
+/** The bucket's manifest, or the message why there is none to go by. */
+async function fetchManifest(): Promise<SnapshotManifest | string> {
+  let text: string;
+  try {
+    // Never a copy kept from an earlier download: it must describe the file that the bucket holds now.
+    const response = await fetch(SNAPSHOT_MANIFEST_URL, { cache: 'no-store' });
+    if (!response.ok) return `geen snapshot-beschrijving (HTTP-status ${response.status})`;
+    text = await response.text();
+  } catch (e) {
+    return `geen snapshot-beschrijving (${e instanceof Error && e.message ? e.message : 'onbekende fout'})`;
+  }
+  return parseSnapshotManifest(text) ?? 'snapshot-beschrijving onleesbaar';
+}
+
+/** SHA-256 of the file's first `size` bytes, read a chunk at a time. */
+async function sha256OfFile(fs: FileSystemFacility, uri: string, size: number): Promise<string> {
+  const hash = new Sha256();
+  for (let position = 0; position < size; ) {
+    const length = Math.min(HASH_CHUNK_BYTES, size - position);
+    const chunk = decodeBase64(await fs.readAsStringAsync(uri, { encoding: 'base64', position, length }));
+    if (chunk.length === 0) throw new Error('download onvolledig');
+    hash.update(chunk);
+    position += chunk.length;
+  }
+  return hash.hex();
+}
+
 export async function snapshotExists(): Promise<boolean> {
   const fs = getFS();
   if (!fs) return false;
@@ -49,8 +107,10 @@ export async function snapshotExists(): Promise<boolean> {
 }
 
 /**
- * Fetches the snapshot to a file of its own beside the current one and moves it into place only when it
- * is a database with the reader's tables, so that a broken transfer never replaces a good snapshot.
+ * Fetches the bucket's manifest, then the snapshot to a file of its own beside the current one, and moves
+ * it into place only when its size and SHA-256 are the manifest's and it is a sound database with the
+ * reader's tables, so that a broken transfer or a broken upload never replaces a good snapshot. Without a
+ * manifest nothing is downloaded: a bucket that has none cannot vouch for its file.
  */
 export async function downloadSnapshot(onProgress?: (fraction: number) => void): Promise<DownloadResult> {
   const fs = getFS();
@@ -66,6 +126,8 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
     // A transfer stopped by a killed app leaves its file behind.
     await deleteQuietly(fs, partial);
 
+    const manifest = await fetchManifest();
+    if (typeof manifest === 'string') return await failed(fs, partial, manifest);
     const transfer = fs.createDownloadResumable(SNAPSHOT_URL, partial, {}, (report) => {
       if (onProgress && report.totalBytesExpectedToWrite > 0) {
         onProgress(report.totalBytesWritten / report.totalBytesExpectedToWrite);
@@ -77,7 +139,11 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
     if (result.status < 200 || result.status >= 300) {
       return await failed(fs, partial, `download mislukt: HTTP-status ${result.status}`);
     }
-    if ((await sizeOf(fs, partial)) <= MIN_SNAPSHOT_BYTES) return await failed(fs, partial, 'download onvolledig');
+    const size = await sizeOf(fs, partial);
+    if (size <= MIN_SNAPSHOT_BYTES || size < manifest.size) return await failed(fs, partial, 'download onvolledig');
+    if (size !== manifest.size || (await sha256OfFile(fs, partial, size)) !== manifest.sha256) {
+      return await failed(fs, partial, 'download beschadigd');
+    }
     const unusable = checkDatabase(sqlite as Required<SQLiteFacility>, SNAPSHOT_DOWNLOAD_FILE);
     if (unusable) return await failed(fs, partial, unusable);
     await fs.moveAsync({ from: partial, to: snapshotPath(fs) });
@@ -92,6 +158,10 @@ function checkDatabase(sqlite: Required<SQLiteFacility>, name: string): string |
   let db: SQLiteDatabaseHandle | undefined;
   try {
     db = sqlite.openDatabaseSync(name);
+    // The whole file, indexes too, so that one damaged before its upload is refused here and not at a
+    // read; over a snapshot's size this costs a small part of the hash.
+    const check = db.getAllSync<Record<string, unknown>>('PRAGMA integrity_check(1)', []);
+    if (check.length !== 1 || Object.values(check[0] ?? {})[0] !== 'ok') return 'download beschadigd';
     const rows = db.getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", []);
     const tables = new Set(rows.map((row) => row.name));
     return SNAPSHOT_TABLES.every((table) => tables.has(table)) ? null : 'download is geen bruikbare database';

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,11 +6,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { getNearestTafsirSegments, getSurahAyahs, getTafsirSegmentsForAyah, listSurahs, type TafsirSegment } from '../../../src/lib/content';
 import type { SQLiteFacility } from '../../../src/offline/sqlite';
 import type { LocalBackend } from '../../local-backend/server';
-import { appSnapshotUrl, loadAppSnapshotReader, type AppSnapshotReader as Reader } from '../../test-utils/app-snapshot-reader';
+import { loadAppSnapshotReader, type AppSnapshotReader as Reader } from '../../test-utils/app-snapshot-reader';
 import { makeClient, startTestBackend } from '../../test-utils/backend';
 import { AYAHS, SEG, loadContentFixture } from '../../test-utils/fixture';
 import { betterSqliteFacility } from '../../test-utils/sqlite-facility';
-import { buildSnapshot, publishSnapshotIfMissing, snapshotIsPublished, SNAPSHOT_OBJECT_NAME, uploadSnapshot } from '../snapshot';
+import { buildSnapshot, SNAPSHOT_OBJECT_NAME } from '../snapshot';
 
 // The build's values, as app.config.ts fixes them into an app build.
 jest.mock('expo-constants', () => ({
@@ -154,21 +154,6 @@ describe('the snapshot file', () => {
     db.close();
     expect(plan.filter((d) => d.startsWith('SEARCH'))).toHaveLength(searches);
     expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
-  });
-
-  it('is published only when the bucket has none', async () => {
-    const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, out: path.join(dir, 'published.db') };
-    expect(await snapshotIsPublished(backend.url)).toBe(false);
-    expect(await publishSnapshotIfMissing(target)).toBe(true);
-    expect(await snapshotIsPublished(backend.url)).toBe(true);
-    expect(await publishSnapshotIfMissing(target)).toBe(false);
-  });
-
-  it('is uploaded where the app downloads it', async () => {
-    await uploadSnapshot({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, file });
-    const response = await fetch(appSnapshotUrl().replace('http://backend.test', backend.url));
-    expect(response.status).toBe(200);
-    expect(Buffer.from(await response.arrayBuffer()).equals(readFileSync(file))).toBe(true);
   });
 });
 

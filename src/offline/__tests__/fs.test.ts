@@ -18,6 +18,8 @@ jest.mock('expo-file-system/legacy', () => ({
   getInfoAsync: jest.fn(),
   makeDirectoryAsync: jest.fn(),
   deleteAsync: jest.fn(),
+  moveAsync: jest.fn(),
+  readAsStringAsync: jest.fn(),
   createDownloadResumable: jest.fn(),
 }));
 

@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { readAsString } from '../../../server/test-utils/file-system-facility';
 import { betterSqliteFacility } from '../../../server/test-utils/sqlite-facility';
 import type { FileSystemFacility } from '../../offline/fs';
-import { SNAPSHOT_URL } from '../../offline/snapshot-files';
+import { SNAPSHOT_MANIFEST_URL, SNAPSHOT_URL } from '../../offline/snapshot-files';
 import { closeDb, localListSurahs } from '../../offline/snapshot-reader';
 import { setSQLiteForTests } from '../../offline/sqlite';
 import { useOfflineStore } from '../offline-store';
@@ -41,6 +43,25 @@ function snapshotBytes(surahName: string, tables = true): Buffer {
   return readFileSync(file);
 }
 
+/** What the bucket's manifest fetch answers; by default the manifest of `FIRST`. */
+let manifestReply: { status: number; body: string } | Error;
+const manifestOf = (body: Buffer) =>
+  JSON.stringify({
+    file: SNAPSHOT_NAME,
+    size: body.length,
+    sha256: createHash('sha256').update(body).digest('hex'),
+    built_at: '2026-12-24T12:00:00.000Z',
+  });
+const serveManifestOf = (body: Buffer) => {
+  manifestReply = { status: 200, body: manifestOf(body) };
+};
+const fetchMock = jest.fn(async (_url: string, _init?: RequestInit) => {
+  const reply = manifestReply;
+  if (reply instanceof Error) throw reply;
+  return { ok: reply.status >= 200 && reply.status < 300, status: reply.status, text: async () => reply.body };
+});
+const realFetch = globalThis.fetch;
+
 let fixtureDir: string;
 let FIRST: Buffer;
 let SECOND: Buffer;
@@ -51,9 +72,13 @@ beforeAll(() => {
   FIRST = snapshotBytes('Eerste');
   SECOND = snapshotBytes('Tweede');
   NO_TABLES = snapshotBytes('Leeg', false);
+  globalThis.fetch = fetchMock as unknown as typeof fetch;
 });
 
-afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+afterAll(() => {
+  globalThis.fetch = realFetch;
+  rmSync(fixtureDir, { recursive: true, force: true });
+});
 
 interface FakeTransfer {
   url: string;
@@ -87,6 +112,7 @@ function makeFakeFS(root: string) {
     moveAsync: jest.fn(async ({ from, to }: { from: string; to: string }) => {
       renameSync(toPath(from), toPath(to));
     }),
+    readAsStringAsync: jest.fn(readAsString),
     createDownloadResumable: ((url: string, uri: string, _options, onReport) => {
       let resolve!: (value: unknown) => void;
       let reject!: (reason: unknown) => void;
@@ -146,6 +172,8 @@ beforeEach(() => {
   snapshot = path.join(sqliteDir, SNAPSHOT_NAME);
   fake = makeFakeFS(root);
   mockFS = fake.facility;
+  serveManifestOf(FIRST);
+  fetchMock.mockClear();
   setSQLiteForTests(betterSqliteFacility(sqliteDir));
   useOfflineStore.setState(useOfflineStore.getInitialState(), true);
 });
@@ -202,6 +230,8 @@ describe('download', () => {
     const transfer = fake.transfers[0]!;
     expect(transfer.url).toBe('http://backend.test/storage/v1/object/public/offline/noorlezer-content-v2.db');
     expect(SNAPSHOT_URL).toBe(transfer.url);
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([SNAPSHOT_MANIFEST_URL]);
+    expect(SNAPSHOT_MANIFEST_URL).toBe('http://backend.test/storage/v1/object/public/offline/noorlezer-content-v2.json');
 
     transfer.report(7_500_000, 30_000_000);
     expect(state().progress).toBe(0.25);
@@ -210,6 +240,11 @@ describe('download', () => {
     expect(state()).toMatchObject({ status: 'ready', isReady: true, progress: 1, error: null });
     expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
     expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
+    // Hashed in reads of about a megabyte: more than one for a file over the presence limit.
+    expect((fake.facility.readAsStringAsync as jest.Mock).mock.calls.map(([, options]) => options)).toEqual([
+      { encoding: 'base64', position: 0, length: 1_048_575 },
+      { encoding: 'base64', position: 1_048_575, length: FIRST.length - 1_048_575 },
+    ]);
   });
 
   it('keeps an existing snapshot directory', async () => {
@@ -245,16 +280,21 @@ describe('download', () => {
   });
 
   const html = Buffer.from('<html><body>Bucket not found</body></html>\n'.repeat(50_000));
-  it.each<[string, (t: FakeTransfer) => Promise<void>, string]>([
-    ['a stopped transfer', (t) => t.stop(), 'download afgebroken'],
-    ['a reply of 404', (t) => t.finish(404, html), 'download mislukt: HTTP-status 404'],
-    ['a 200 reply of a few hundred bytes', (t) => t.finish(200, html.subarray(0, 300)), 'download onvolledig'],
-    ['a 200 reply over the limit that is not a database', (t) => t.finish(200, html), 'download is geen bruikbare database'],
-    ['a database without the reader’s tables', (t) => t.finish(200, NO_TABLES), 'download is geen bruikbare database'],
-    ['an error with a message', (t) => t.fail(new Error('verbinding verbroken')), 'verbinding verbroken'],
-    ['an error with an empty message', (t) => t.fail(new Error('')), ''],
-    ['a failure that is no error object', (t) => t.fail('kapot'), 'onbekende fout'],
-  ])('%s fails with its message and leaves no file', async (_case, end, message) => {
+  // A manifest that matches the reply body, where named, tells the file's own checks apart from the manifest's.
+  it.each<[string, (t: FakeTransfer) => Promise<void>, string, (() => Buffer) | null]>([
+    ['a stopped transfer', (t) => t.stop(), 'download afgebroken', null],
+    ['a reply of 404', (t) => t.finish(404, html), 'download mislukt: HTTP-status 404', null],
+    ['a 200 reply of a few hundred bytes', (t) => t.finish(200, html.subarray(0, 300)), 'download onvolledig', null],
+    ['a 200 reply shorter than the manifest says', (t) => t.finish(200, FIRST.subarray(0, FIRST.length - 1)), 'download onvolledig', null],
+    ['a 200 reply longer than the manifest says', (t) => t.finish(200, html), 'download beschadigd', null],
+    ['another file of the same size', (t) => t.finish(200, SECOND), 'download beschadigd', null],
+    ['a 200 reply over the limit that is not a database', (t) => t.finish(200, html), 'download is geen bruikbare database', () => html],
+    ['a database without the reader’s tables', (t) => t.finish(200, NO_TABLES), 'download is geen bruikbare database', () => NO_TABLES],
+    ['an error with a message', (t) => t.fail(new Error('verbinding verbroken')), 'verbinding verbroken', null],
+    ['an error with an empty message', (t) => t.fail(new Error('')), '', null],
+    ['a failure that is no error object', (t) => t.fail('kapot'), 'onbekende fout', null],
+  ])('%s fails with its message and leaves no file', async (_case, end, message, described) => {
+    if (described) serveManifestOf(described());
     const downloading = state().download();
     await settle();
     const transfer = fake.transfers[0]!;
@@ -266,6 +306,21 @@ describe('download', () => {
 
     await state().refresh();
     expect(state().status).toBe('absent');
+  });
+
+  it.each<[string, typeof manifestReply, string]>([
+    ['a bucket without a manifest', { status: 404, body: '{"statusCode":"404","error":"not_found"}' }, 'geen snapshot-beschrijving (HTTP-status 404)'],
+    ['no connection', new Error('Network request failed'), 'geen snapshot-beschrijving (Network request failed)'],
+    ['a manifest that is no JSON', { status: 200, body: '<html></html>' }, 'snapshot-beschrijving onleesbaar'],
+    ['a manifest of a file under the presence limit', { status: 200, body: manifestOf(Buffer.alloc(1_000_000)) }, 'snapshot-beschrijving onleesbaar'],
+  ])('%s: starts no transfer and keeps the snapshot it had', async (_case, reply, message) => {
+    placeSnapshot(FIRST);
+    manifestReply = reply;
+    await state().download();
+    expect(fake.transfers).toHaveLength(0);
+    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: message });
+    expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
+    expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
   });
 
   it('does not download what a build without SQLite could neither check nor read', async () => {
@@ -282,7 +337,7 @@ describe('download', () => {
     await settle();
     await fake.transfers[0]!.finish(200, html);
     await downloading;
-    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: 'download is geen bruikbare database' });
+    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: 'download beschadigd' });
     expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
     expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
   });
@@ -290,6 +345,7 @@ describe('download', () => {
   it('starts afresh after a transfer that a killed app left behind', async () => {
     placeSnapshot(Buffer.alloc(10));
     writeFileSync(path.join(sqliteDir, `${SNAPSHOT_NAME}.download`), html);
+    serveManifestOf(SECOND);
     const downloading = state().download();
     await settle();
     expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
@@ -308,6 +364,7 @@ describe('the reader’s database after a change on disk', () => {
     await state().refresh();
     expect(surahName()).toBe('Eerste');
 
+    serveManifestOf(SECOND);
     const downloading = state().download();
     await settle();
     await fake.transfers[0]!.finish(200, SECOND);
