@@ -22,8 +22,9 @@ const MAX_LOCAL_LENGTH = 64;
  * and address literals are refused.
  */
 export function normalizeEmailAddress(typed: string): EmailAddress | null {
+  if (typed.length > 4 * MAX_ADDRESS_LENGTH) return null;
   const trimmed = typed.replace(ENDS, '');
-  if (!PRINTABLE_ASCII.test(trimmed)) return null;
+  if (trimmed.length > MAX_ADDRESS_LENGTH + 1 || !PRINTABLE_ASCII.test(trimmed)) return null;
   const lowered = trimmed.toLowerCase();
   const at = lowered.lastIndexOf('@');
   if (at <= 0) return null;
