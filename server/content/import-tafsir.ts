@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { TafsirSegment } from '../../src/lib/content/types';
 import type { Embedder } from '../embedder/types';
-import { check, ContentToolError, upsertInBatches, type WriteContext } from './backend-client';
+import { check, ContentToolError, readAll, type WriteContext } from './backend-client';
 import { assertSameEmbedder, embedPassages } from './embed-passages';
 import { buildQuranContent } from './quran-content';
 
@@ -13,8 +13,29 @@ const TEXT_FIELDS = ['summary_en', 'summary_nl', 'pdf_reference', 'label_confide
 const NUMBER_FIELDS = ['volume_number', 'page_start', 'page_end'] as const;
 const KNOWN_FIELDS = new Set<string>(['id', 'work_id', 'surah_id', 'ayah_from', 'ayah_to', 'text_ar', ...TEXT_FIELDS, ...NUMBER_FIELDS]);
 const COMPARED_FIELDS = [...KNOWN_FIELDS] as (keyof ImportedPassage)[];
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const MAX_LINE_ERRORS = 50;
+/** The largest value of the columns' `integer` type. */
+const MAX_INTEGER = 2_147_483_647;
+/**
+ * Longest text per field, in characters. The long texts stay far below Postgres's 1 MB limit of a
+ * tsvector (the Dutch texts make one) and let any passage travel in one request.
+ */
+const MAX_TEXT_LENGTH: Record<(typeof TEXT_FIELDS)[number] | 'text_ar' | 'work_id', number> = {
+  work_id: 100,
+  text_ar: 100_000,
+  summary_en: 20_000,
+  summary_nl: 20_000,
+  translation_nl: 100_000,
+  translation_nl_model: 200,
+  pdf_reference: 2_000,
+  label_confidence: 40,
+};
+// The app hides 'rejected' passages by this exact text, so a label must be written the one way.
+const LABEL = /^[a-z][a-z0-9_-]*$/;
+/** Bytes of passages per staging request: well under the 1 MB a request body may hold. */
+const STAGING_BATCH_BYTES = 512 * 1024;
+const STAGING_BATCH_ROWS = 500;
 
 export interface LineError {
   line: number;
@@ -26,7 +47,7 @@ export interface LineError {
 export class ImportFileError extends ContentToolError {
   constructor(readonly errors: LineError[]) {
     super(
-      `${errors.length}${errors.length >= MAX_LINE_ERRORS ? '+' : ''} bad line(s), nothing loaded:\n` +
+      `${errors.length} bad line(s), nothing loaded:\n` +
         errors.map((e) => `  line ${e.line}${e.field ? `, ${e.field}` : ''}: ${e.problem}`).join('\n'),
     );
     this.name = 'ImportFileError';
@@ -46,11 +67,16 @@ const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isS
 
 /** Checks every line; returns the passages only when every line is good. */
 export function parseTafsirLines(text: string, ayahCounts: readonly number[] = buildQuranContent().surahs.map((s) => s.ayah_count)): ImportedPassage[] {
+  return parseTafsirFile(text, ayahCounts).map(({ passage }) => passage);
+}
+
+/** As `parseTafsirLines`, with each passage's line number. A byte-order mark in front is skipped. */
+export function parseTafsirFile(text: string, ayahCounts: readonly number[]): { line: number; passage: ImportedPassage }[] {
   const errors: LineError[] = [];
-  const passages: ImportedPassage[] = [];
+  const passages: { line: number; passage: ImportedPassage }[] = [];
   const seen = new Map<string, number>();
-  const lines = text.split(/\r?\n/);
-  for (let index = 0; index < lines.length && errors.length < MAX_LINE_ERRORS; index++) {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  for (let index = 0; index < lines.length; index++) {
     const raw = lines[index] as string;
     const line = index + 1;
     if (raw.trim() === '') continue;
@@ -70,8 +96,12 @@ export function parseTafsirLines(text: string, ayahCounts: readonly number[] = b
     const before = errors.length;
     for (const field of Object.keys(r)) if (!KNOWN_FIELDS.has(field)) fail(field, 'unknown field');
     for (const [field, value] of Object.entries(r)) {
-      // Postgres text cannot hold NUL.
+      // Postgres text cannot hold NUL, nor JSON for Postgres half a surrogate pair.
       if (typeof value === 'string' && value.includes('\0')) fail(field, 'holds a NUL character');
+      else if (typeof value === 'string' && LONE_SURROGATE.test(value)) fail(field, 'holds a broken character (a lone surrogate)');
+      else if (typeof value === 'string' && Object.hasOwn(MAX_TEXT_LENGTH, field) && value.length > MAX_TEXT_LENGTH[field as keyof typeof MAX_TEXT_LENGTH]) {
+        fail(field, `longer than ${MAX_TEXT_LENGTH[field as keyof typeof MAX_TEXT_LENGTH]} characters`);
+      }
     }
 
     if (typeof r.work_id !== 'string' || r.work_id.trim() === '') fail('work_id', 'must be non-empty text');
@@ -87,15 +117,18 @@ export function parseTafsirLines(text: string, ayahCounts: readonly number[] = b
     for (const field of TEXT_FIELDS) {
       if (r[field] !== undefined && r[field] !== null && typeof r[field] !== 'string') fail(field, 'must be text or null');
     }
+    if (typeof r.label_confidence === 'string' && !LABEL.test(r.label_confidence)) {
+      fail('label_confidence', 'must be a label in lower case, such as verified, inferred or rejected, or null');
+    }
     for (const field of NUMBER_FIELDS) {
       const v = r[field];
-      if (v !== undefined && v !== null && (!isWhole(v) || v < 1)) fail(field, 'must be a whole number of at least 1, or null');
+      if (v !== undefined && v !== null && (!isWhole(v) || v < 1 || v > MAX_INTEGER)) fail(field, `must be a whole number from 1 to ${MAX_INTEGER}, or null`);
     }
     if (isWhole(r.page_start) && isWhole(r.page_end) && r.page_end < r.page_start) fail('page_end', 'must not be below page_start');
     if (errors.length > before) continue;
 
     const fields = {
-      work_id: r.work_id as string,
+      work_id: (r.work_id as string).trim(),
       surah_id: r.surah_id as number,
       ayah_from: r.ayah_from as number,
       ayah_to: r.ayah_to as number,
@@ -110,7 +143,7 @@ export function parseTafsirLines(text: string, ayahCounts: readonly number[] = b
       continue;
     }
     seen.set(id, line);
-    passages.push({ id, ...fields });
+    passages.push({ line, passage: { id, ...fields } });
   }
   if (errors.length > 0) throw new ImportFileError(errors);
   return passages;
@@ -123,51 +156,97 @@ export interface ImportTafsirResult {
   embedded: number;
 }
 
-type StoredPassage = ImportedPassage;
+export interface ImportTafsirOptions {
+  /** Change passages that exist with other content; without it such a file loads nothing. */
+  replace?: boolean;
+}
 
-async function readExisting(ctx: WriteContext, ids: readonly string[]): Promise<Map<string, StoredPassage>> {
-  const found = new Map<string, StoredPassage>();
+async function readExisting(ctx: WriteContext, ids: readonly string[]): Promise<Map<string, ImportedPassage>> {
+  const found = new Map<string, ImportedPassage>();
   for (let start = 0; start < ids.length; start += 200) {
     const { data, error } = await ctx.client.from('tafsir_segments').select(COMPARED_FIELDS.join(', ')).in('id', ids.slice(start, start + 200));
     check(error, 'read of tafsir_segments', ctx.url);
-    for (const row of (data ?? []) as unknown as StoredPassage[]) found.set(row.id, row);
+    for (const row of (data ?? []) as unknown as ImportedPassage[]) found.set(row.id, row);
   }
   return found;
 }
 
+/** Ayahs per surah as the backend holds them, so a passage can only point at ayahs that exist there. */
+async function readAyahCounts(ctx: WriteContext): Promise<number[]> {
+  const surahs = await readAll<{ id: number; ayah_count: number }>(ctx, 'read of surahs', (from, to) =>
+    ctx.client.from('surahs').select('id, ayah_count').order('id').range(from, to),
+  );
+  if (surahs.length === 0) throw new ContentToolError('the backend holds no surahs: import the Quran text first (npm run content:seed)');
+  const counts: number[] = [];
+  for (const s of surahs) counts[s.id - 1] = s.ayah_count;
+  return Array.from(counts, (n) => n ?? 0);
+}
+
+const differs = (a: ImportedPassage, b: ImportedPassage) => COMPARED_FIELDS.filter((f) => a[f] !== b[f]);
+
+/** Fills the staging table in requests of at most `STAGING_BATCH_BYTES`. */
+async function stage(ctx: WriteContext, importId: string, passages: readonly ImportedPassage[]): Promise<void> {
+  let batch: object[] = [];
+  let bytes = 0;
+  let staged = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const { error } = await ctx.client.from('tafsir_import_staging').insert(batch);
+    check(error, 'staging of passages', ctx.url);
+    staged += batch.length;
+    ctx.log(`staged ${staged}/${passages.length} passages`);
+    batch = [];
+    bytes = 0;
+  };
+  for (const [position, passage] of passages.entries()) {
+    const size = Buffer.byteLength(JSON.stringify(passage));
+    if (batch.length > 0 && (bytes + size > STAGING_BATCH_BYTES || batch.length >= STAGING_BATCH_ROWS)) await flush();
+    batch.push({ import_id: importId, position, passage });
+    bytes += size;
+  }
+  await flush();
+}
+
 /**
- * Loads passages from a file of JSON lines: every line is checked first and a file with a bad line loads
- * nothing. The load is an upsert on the passage id (given, or derived from the passage's place): new and
- * changed passages are written, unchanged ones are left alone, a changed Dutch text drops the old vector,
- * and then every passage without a vector of the embedder is embedded.
+ * Loads passages from a file of JSON lines, all or nothing. Every line is checked first, against the
+ * columns' limits and the backend's ayahs, and a file with a bad line loads nothing; so does a file that
+ * would change an existing passage, unless `replace` is set. The new and changed passages are staged in
+ * batches and then moved in by one call, in one transaction: a failure or a kill before that call leaves
+ * the previous passages. A changed Dutch text drops the old vector, and then every passage without a
+ * vector of the embedder is embedded.
  */
-export async function importTafsirFile(ctx: WriteContext, file: string, embedder: Embedder): Promise<ImportTafsirResult> {
+export async function importTafsirFile(ctx: WriteContext, file: string, embedder: Embedder, options: ImportTafsirOptions = {}): Promise<ImportTafsirResult> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     throw new ContentToolError(`cannot read ${file}: ${(error as Error).message}`);
   }
-  const passages = parseTafsirLines(text);
+  const lines = parseTafsirFile(text, await readAyahCounts(ctx));
   await assertSameEmbedder(ctx, embedder);
 
-  const existing = await readExisting(ctx, passages.map((p) => p.id));
-  const inserted: ImportedPassage[] = [];
-  const kept: ImportedPassage[] = [];
-  const retexted: (ImportedPassage & { embedding: null; embedding_model: null })[] = [];
-  for (const p of passages) {
-    const old = existing.get(p.id);
-    if (!old) inserted.push(p);
-    else if (COMPARED_FIELDS.some((f) => old[f] !== p[f])) {
-      if (old.translation_nl !== p.translation_nl || old.summary_nl !== p.summary_nl) retexted.push({ ...p, embedding: null, embedding_model: null });
-      else kept.push(p);
-    }
+  const existing = await readExisting(ctx, lines.map(({ passage }) => passage.id));
+  const written: ImportedPassage[] = [];
+  const conflicts: LineError[] = [];
+  let inserted = 0;
+  for (const { line, passage } of lines) {
+    const old = existing.get(passage.id);
+    const changed = old ? differs(old, passage) : [];
+    if (!old) inserted++;
+    else if (changed.length === 0) continue;
+    else if (!options.replace) conflicts.push({ line, field: null, problem: `passage ${passage.id} exists with another ${changed.join(', ')}; --replace changes it` });
+    written.push(passage);
   }
-  // Apart, because an upsert sets every column named by any row of its batch.
-  await upsertInBatches(ctx, 'tafsir_segments', [...inserted, ...kept], { onConflict: 'id', batchSize: 200, label: 'passages' });
-  await upsertInBatches(ctx, 'tafsir_segments', retexted, { onConflict: 'id', batchSize: 200, label: 'passages with a new text' });
-  const updated = kept.length + retexted.length;
-  ctx.log(`passages: ${inserted.length} new, ${updated} changed, ${passages.length - inserted.length - updated} unchanged`);
+  if (conflicts.length > 0) throw new ImportFileError(conflicts);
+
+  const updated = written.length - inserted;
+  if (written.length > 0) {
+    const importId = randomUUID();
+    await stage(ctx, importId, written);
+    const { error } = await ctx.client.rpc('apply_tafsir_import', { staged_import: importId, expected_count: written.length, replace_changed: options.replace === true });
+    check(error, 'import of the staged passages', ctx.url);
+  }
+  ctx.log(`passages: ${inserted} new, ${updated} changed, ${lines.length - written.length} unchanged`);
   const { embedded } = await embedPassages(ctx, embedder);
-  return { inserted: inserted.length, updated, unchanged: passages.length - inserted.length - updated, embedded };
+  return { inserted, updated, unchanged: lines.length - written.length, embedded };
 }

@@ -4,6 +4,7 @@ import { HttpError, parseJsonBody, requireProjectKey, send, sendJson, type Backe
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 import { recordMail } from './outbox';
 import type { AuthSettings } from './settings';
+import { normalizeEmailAddress } from '../../src/auth/email-address';
 
 /** Auth in GoTrue's form: magic links, PKCE, rotating refresh tokens, `/user`, `/logout`. */
 
@@ -259,8 +260,6 @@ async function authenticate(ctx: RequestContext): Promise<Authenticated> {
 
 // Routes --------------------------------------------------------------------------------------------
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
-
 function checkPkce(body: Record<string, unknown>): { challenge: string; method: 's256' | 'plain' } | null {
   const challenge = body.code_challenge;
   const method = body.code_challenge_method;
@@ -285,10 +284,10 @@ async function postOtp(ctx: RequestContext): Promise<void> {
   if (typeof rawEmail !== 'string' || !rawEmail.trim()) {
     throw new AuthError(422, 'validation_failed', 'To sign in with a magic link, provide an email address');
   }
-  const email = rawEmail.trim().toLowerCase();
-  if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  // Users and limits are keyed on the normal form, so a capital, a trailing dot or a `+tag` is no new mailbox.
+  const normal = normalizeEmailAddress(rawEmail);
+  if (!normal) throw new AuthError(400, 'email_address_invalid', `Email address "${rawEmail.slice(0, 320)}" is invalid`);
+  const { address: email, mailbox } = normal;
   const createUser = body.create_user !== false;
   const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
   const dataJson = JSON.stringify(data);
@@ -303,15 +302,20 @@ async function postOtp(ctx: RequestContext): Promise<void> {
   const linkQuery = new URLSearchParams({ token, type: 'magiclink', redirect_to: redirect });
   const link = `${backend.publicUrl}/auth/v1/verify?${linkQuery}`;
 
-  const outcome = await backend.db.transaction<'sent' | 'no_signup' | { waitSeconds: number }>(async (tx) => {
+  const outcome = await backend.db.transaction<'sent' | 'no_signup' | 'project_limit' | { waitSeconds: number }>(async (tx) => {
     // The outbox is the record of sent mail; one transaction at a time, so two requests cannot both pass.
     const recent = await tx.query<{ wait: number }>(
       `select ceil(extract(epoch from (max(sent_at) + make_interval(secs => $2) - clock_timestamp())))::int as wait
-       from _local.outbox where to_address = $1 having max(sent_at) > clock_timestamp() - make_interval(secs => $2)`,
-      [email, frequency],
+       from _local.outbox where regexp_replace(to_address, '^([^+@]+)[+][^@]*@', '\\1@') = $1
+       having max(sent_at) > clock_timestamp() - make_interval(secs => $2)`,
+      [mailbox, frequency],
     );
     const wait = recent.rows[0]?.wait;
     if (wait !== undefined) return { waitSeconds: Math.max(1, wait) };
+    // The project-wide limit: at most this many mails in any hour, whoever they go to.
+    await tx.query(`delete from _local.email_sends where sent_at <= clock_timestamp() - interval '1 hour'`);
+    const lastHour = await tx.query<{ n: number }>('select count(*)::int as n from _local.email_sends');
+    if ((lastHour.rows[0]?.n ?? 0) >= backend.settings.auth.emailSentPerHour) return 'project_limit';
     const existing = await tx.query<{ id: string }>('select id from auth.users where email = $1', [email]);
     let userId = existing.rows[0]?.id;
     if (!userId) {
@@ -344,6 +348,7 @@ async function postOtp(ctx: RequestContext): Promise<void> {
        values ($1, 'magiclink', $2, $3, $4)`,
       [userId, sha256(token), email, flowStateId],
     );
+    await tx.query('insert into _local.email_sends default values');
     const minutes = Math.round(backend.settings.auth.otpExpirySeconds / 60);
     await recordMail(
       tx,
@@ -358,6 +363,7 @@ async function postOtp(ctx: RequestContext): Promise<void> {
     return 'sent';
   });
   if (outcome === 'no_signup') throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+  if (outcome === 'project_limit') throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   if (typeof outcome === 'object') {
     throw new AuthError(
       429,

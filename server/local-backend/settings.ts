@@ -20,6 +20,8 @@ export interface AuthSettings {
   otpExpirySeconds: number;
   /** Least time between two sign-in mails to one address (`auth.email.max_frequency`). */
   emailMaxFrequencySeconds: number;
+  /** Sign-in mails per hour across all addresses (`auth.rate_limit.email_sent`), as a hosted project limits them. */
+  emailSentPerHour: number;
 }
 
 export interface Settings {
@@ -135,6 +137,7 @@ export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'confi
       jwtExpirySeconds: num('auth.jwt_expiry', 3600),
       otpExpirySeconds: num('auth.email.otp_expiry', 3600),
       emailMaxFrequencySeconds: parseDuration(str('auth.email.max_frequency', '1s')) ?? 1,
+      emailSentPerHour: num('auth.rate_limit.email_sent', 2),
     },
   };
 }

@@ -2,8 +2,9 @@ import type { User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { signInRedirectUrl } from '../lib/backend/web-hosts';
+import { normalizeEmailAddress } from './email-address';
 import { webPageOrigin } from './page-origin';
-import { signInErrorMessage } from './sign-in-errors';
+import { INVALID_ADDRESS_MESSAGE, signInErrorMessage } from './sign-in-errors';
 
 export type SignInResult = { ok: true } | { ok: false; message?: string };
 
@@ -49,7 +50,10 @@ export function useAuth(): AuthState {
   }, [client]);
 
   const signInWithEmail = useCallback(
-    async (email: string): Promise<SignInResult> => {
+    async (typed: string): Promise<SignInResult> => {
+      // Sent in the form the backend keys its limits and users on, so "Lezer@X.nl " is the reader's own address.
+      const email = normalizeEmailAddress(typed)?.address;
+      if (!email) return { ok: false, message: INVALID_ADDRESS_MESSAGE };
       try {
         const { error } = await client.auth.signInWithOtp({
           email,

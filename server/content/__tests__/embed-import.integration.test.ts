@@ -128,9 +128,9 @@ describe('the tafsir import', () => {
     expect(await importedRows()).toEqual(first);
   });
 
-  it('writes a changed line and embeds it again when its Dutch text changed', async () => {
+  it('writes a changed line with --replace and embeds it again when its Dutch text changed', async () => {
     const changed = GOOD.map((r, i) => (i === 2 ? { ...r, translation_nl: 'Een geheel andere zin over de nachtreis.' } : r));
-    expect(await importTafsirFile(ctx, writeImport('changed.jsonl', lines(changed)), lexical)).toEqual({ inserted: 0, updated: 1, unchanged: 2, embedded: 1 });
+    expect(await importTafsirFile(ctx, writeImport('changed.jsonl', lines(changed)), lexical, { replace: true })).toEqual({ inserted: 0, updated: 1, unchanged: 2, embedded: 1 });
     const hits = await searchTafsirSemantic(anon, embedQueryViaApi, 'andere zin over de nachtreis');
     expect(hits[0]).toMatchObject({ surah_id: 2, ayah_from: 286 });
   });

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { makeClient, startTestBackend } from '../../test-utils/backend';
 import { signJwt, verifyJwt } from '../jwt';
 import type { LocalBackend } from '../server';
+import { loadSettings } from '../settings';
 
 const SITE = 'noorlezer://auth/callback';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -400,8 +401,56 @@ describe('link requests', () => {
     expect(await outbox(backend, email)).toHaveLength(2);
   });
 
-  it('takes the interval from config.toml', () => {
+  it('takes the interval and the hourly limit from config.toml', () => {
     expect(backend.settings.auth.emailMaxFrequencySeconds).toBe(60);
+    expect(backend.settings.auth.emailSentPerHour).toBe(60);
+  });
+
+  const users = async (b: LocalBackend) =>
+    (await b.db.transaction((tx) => tx.query<{ email: string }>('select email from auth.users order by email'))).rows.map((r) => r.email);
+
+  it.each([
+    ['capitals and spaces', (a: string) => `  ${a.toUpperCase()}\u00A0`],
+    ['a trailing dot of the domain', (a: string) => `${a}.`],
+    ['a sub-address', (a: string) => a.replace('@', '+quran@')],
+    ['a sub-address in capitals', (a: string) => a.replace('@', '+Quran@').toUpperCase()],
+  ])('%s: the same limit as the address itself', async (_name, variant) => {
+    const email = nextEmail();
+    await requestLink(backend, email);
+    const res = await otp(backend, { email: variant(email) });
+    expect([res.status, await res.json()]).toEqual([429, expect.objectContaining({ error_code: 'over_email_send_rate_limit' })]);
+    expect(await outbox(backend, email)).toHaveLength(1);
+  });
+
+  it('sends a sub-address its own mail and keeps it a user of its own, once the mailbox may have one', async () => {
+    const email = nextEmail();
+    expect((await otp(backend, { email: ` ${email.toUpperCase()}.` })).status).toBe(200);
+    expect((await outbox(backend)).at(-1)?.to).toBe(email);
+    await allowAnotherLink(backend, email);
+    const tagged = email.replace('@', '+quran@');
+    expect((await otp(backend, { email: tagged })).status).toBe(200);
+    expect((await outbox(backend)).at(-1)?.to).toBe(tagged);
+    expect((await users(backend)).filter((u) => u === email || u === tagged)).toEqual([tagged, email].sort());
+  });
+
+  it.each([
+    ['a zero-width space', 'reader\u200Bx@example.com'],
+    ['a zero-width no-break space in front', '\uFEFFreaderx@example.com'],
+    ['full-width letters', 'ｒｅａｄｅｒx@example.com'],
+    ['a full-width at sign', 'readerx＠example.com'],
+    ['a Kelvin sign', '\u212Areader@example.com'],
+    ['an accented domain', 'readerx@exämple.com'],
+    ['two trailing dots', 'readerx@example.com..'],
+    ['a domain of one label', 'readerx@localhost'],
+    ['a quoted local part', '"reader x"@example.com'],
+    ['an address of 300 characters', `${'r'.repeat(60)}@${'e'.repeat(230)}.com`],
+  ])('refuses %s as the hosted service does, creating no user and sending nothing', async (_name, email) => {
+    const before = await users(backend);
+    const mails = (await outbox(backend)).length;
+    const { error } = await makeClient(backend).auth.signInWithOtp({ email, options: { emailRedirectTo: SITE } });
+    expect(error).toMatchObject({ status: 400, code: 'email_address_invalid' });
+    expect(await users(backend)).toEqual(before);
+    expect(await outbox(backend)).toHaveLength(mails);
   });
 
   it.each([
@@ -454,6 +503,35 @@ describe('outbox', () => {
     const html = await res.text();
     const hrefs = Array.from(html.matchAll(/href="([^"]+)"/g), (m) => (m[1] as string).replace(/&amp;/g, '&'));
     expect(hrefs).toEqual([link]);
+  });
+});
+
+describe('the project-wide mail limit', () => {
+  let limited: LocalBackend;
+
+  beforeAll(async () => {
+    limited = await startTestBackend({ settings: { auth: { ...loadSettings().auth, emailSentPerHour: 3 } } });
+  });
+
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it('refuses any further address once the hour’s mails are sent, and lets one through again as the hour moves on', async () => {
+    const sent = Array.from({ length: 3 }, () => nextEmail());
+    for (const email of sent) await requestLink(limited, email);
+    const refused = nextEmail();
+    const { error } = await makeClient(limited).auth.signInWithOtp({ email: refused, options: { emailRedirectTo: SITE } });
+    expect(error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    const found = await limited.db.transaction((tx) => tx.query('select 1 from auth.users where email = $1', [refused]));
+    expect(found.rows).toEqual([]);
+    expect((await outbox(limited)).map((m) => m.to)).toEqual(sent);
+
+    await limited.db.transaction((tx) =>
+      tx.query(`update _local.email_sends set sent_at = sent_at - interval '1 hour' where sent_at = (select min(sent_at) from _local.email_sends)`),
+    );
+    await requestLink(limited, refused);
+    expect((await makeClient(limited).auth.signInWithOtp({ email: nextEmail() })).error).toMatchObject({ status: 429 });
   });
 });
 

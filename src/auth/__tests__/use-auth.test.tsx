@@ -115,14 +115,14 @@ describe('useAuth', () => {
     it.each<[string, typeof Platform.OS, string]>([
       ['the app scheme on the phone', 'android', 'noorlezer://auth/callback'],
       ["the page's own address in a browser", 'web', 'http://127.0.0.1:8081/auth/callback'],
-    ])('passes the address untouched, with account creation and a redirect to %s', async (_name, os, redirect) => {
+    ])('sends the address in its normal form, with account creation and a redirect to %s', async (_name, os, redirect) => {
       jest.replaceProperty(Platform, 'OS', os);
       Object.assign(window, { location: { href: 'http://127.0.0.1:8081/surahs', origin: 'http://127.0.0.1:8081' } });
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
-      await expect(result.current.signInWithEmail('  Lezer@Voorbeeld.nl ')).resolves.toEqual({ ok: true });
+      await expect(result.current.signInWithEmail('  Lezer@Voorbeeld.NL. ')).resolves.toEqual({ ok: true });
       expect(fake.auth.signInWithOtp).toHaveBeenCalledWith({
-        email: '  Lezer@Voorbeeld.nl ',
+        email: 'lezer@voorbeeld.nl',
         options: { emailRedirectTo: redirect, shouldCreateUser: true },
       });
     });
@@ -146,6 +146,13 @@ describe('useAuth', () => {
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
       await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toStrictEqual(expected);
+    });
+
+    it('refuses an address that cannot be one without asking the service', async () => {
+      const { result } = renderHook(() => useAuth());
+      await act(async () => undefined);
+      await expect(result.current.signInWithEmail('lezer\u200B@voorbeeld.nl')).resolves.toStrictEqual({ ok: false, message: 'Dit e-mailadres klopt niet.' });
+      expect(fake.auth.signInWithOtp).not.toHaveBeenCalled();
     });
 
     it('reports a thrown failure without a message', async () => {

@@ -172,7 +172,7 @@ describe('AuthScreen', () => {
     const answer = deferred<OtpAnswer>();
     fake.auth.signInWithOtp.mockReturnValueOnce(answer.promise);
     const field = await renderAuth();
-    fireEvent.changeText(field, 'lezer@voorbeeld');
+    fireEvent.changeText(field, 'lezer@voorbeeld.invalid');
     await act(async () => fireEvent.press(sendButton()));
 
     fireEvent.changeText(field, 'lezer@voorbeeld.nl');
