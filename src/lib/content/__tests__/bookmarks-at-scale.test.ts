@@ -85,9 +85,10 @@ describe('toggles by one reader', () => {
   it.each([
     ['an ayah', 'ayah_id', 6, toggleAyahBookmark],
     ['a segment', 'segment_id', SEG.c7, toggleSegmentBookmark],
-  ] as const)('20 racing toggles of %s never leave two rows and end as the last answer says', async (_name, column, target, toggle) => {
+  ] as const)('20 racing toggles of %s never leave two rows and, one at a time, end as the last answer says', async (_name, column, target, toggle) => {
     const reader = await signedInClient(backend, `race-${column}@example.nl`.replace('_', '-'));
     const run = toggle as (client: SupabaseClient, id: number | string) => Promise<ToggleResult>;
+    const concurrentServer = backend.settings.databaseUrl !== null;
     // Started a few milliseconds apart, so that one toggle's read falls between another's read and write.
     for (const [round, spacingMs] of [0, 1, 2, 3, 5].entries()) {
       const answered: ToggleResult[] = [];
@@ -101,6 +102,9 @@ describe('toggles by one reader', () => {
       expect(rows).toBeLessThanOrEqual(1);
       const last = answered.filter((result) => result.ok).at(-1);
       expect(last).toBeDefined();
+      // On a server with concurrent connections answers may arrive in another order than their commits, so
+      // "the last answer" names no particular write there; one row at most still holds.
+      if (concurrentServer) continue;
       expect({ round, bookmarked: rows === 1 }).toEqual({ round, bookmarked: last?.ok && last.bookmarked });
     }
   });
