@@ -21,6 +21,7 @@ import { SchemaCache } from './schema-cache';
 import { AUTH_ERRORS, admitAuth, handleAuth } from './auth';
 import { STORAGE_ERRORS, admitStorage, handleStorage } from './storage';
 import { handleOutbox } from './outbox';
+import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
 
 export interface StartOptions {
   port?: number;
@@ -33,6 +34,8 @@ export interface StartOptions {
   afterStart?: (backend: LocalBackend) => Promise<void>;
   settings?: Partial<Settings>;
   log?: (line: string) => void;
+  /** How long a request may take to arrive and a connection may idle (defaults: `BACKEND_CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface LocalBackend {
@@ -42,6 +45,9 @@ export interface LocalBackend {
   db: Database;
   close(): Promise<void>;
 }
+
+/** A whole request may take longer than on the web host: an upload to storage may be 100 MiB. */
+export const BACKEND_CONNECTION_LIMITS: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, requestMs: 30_000 };
 
 /** Largest body of a REST or auth request: far more than any client of this backend sends. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -102,6 +108,8 @@ function checkAddress(url: URL, errors: ErrorForm): void {
 }
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
+  // A half-sent request or an idle connection is closed in time, so that many of them cannot pile up.
+  const limits = connectionLimitsOf(options.connectionLimits, BACKEND_CONNECTION_LIMITS);
   const dataDir = options.dataDir ?? null;
   if (dataDir && options.reset) rmSync(dataDir, { recursive: true, force: true });
   const settings = { ...loadSettings(), ...options.settings };
@@ -111,7 +119,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
     void (async () => {
       const method = (req.method ?? 'GET').toUpperCase();
       let service: Service | undefined;
