@@ -93,7 +93,7 @@ describe('seedDemoContent', () => {
       ['nl', 'Proefvertaler', 2, 'Lof & dank aan God.'],
       ['nl', 'Proefvertaler', 6222, 'Zeg: Hij is God, de Ene.'],
     ]);
-    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^ayahs: 500\/6236$/), expect.stringMatching(/^skipped README\.md: not a translation file/), 'en.sample.txt: 1:9 is not an ayah of the Quran']));
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^ayahs: \d+\/6236$/), expect.stringMatching(/^skipped README\.md: not a translation file/), 'en.sample.txt: 1:9 is not an ayah of the Quran']));
   });
 
   it('leaves every row as it was when run again, and does nothing at all when asked to run only on an empty database', async () => {

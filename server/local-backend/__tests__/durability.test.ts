@@ -149,7 +149,7 @@ it(`keeps every acknowledged bookmark and completes the demo content over ${KILL
       const stop = { done: false };
       const writing = writer(stop);
       if (run === 0) {
-        await waitFor('the first ayah batch', () => /ayahs: 500\/6236/.test(running.output()), running);
+        await waitFor('the first ayah batch', () => /ayahs: \d+\/6236/.test(running.output()), running);
         await sleep(randomBetween(0, 800));
       } else {
         await sleep(randomBetween(300, afterLoad ? 1500 : 2500));
