@@ -7,7 +7,11 @@ import { ContentToolError, insertInBatches, makeServiceClient, upsertInBatches, 
  * sleeps far past the limit when a write brings more than five rows, or the row marked 'stuck'.
  */
 
-const LIMIT_MS = 1000;
+/**
+ * Each write stopped at the limit opens the engine again, and the first statement on a reopened engine
+ * takes up to 0.9 s on a busy machine: the limit leaves the small writes room for that.
+ */
+const LIMIT_MS = 3000;
 
 let backend: LocalBackend;
 let lines: string[];

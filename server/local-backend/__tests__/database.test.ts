@@ -55,7 +55,8 @@ describe('Database', () => {
     } finally {
       await backend.close();
     }
-  }, 60_000);
+    // Four broken engines opened again: about 30 s beside other suites, over 60 s on a busy machine.
+  }, 240_000);
 
   it('stops a statement at the time limit: 57014, its unit rolled back, the units queued after it run in order', async () => {
     // A limit that the inserts beside the sleeping statement stay far inside, also on a busy machine.
@@ -86,11 +87,12 @@ describe('Database', () => {
   }, 60_000);
 
   it('without a folder keeps its rows across a reopen, and removes its temporary folder on close', async () => {
-    const db = await Database.open(null, { statementTimeoutMs: 300 });
+    // The first statement on a reopened engine reads the catalogs afresh: about 0.1 s on an idle machine,
+    // up to 0.9 s with twice as many busy threads as cores, where a 300 ms limit stopped it, and every
+    // retry with it. The limit leaves room for that; a stall past even this one is itself a reopen, so
+    // a unit stopped that way is run again: what counts is what the reopened engine holds.
+    const db = await Database.open(null, { statementTimeoutMs: 3000 });
     const temporary = db.dataDir;
-    // The limit runs on the server's thread from the moment a statement is sent: on a busy machine a
-    // stalled thread can pass 300 ms even for a tiny statement. Such a stop is itself a reopen, so a
-    // unit stopped that way is run again; what counts is what the reopened engine holds.
     const patiently = async <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt++) {
         try {
