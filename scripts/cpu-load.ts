@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
-import { constants } from 'node:os';
+import { availableParallelism, constants } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 const USAGE = `npm run load -- [--workers N] <command> [args…]
@@ -11,7 +10,7 @@ busy with other work, then stops them. Exits with the command's exit code and pr
   --workers N   how many busy-loop threads (0: none, a baseline run)`;
 
 /** Parses `[--workers N] command…`; the options end at the first word that is not one. */
-export function parseLoadArgs(argv: readonly string[], cores = availableParallelism()): { workers: number; command: string[] } {
+function parseLoadArgs(argv: readonly string[], cores = availableParallelism()): { workers: number; command: string[] } {
   let workers = 2 * cores;
   let i = 0;
   for (; i < argv.length; i++) {
@@ -63,9 +62,7 @@ async function main(): Promise<void> {
   process.exitCode = code;
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(`[load] ${(error as Error).message}`);
-    process.exitCode = 2;
-  });
-}
+main().catch((error: unknown) => {
+  console.error(`[load] ${(error as Error).message}`);
+  process.exitCode = 2;
+});
