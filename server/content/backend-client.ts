@@ -48,6 +48,62 @@ export interface WriteContext {
   log: Log;
 }
 
+/** What Postgres answers for a statement stopped at its time limit (`statement_timeout`). */
+export const STATEMENT_TIMEOUT_CODE = '57014';
+
+/**
+ * Rows per write of the content tools. A 200-row write of ayahs takes about 0.2 s on an idle machine:
+ * far inside the service role's 8 s statement limit even when other work slows the machine tenfold.
+ */
+export const DEFAULT_BATCH_SIZE = 200;
+
+export interface BatchOptions {
+  /** Rows per request at first; halved after a write stopped at the time limit. */
+  batchSize?: number;
+  /** Names the request in errors, e.g. "upsert into ayahs". */
+  what: string;
+  /** Shown in progress lines. */
+  label: string;
+}
+
+type WriteResult = PromiseLike<{ error: PostgrestError | null }>;
+
+/**
+ * Writes `rows` in batches. A batch stopped at the statement time limit is rolled back by the backend, so
+ * it is sent again in halves, down to one row; the smaller size is kept for the rest. Each write must be
+ * idempotent (an upsert on the row's key), as a batch may reach the backend more than once. Returns the
+ * batch size in use at the end, for a caller that writes more batches of the same kind.
+ */
+export async function writeInBatches<T>(
+  ctx: WriteContext,
+  rows: readonly T[],
+  write: (batch: T[]) => WriteResult,
+  { batchSize = DEFAULT_BATCH_SIZE, what, label }: BatchOptions,
+): Promise<number> {
+  if (!(Number.isInteger(batchSize) && batchSize > 0)) throw new Error(`batchSize must be a whole number above 0, not ${batchSize}`);
+  let size = batchSize;
+  let done = 0;
+  while (done < rows.length) {
+    const batch = rows.slice(done, done + size);
+    const { error } = await write(batch);
+    if (error?.code === STATEMENT_TIMEOUT_CODE) {
+      if (batch.length === 1) {
+        throw new ContentToolError(
+          `${what} failed: one row took longer than the backend's statement time limit (${error.message}); ` +
+            'the machine or the backend is too busy, try again when it is quieter',
+        );
+      }
+      size = Math.ceil(batch.length / 2);
+      ctx.log(`${label}: a write of ${batch.length} rows passed the time limit, sending ${size} at a time`);
+      continue;
+    }
+    check(error, what, ctx.url);
+    done += batch.length;
+    if (rows.length > batchSize || size < batchSize) ctx.log(`${label}: ${done}/${rows.length}`);
+  }
+  return size;
+}
+
 export interface UpsertOptions {
   onConflict: string;
   ignoreDuplicates?: boolean;
@@ -56,32 +112,31 @@ export interface UpsertOptions {
   label?: string;
 }
 
-/** Upserts in batches, logging progress after each batch when there is more than one. */
+/** Upserts in batches (see `writeInBatches`), logging progress after each batch when there is more than one. */
 export async function upsertInBatches(
   ctx: WriteContext,
   table: string,
   rows: readonly object[],
-  { onConflict, ignoreDuplicates = false, batchSize = 500, label = table }: UpsertOptions,
+  { onConflict, ignoreDuplicates = false, batchSize, label = table }: UpsertOptions,
 ): Promise<void> {
-  for (let start = 0; start < rows.length; start += batchSize) {
-    const batch = rows.slice(start, start + batchSize);
-    const { error } = await ctx.client.from(table).upsert(batch, { onConflict, ignoreDuplicates });
-    check(error, `upsert into ${table}`, ctx.url);
-    if (rows.length > batchSize) ctx.log(`${label}: ${Math.min(start + batchSize, rows.length)}/${rows.length}`);
-  }
+  await writeInBatches(ctx, rows, (batch) => ctx.client.from(table).upsert(batch, { onConflict, ignoreDuplicates }), {
+    batchSize,
+    what: `upsert into ${table}`,
+    label,
+  });
 }
 
+/**
+ * Inserts in batches. Only for rows that have just been deleted (a table whose key an upsert cannot
+ * name): a batch stopped at the time limit was rolled back, so sending it again doubles nothing.
+ */
 export async function insertInBatches(
   ctx: WriteContext,
   table: string,
   rows: readonly object[],
-  { batchSize = 500, label = table }: { batchSize?: number; label?: string } = {},
+  { batchSize, label = table }: { batchSize?: number; label?: string } = {},
 ): Promise<void> {
-  for (let start = 0; start < rows.length; start += batchSize) {
-    const { error } = await ctx.client.from(table).insert(rows.slice(start, start + batchSize));
-    check(error, `insert into ${table}`, ctx.url);
-    if (rows.length > batchSize) ctx.log(`${label}: ${Math.min(start + batchSize, rows.length)}/${rows.length}`);
-  }
+  await writeInBatches(ctx, rows, (batch) => ctx.client.from(table).insert(batch), { batchSize, what: `insert into ${table}`, label });
 }
 
 type PageResult<T> = PromiseLike<{ data: T[] | null; error: PostgrestError | null }>;

@@ -1,6 +1,6 @@
 import { mismatchMessage } from '../embedder/mismatch';
 import type { Embedder } from '../embedder/types';
-import { check, ContentToolError, readAll, type WriteContext } from './backend-client';
+import { check, ContentToolError, readAll, writeInBatches, type WriteContext } from './backend-client';
 
 /** The stored vectors were made by another embedder than the one at hand. */
 export class EmbedderMismatchError extends ContentToolError {
@@ -76,12 +76,18 @@ export async function embedPassages(ctx: WriteContext, embedder: Embedder, optio
     return text === null ? [] : [{ id: row.id, text }];
   });
 
+  // Writing a vector is slow in the stand-in's engine; a write stopped at the time limit is sent again
+  // in halves, and later batches keep the smaller size.
+  let writeSize = batchSize;
   for (let start = 0; start < withText.length; start += batchSize) {
     const batch = withText.slice(start, start + batchSize);
     const vectors = await embedder.embed(batch.map((p) => p.text), 'passage');
     const items = batch.map((p, i) => ({ id: p.id, model: embedder.id, embedding: JSON.stringify(vectors[i]) }));
-    const { error } = await ctx.client.rpc('set_passage_embeddings', { items });
-    check(error, 'write of passage vectors', ctx.url);
+    writeSize = await writeInBatches(ctx, items, (part) => ctx.client.rpc('set_passage_embeddings', { items: part }), {
+      batchSize: writeSize,
+      what: 'write of passage vectors',
+      label: 'passage vectors',
+    });
     if (withText.length > batchSize) ctx.log(`passage vectors: ${Math.min(start + batchSize, withText.length)}/${withText.length}`);
   }
 

@@ -23,6 +23,7 @@ import { SchemaCache } from './schema-cache';
 import { AUTH_ERRORS, admitAuth, handleAuth } from './auth';
 import { STORAGE_ERRORS, admitStorage, handleStorage } from './storage';
 import { handleOutbox } from './outbox';
+import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
 
 export interface StartOptions {
   port?: number;
@@ -35,6 +36,8 @@ export interface StartOptions {
   afterStart?: (backend: LocalBackend) => Promise<void>;
   settings?: Partial<Settings>;
   log?: (line: string) => void;
+  /** How long a request may take to arrive and a connection may idle (defaults: `BACKEND_CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface LocalBackend {
@@ -44,6 +47,9 @@ export interface LocalBackend {
   db: BackendDatabase;
   close(): Promise<void>;
 }
+
+/** A whole request may take longer than on the web host: an upload to storage may be 100 MiB. */
+export const BACKEND_CONNECTION_LIMITS: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, requestMs: 30_000 };
 
 /** Largest body of a REST or auth request: far more than any client of this backend sends. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -133,6 +139,8 @@ function openPostgres(url: string, dataDir: string | null, reset: boolean, engin
 }
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
+  // A half-sent request or an idle connection is closed in time, so that many of them cannot pile up.
+  const limits = connectionLimitsOf(options.connectionLimits, BACKEND_CONNECTION_LIMITS);
   const dataDir = options.dataDir ?? null;
   if (dataDir && options.reset) rmSync(dataDir, { recursive: true, force: true });
   const settings = withOverrides(loadSettings(), options.settings);
@@ -154,7 +162,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
   // Each remote address is one client of the engine's queue: one address's flood holds back only itself.
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
     asClient(req.socket.remoteAddress ?? '', () => void handleRequest(req, res));
   });
 

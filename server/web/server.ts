@@ -6,6 +6,7 @@ import { ANDROID_PACKAGE, ASSET_LINKS_PATH, assetLinksOf, parseCertFingerprints 
 import { createLexicalEmbedder } from '../embedder/lexical';
 import { createEmbedHandler, EMBED_CORS, type EmbedServiceOptions } from './embed-endpoint';
 import { createRecitationFiles, type RecitationOptions } from './recitation';
+import { connectionLimitsOf, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
 import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
 
 export { cacheControlOf, contentTypeOf, IMMUTABLE, REVALIDATE } from './static-files';
@@ -46,6 +47,8 @@ export interface WebHostOptions {
      */
     delayMs?: number;
   };
+  /** How long a request may take to arrive and a connection may idle (defaults: `DEFAULT_CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface WebHost {
@@ -141,9 +144,11 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       else sendJson(res, 500, { error: 'internal', message: 'Internal server error.' });
     });
   };
+  // A half-sent request or an idle connection is closed in time, so that many of them cannot pile up.
+  const serverOptions = { maxHeaderSize: HEADER_LIMIT, ...serverOptionsOf(connectionLimitsOf(options.connectionLimits)) };
   const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, maxHeaderSize: HEADER_LIMIT }, listener)
-    : createHttpServer({ maxHeaderSize: HEADER_LIMIT }, listener);
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...serverOptions }, listener)
+    : createHttpServer(serverOptions, listener);
   // Node drops a CONNECT without a word; say that this is no proxy.
   server.on('connect', (_req: IncomingMessage, socket: Socket) => {
     socket.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Database, MIGRATIONS_DIR } from '../database';
+import { Database, MIGRATIONS_DIR, type EngineError, type Tx } from '../database';
 import { startLocalBackend } from '../server';
 import { seedDemoContent } from '../../content/seed';
 import { makeClient } from '../../test-utils/backend';
@@ -55,10 +55,12 @@ describe('Database', () => {
     } finally {
       await backend.close();
     }
-  }, 60_000);
+    // Four broken engines opened again: about 30 s beside other suites, over 60 s on a busy machine.
+  }, 240_000);
 
   it('stops a statement at the time limit: 57014, its unit rolled back, the units queued after it run in order', async () => {
-    const db = await Database.open(path.join(folder, 'db'), { statementTimeoutMs: 500 });
+    // A limit that the inserts beside the sleeping statement stay far inside, also on a busy machine.
+    const db = await Database.open(path.join(folder, 'db'), { statementTimeoutMs: 2000 });
     try {
       await db.transaction((tx) => tx.exec('create table kept (x int); insert into kept values (1)'));
       const order: string[] = [];
@@ -73,7 +75,8 @@ describe('Database', () => {
       const tick = new Promise((resolve) => setTimeout(resolve, 100)).then(() => order.push('timer'));
       await expect(slow).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
       order.push('slow');
-      expect(Date.now() - started).toBeLessThan(10_000);
+      // Stopped near the limit, long before the 30 s sleep would end.
+      expect(Date.now() - started).toBeLessThan(15_000);
       await Promise.all([next, last, tick]);
       expect(order).toEqual(['timer', 'slow', 'next', 'last']);
       const rows = await db.transaction(async (tx) => (await tx.query<{ x: number }>('select x from kept order by x')).rows);
@@ -84,11 +87,24 @@ describe('Database', () => {
   }, 60_000);
 
   it('without a folder keeps its rows across a reopen, and removes its temporary folder on close', async () => {
-    const db = await Database.open(null, { statementTimeoutMs: 300 });
+    // The first statement on a reopened engine reads the catalogs afresh: about 0.1 s on an idle machine,
+    // up to 0.9 s with twice as many busy threads as cores, where a 300 ms limit stopped it, and every
+    // retry with it. The limit leaves room for that; a stall past even this one is itself a reopen, so
+    // a unit stopped that way is run again: what counts is what the reopened engine holds.
+    const db = await Database.open(null, { statementTimeoutMs: 3000 });
     const temporary = db.dataDir;
-    await db.transaction((tx) => tx.exec('create table kept (x int); insert into kept values (7)'));
+    const patiently = async <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction(work);
+        } catch (error) {
+          if ((error as EngineError).code !== '57014' || attempt === 5) throw error;
+        }
+      }
+    };
+    await patiently((tx) => tx.exec('create table if not exists kept (x int primary key); insert into kept values (7) on conflict do nothing'));
     await expect(db.transaction((tx) => tx.query('select pg_sleep(30)'))).rejects.toMatchObject({ code: '57014' });
-    expect(await db.transaction(async (tx) => (await tx.query('select x from kept')).rows)).toEqual([{ x: 7 }]);
+    expect(await patiently(async (tx) => (await tx.query('select x from kept')).rows)).toEqual([{ x: 7 }]);
     expect(existsSync(temporary)).toBe(true);
     await db.close();
     expect(existsSync(temporary)).toBe(false);

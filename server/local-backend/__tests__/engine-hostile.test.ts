@@ -5,6 +5,13 @@ import { SEG, loadContentFixture } from '../../test-utils/fixture';
 /** Requests that once broke or held the engine; after each, an ordinary read must still answer in time. */
 
 const STATEMENT_TIMEOUT_MS = 3000;
+/** How long the slow probe sleeps unless it is stopped: far past the limit and every bound below. */
+const SLEEP_SECONDS = 60;
+/**
+ * Liveness: a read after a stopped statement waits for the engine to open again, a few seconds on a busy
+ * machine; an engine left holding or broken answers never.
+ */
+const READ_WITHIN_MS = 30_000;
 
 let backend: LocalBackend;
 
@@ -53,7 +60,7 @@ async function call(path: string, init: { method?: string; body?: unknown } = {}
 async function expectOrdinaryRead(): Promise<void> {
   const read = await call('/rest/v1/surahs?select=id&limit=1&order=id');
   expect(read).toMatchObject({ status: 200, body: [{ id: 1 }] });
-  expect(read.ms).toBeLessThan(5000);
+  expect(read.ms).toBeLessThan(READ_WITHIN_MS);
 }
 
 const ftsIds = (body: unknown) => (Array.isArray(body) ? body.map((r: { id: string }) => r.id) : body);
@@ -111,22 +118,28 @@ const CASES: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'a slow statement is cancelled at the time limit with 503 / 57014',
     async run() {
-      const answer = await call('/rest/v1/rpc/slow_probe', { method: 'POST', body: { seconds: 30 } });
+      const answer = await call('/rest/v1/rpc/slow_probe', { method: 'POST', body: { seconds: SLEEP_SECONDS } });
       expect(answer.status).toBe(503);
       expect(answer.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
-      expect(answer.ms).toBeLessThan(STATEMENT_TIMEOUT_MS + 5000);
+      // Stopped near the limit, not when the sleep ended.
+      expect(answer.ms).toBeLessThan(STATEMENT_TIMEOUT_MS * 8);
     },
   },
   {
     name: 'health answers while a slow statement holds the engine',
     async run() {
-      const slow = call('/rest/v1/rpc/slow_probe', { method: 'POST', body: { seconds: 30 } });
+      const order: string[] = [];
+      const slow = call('/rest/v1/rpc/slow_probe', { method: 'POST', body: { seconds: SLEEP_SECONDS } }).then((answer) => {
+        order.push('slow');
+        return answer;
+      });
       await new Promise((resolve) => setTimeout(resolve, 200));
       const health = await call('/auth/v1/health');
+      order.push('health');
       expect(health.status).toBe(200);
-      // Well before the slow statement's limit: health did not wait for it.
-      expect(health.ms).toBeLessThan(1500);
+      // Answered while the slow statement still held the engine: health did not wait for it.
       expect((await slow).status).toBe(503);
+      expect(order).toEqual(['health', 'slow']);
     },
   },
 ];
