@@ -430,7 +430,18 @@ async function copyDatabase(target: Target, name: string, how: { reset: boolean;
 }
 
 async function dropDatabase(target: Target, name: string): Promise<void> {
-  await maintenance(target, (client) => client.query(`drop database if exists ${quoteIdent(name)} with (force)`));
+  // A closed pool's sessions end a moment after their sockets do; until then `with (force)` would have to
+  // signal them, which the owner may not (42501), so the drop waits for them instead.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await maintenance(target, (client) => client.query(`drop database if exists ${quoteIdent(name)} with (force)`));
+      return;
+    } catch (error) {
+      const waiting = error instanceof pg.DatabaseError && (error.code === '42501' || error.code === '55006');
+      if (!waiting || attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /** The name of a data folder's own copy of the template: stable, and within Postgres's 63 bytes. */
