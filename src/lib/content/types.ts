@@ -205,4 +205,5 @@ export interface FeedbackInput {
   locale?: string;
 }
 
-export type FeedbackResult = { ok: true } | { ok: false; message: string };
+/** `retryLater`: refused for sending too many; the message says so in full. */
+export type FeedbackResult = { ok: true } | { ok: false; message: string; retryLater?: true };
