@@ -178,11 +178,8 @@ export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBo
 /** What the reader reads when the backend's cap on bookmarks refuses one more. */
 export const TOO_MANY_BOOKMARKS = 'Je hebt het maximum aantal bookmarks bereikt.';
 
-const refused = (error: PostgrestError): ToggleResult => ({
-  ok: false,
-  reason: 'error',
-  message: error.code === 'PT409' ? TOO_MANY_BOOKMARKS : error.message,
-});
+const refused = (error: PostgrestError): ToggleResult =>
+  error.code === 'PT409' ? { ok: false, reason: 'limit', message: TOO_MANY_BOOKMARKS } : { ok: false, reason: 'error', message: error.message };
 
 async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segment_id', target: number | SegmentId): Promise<ToggleResult> {
   const userId = await getUserId(client);

@@ -231,7 +231,7 @@ describe('a bookmark', () => {
     await sql(`insert into public.bookmarks (user_id, segment_id) select $1, id from public.tafsir_segments where work_id = 'cap'`, [reader.id]);
 
     expect(await toggleAyahBookmark(reader.client, 1)).toEqual({ ok: true, bookmarked: true });
-    expect(await toggleAyahBookmark(reader.client, 2)).toEqual({ ok: false, reason: 'error', message: TOO_MANY_BOOKMARKS });
+    expect(await toggleAyahBookmark(reader.client, 2)).toEqual({ ok: false, reason: 'limit', message: TOO_MANY_BOOKMARKS });
     const raw = await reader.client.from('bookmarks').insert({ user_id: reader.id, topic_id: TOPIC.root });
     expect({ status: raw.status, code: raw.error?.code }).toEqual({ status: 409, code: 'PT409' });
     const bySql = sql(`insert into public.bookmarks (user_id, ayah_id) values ($1, 3)`, [reader.id]);
