@@ -70,8 +70,10 @@ export async function loadModelEmbedder(modelDir: string): Promise<Embedder> {
       if (texts.length === 0) return [];
       const output = await extractor(texts.map((t) => ROLE_PREFIX[role] + t), { pooling: 'mean', normalize: true });
       const rows = output.tolist() as number[][];
-      if (rows.length !== texts.length || rows.some((r) => r.length !== dimensions || !r.every(Number.isFinite))) {
-        throw new Error('the model gave vectors of the wrong shape');
+      // A zero vector (normalised to NaN, or left at zero) would compare as NaN with every passage.
+      const isUnit = (r: number[]) => r.length === dimensions && r.every(Number.isFinite) && Math.abs(Math.hypot(...r) - 1) < 1e-3;
+      if (rows.length !== texts.length || !rows.every(isUnit)) {
+        throw new Error('the model gave vectors that are not of its size and of unit length');
       }
       return rows;
     },

@@ -235,14 +235,14 @@ export class Database implements BackendDatabase {
     return this.enqueue(() => this.runTransaction(work, this.options.statementTimeoutMs ?? null), true);
   }
 
-  /** A transaction under `role`, with the request's JWT claims set as PostgREST sets them. */
-  asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>): Promise<T> {
+  /** A transaction under `role`, with the request's JWT claims (and headers) set as PostgREST sets them. */
+  asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>, headers: Record<string, string> = {}): Promise<T> {
     if (!ROLES.includes(role)) return Promise.reject(new Error(`unknown role ${String(role)}`));
-    // The claims, the role (from the fixed list above) and the search path, local to this transaction,
-    // set with its first statement.
+    // The claims, the headers, the role (from the fixed list above) and the search path, local to this
+    // transaction, set with its first statement.
     const prelude = {
-      sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('search_path', 'public, extensions', true)`,
-      params: [JSON.stringify(claims), role],
+      sql: `select set_config('request.jwt.claims', $1, true), set_config('request.headers', $3, true), set_config('role', $2, true), set_config('search_path', 'public, extensions', true)`,
+      params: [JSON.stringify(claims), role, JSON.stringify(headers)],
     };
     const own = this.options.roleStatementTimeoutMs?.[role];
     const timeoutMs = own !== undefined ? own : (this.options.statementTimeoutMs ?? null);

@@ -248,6 +248,8 @@ export function statusForSqlState(code: string, role: Role): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // A raised `PTnnn` asks for status nnn.
+  if (code.startsWith('PT')) return /^PT[1-5]\d\d$/.test(code) ? Number(code.slice(2)) : 500;
   // A statement stopped at the time limit: the engine was busy, so the request may be tried again.
   if (code === '57014') return 503;
   const cls = code.slice(0, 2);
@@ -268,9 +270,18 @@ function isPgError(error: unknown): error is PgError {
   return typeof error === 'object' && error !== null && typeof (error as PgError).code === 'string' && !(error instanceof HttpError);
 }
 
+/** The request's headers as PostgREST hands them to SQL: lower-case names, cookies left out. */
+function requestHeaders(ctx: RequestContext): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(ctx.req.headers)) {
+    if (name !== 'cookie' && value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
 async function run<T>(ctx: RequestContext, caller: Caller, work: (tx: Tx) => Promise<T>): Promise<T> {
   try {
-    return await ctx.backend.db.asRole(caller.role, caller.claims, work);
+    return await ctx.backend.db.asRole(caller.role, caller.claims, work, requestHeaders(ctx));
   } catch (error) {
     if (isPgError(error)) {
       throw new HttpError(statusForSqlState(error.code, caller.role), error.code, error.message, error.detail ?? null, error.hint ?? null);

@@ -1,8 +1,8 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useToggleAyahBookmark, useToggleSegmentBookmark } from '../bindings/use-bookmarks';
 import { vibrate } from '../device/vibration';
-import type { SegmentId } from '../lib/content';
+import type { SegmentId, ToggleResult } from '../lib/content';
 import { fontSizes, lightTheme } from '../theme/tokens';
 
 export type BookmarkButtonProps = {
@@ -20,6 +20,8 @@ export function BookmarkButton(props: BookmarkButtonProps) {
   const pending = props.type === 'ayah' ? ayahToggle.isPending : segmentToggle.isPending;
   // The pending flag reaches this view only at its next drawing; a second tap before that must see it too.
   const toggling = useRef(false);
+  // Only the cap is worth telling: other failures are put right by the refetch that follows every toggle.
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   const onPress = () => {
     if (!isSignedIn) {
@@ -29,29 +31,40 @@ export function BookmarkButton(props: BookmarkButtonProps) {
     // Two toggles of one id would interleave their read and write on the backend.
     if (toggling.current || pending) return;
     toggling.current = true;
+    setRefusal(null);
     vibrate();
-    const settled = { onSettled: () => void (toggling.current = false) };
+    const settled = {
+      onSuccess: (result: ToggleResult) => setRefusal(!result.ok && result.reason === 'limit' ? result.message : null),
+      onSettled: () => void (toggling.current = false),
+    };
     if (props.type === 'ayah') ayahToggle.mutate(props.id, settled);
     else segmentToggle.mutate(props.id, settled);
   };
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={isBookmarked ? 'Bookmark verwijderen' : 'Bookmark toevoegen'}
-      accessibilityState={{ selected: isBookmarked }}
-      hitSlop={8}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      {pending ? (
-        <ActivityIndicator size="small" color={lightTheme.brand.default} />
-      ) : (
-        <Text style={[styles.star, { color: isBookmarked ? lightTheme.brand.default : lightTheme.text.tertiary }]}>
-          {isBookmarked ? '★' : '☆'}
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={isBookmarked ? 'Bookmark verwijderen' : 'Bookmark toevoegen'}
+        accessibilityState={{ selected: isBookmarked }}
+        hitSlop={8}
+        onPress={onPress}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        {pending ? (
+          <ActivityIndicator size="small" color={lightTheme.brand.default} />
+        ) : (
+          <Text style={[styles.star, { color: isBookmarked ? lightTheme.brand.default : lightTheme.text.tertiary }]}>
+            {isBookmarked ? '★' : '☆'}
+          </Text>
+        )}
+      </Pressable>
+      {refusal ? (
+        <Text accessibilityRole="alert" numberOfLines={2} style={styles.refusal}>
+          {refusal}
         </Text>
-      )}
-    </Pressable>
+      ) : null}
+    </>
   );
 }
 
@@ -61,4 +74,5 @@ const styles = StyleSheet.create({
   button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   star: { fontSize: fontSizes.xl },
+  refusal: { flexShrink: 1, color: lightTheme.danger.text, fontSize: fontSizes.sm },
 });

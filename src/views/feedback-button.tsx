@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../device/vibration';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
-import { submitFeedback } from '../lib/content';
+import { submitFeedback, type FeedbackResult } from '../lib/content';
 import { trimText } from '../lib/content/text';
 import { fontSizes, lightTheme } from '../theme/tokens';
 import { feedbackInput, type FeedbackSubject, type FeedbackTarget } from './feedback-input';
@@ -68,7 +68,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
     setSendState('sending');
     setErrorMessage(null);
     const input = feedbackInput({ target, surahId, ayahNumber, segmentId, textSnapshot }, category, remark);
-    const result = await submitFeedback(getSupabaseMobileClient(), input).catch((error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : '' }));
+    const result = await submitFeedback(getSupabaseMobileClient(), input).catch((error: unknown): FeedbackResult => ({ ok: false, message: error instanceof Error ? error.message : '' }));
     if (!mounted.current) return;
     if (result.ok) {
       vibrate();
@@ -80,7 +80,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
       }, FEEDBACK_CLOSE_DELAY_MS);
     } else {
       setSendState('error');
-      setErrorMessage(result.message);
+      setErrorMessage(result.retryLater ? result.message : `Versturen mislukt: ${result.message}`);
     }
   };
 
@@ -137,7 +137,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
                   textAlignVertical="top"
                 />
                 {sendState === 'error' && errorMessage ? (
-                  <Text style={styles.error}>{`Versturen mislukt: ${errorMessage}`}</Text>
+                  <Text style={styles.error}>{errorMessage}</Text>
                 ) : null}
                 <View style={styles.actions}>
                   <Pressable accessibilityRole="button" onPress={close} style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}>

@@ -70,6 +70,17 @@ describe('a model folder', () => {
     await expect(loadEmbedder(dir)).rejects.toThrow(`gives 16 numbers per text; the passages' vectors have ${EMBEDDING_DIMENSIONS}`);
   });
 
+  it('that gives a zero vector is refused rather than passed on: a zero vector compares as NaN', async () => {
+    const zero = writeTinyModel(mkdtempSync(path.join(tmpdir(), 'tiny-zero-')), 16, 'zero');
+    const embedder = await loadModelEmbedder(zero);
+    try {
+      await expect(embedder.embed(['De barmhartige God'], 'query')).rejects.toThrow('not of its size and of unit length');
+    } finally {
+      await embedder.close();
+      rmSync(zero, { recursive: true, force: true });
+    }
+  });
+
   it('without an ONNX file fails with a plain message instead of fetching one', async () => {
     const broken = writeTinyModel(mkdtempSync(path.join(tmpdir(), 'tiny-broken-')), 4);
     try {

@@ -94,12 +94,15 @@ function tokenizerJson(): unknown {
   };
 }
 
-/** Writes the folder and returns its path; every token's row is a fixed pseudo-random vector. */
-export function writeTinyModel(dir: string, dimensions = 16): string {
+/**
+ * Writes the folder and returns its path; every token's row is a fixed pseudo-random vector, or zero (a
+ * broken model) with `rows: 'zero'`.
+ */
+export function writeTinyModel(dir: string, dimensions = 16, rows: 'random' | 'zero' = 'random'): string {
   mkdirSync(path.join(dir, 'onnx'), { recursive: true });
   const table = new Float32Array(TINY_VOCAB.length * dimensions);
   let state = 12345;
-  for (let i = 0; i < table.length; i++) {
+  for (let i = 0; i < table.length && rows === 'random'; i++) {
     state = (state * 1103515245 + 12345) % 2147483648;
     table[i] = state / 2147483648 - 0.5;
   }

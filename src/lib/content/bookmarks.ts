@@ -64,7 +64,7 @@ interface DetailSource<K, T extends { id: K; surah_id: number }, D> {
   detail: (bookmark: BookmarkRow<K>, target: T, names: SurahNames) => D;
 }
 
-// Bookmarks whose target or surah is not found are left out: targets carry no foreign key.
+// Bookmarks whose target or surah is not found are left out: a target deleted between these reads.
 async function bookmarkDetails<K extends number | string, T extends { id: K; surah_id: number }, D>(
   client: SupabaseClient,
   source: DetailSource<K, T, D>,
@@ -175,7 +175,11 @@ export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBo
   });
 }
 
-const refused = (error: PostgrestError): ToggleResult => ({ ok: false, reason: 'error', message: error.message });
+/** What the reader reads when the backend's cap on bookmarks refuses one more. */
+export const TOO_MANY_BOOKMARKS = 'Je hebt het maximum aantal bookmarks bereikt.';
+
+const refused = (error: PostgrestError): ToggleResult =>
+  error.code === 'PT409' ? { ok: false, reason: 'limit', message: TOO_MANY_BOOKMARKS } : { ok: false, reason: 'error', message: error.message };
 
 async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segment_id', target: number | SegmentId): Promise<ToggleResult> {
   const userId = await getUserId(client);

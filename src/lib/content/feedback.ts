@@ -5,17 +5,20 @@ import { getUserId } from './user';
 
 export const MAX_COMMENT = 2000;
 export const MAX_TEXT_SNAPSHOT = 8000;
+/** What the reader reads when the backend's rate limit on remarks refuses one. */
+export const TOO_MANY_REMARKS = 'Even geduld: je hebt veel opmerkingen gestuurd.';
 
 /**
  * Sends a remark to the editors, as the signed-in reader or anonymously. Answers `ok` false with
- * "Lege opmerking" for a blank comment (nothing is sent) and with the backend's message on a refusal.
+ * "Lege opmerking" for a blank comment (nothing is sent), with `TOO_MANY_REMARKS` and `retryLater` when the
+ * rate limit refuses it (the database's or a gateway's 429), and with the backend's message on any other refusal.
  */
 export async function submitFeedback(client: SupabaseClient, input: FeedbackInput): Promise<FeedbackResult> {
   const comment = trimText(input.comment);
   if (comment === '') return { ok: false, message: 'Lege opmerking' };
 
   const userId = await getUserId(client);
-  const { error } = await client.from('feedback').insert({
+  const { error, status } = await client.from('feedback').insert({
     category: input.category,
     target: input.target,
     comment: cutText(comment, MAX_COMMENT),
@@ -28,5 +31,7 @@ export async function submitFeedback(client: SupabaseClient, input: FeedbackInpu
     platform: input.platform ?? null,
     locale: input.locale ?? null,
   });
-  return error ? { ok: false, message: error.message } : { ok: true };
+  if (!error) return { ok: true };
+  if (status === 429 || error.code === 'PT429') return { ok: false, message: TOO_MANY_REMARKS, retryLater: true };
+  return { ok: false, message: error.message };
 }

@@ -38,5 +38,6 @@ export {
   getMySegmentBookmarks,
   toggleAyahBookmark,
   toggleSegmentBookmark,
+  TOO_MANY_BOOKMARKS,
 } from './bookmarks';
-export { submitFeedback } from './feedback';
+export { submitFeedback, TOO_MANY_REMARKS } from './feedback';

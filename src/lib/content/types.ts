@@ -184,10 +184,11 @@ export type SegmentBookmarkDetail = {
 } & SurahNames;
 
 /** The outcome of a bookmark toggle; `bookmarked` is the state after it. */
+/** `limit`: the reader holds as many bookmarks as the backend allows; the message says so in Dutch. */
 export type ToggleResult =
   | { ok: true; bookmarked: boolean }
   | { ok: false; reason: 'unauthenticated' }
-  | { ok: false; reason: 'error'; message: string };
+  | { ok: false; reason: 'error' | 'limit'; message: string };
 
 /** What the feedback sheet hands over. */
 export interface FeedbackInput {
@@ -205,4 +206,5 @@ export interface FeedbackInput {
   locale?: string;
 }
 
-export type FeedbackResult = { ok: true } | { ok: false; message: string };
+/** `retryLater`: refused for sending too many; the message says so in full. */
+export type FeedbackResult = { ok: true } | { ok: false; message: string; retryLater?: true };

@@ -75,6 +75,22 @@ describe('BookmarkButton', () => {
     expect(spinnerShown()).toBe(false);
   });
 
+  it('tells the reader at the cap, until the next press; other refusals show nothing (the refetch corrects the star)', async () => {
+    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'limit', message: 'Je hebt het maximum aantal bookmarks bereikt.' });
+    renderWithProviders(<AyahStar id={4} isSignedIn />);
+    await waitFor(() => expect(ayahIds).toHaveBeenCalled());
+
+    fireEvent.press(star());
+    await waitFor(() => expect(screen.getByRole('alert').props.children).toBe('Je hebt het maximum aantal bookmarks bereikt.'));
+    await waitFor(() => expect(spinnerShown()).toBe(false));
+    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: 'permission denied' });
+    fireEvent.press(star());
+    await waitFor(() => expect(toggleAyah).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(spinnerShown()).toBe(false));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('permission denied')).toBeNull();
+  });
+
   it('a segment star toggles the segment bookmark', async () => {
     renderWithProviders(<BookmarkButton type="segment" id="seg-1" isBookmarked={false} isSignedIn />);
     fireEvent.press(star());
@@ -114,6 +130,7 @@ describe('BookmarkButton', () => {
 
     await act(async () => answer.resolve({ ok: true, bookmarked: true }));
     await waitFor(() => expect(spinnerShown()).toBe(false));
+    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: 'permission denied' });
     fireEvent.press(star());
     await waitFor(() => expect(toggleAyah).toHaveBeenCalledTimes(2));
   });

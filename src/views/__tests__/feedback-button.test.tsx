@@ -111,6 +111,16 @@ describe('FeedbackButton sheet', () => {
     expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
   });
 
+  it('shows a refusal for sending too many as the message alone, keeping the remark', async () => {
+    submit.mockResolvedValueOnce({ ok: false, message: 'Even geduld: je hebt veel opmerkingen gestuurd.', retryLater: true });
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Nog een');
+    expect(screen.getByText('Even geduld: je hebt veel opmerkingen gestuurd.')).toBeTruthy();
+    expect(screen.queryByText(/Versturen mislukt/)).toBeNull();
+    expect(field().props.value).toBe('Nog een');
+  });
+
   it('sends the category and remark of the press, while the form cannot be edited', async () => {
     const answer = deferred<FeedbackResult>();
     submit.mockReturnValueOnce(answer.promise);

@@ -13,7 +13,7 @@ import {
 import { submitFeedback } from '../feedback';
 import type { FeedbackInput } from '../types';
 import { getUserId } from '../user';
-import { SEG, TOPIC, anonClient, insertRows, recordingFetch, refusal, signedInClient, startContentBackend } from './fixture';
+import { AYAHS, SEG, SEGMENTS, TOPIC, anonClient, insertRows, recordingFetch, refusal, signedInClient, startContentBackend } from './fixture';
 
 let backend: LocalBackend;
 let anon: SupabaseClient;
@@ -29,9 +29,11 @@ beforeAll(async () => {
   alice = await signedInClient(backend, 'alice@example.nl');
   bob = await signedInClient(backend, 'bob@example.nl');
   const mark = (userId: string, minute: number, target: Record<string, unknown>) => ({ user_id: userId, created_at: at(minute), ...target });
+  // An ayah and a passage that are bookmarked and then deleted: their bookmarks go with them.
+  await insertRows(backend, 'ayahs', [{ ...AYAHS[0], id: 999, surah_id: 3, ayah_number: 1 }]);
+  await insertRows(backend, 'tafsir_segments', [{ ...SEGMENTS[0], id: SEG.missing }]);
   await insertRows(backend, 'bookmarks', [
     mark(alice.id, 1, { ayah_id: 2 }),
-    // Targets carry no foreign key: this ayah was never there (or went with a re-import).
     mark(alice.id, 2, { ayah_id: 999 }),
     mark(alice.id, 3, { ayah_id: 9 }),
     mark(alice.id, 1, { segment_id: SEG.a1to2 }),
@@ -43,6 +45,11 @@ beforeAll(async () => {
     mark(bob.id, 5, { segment_id: SEG.b3to5 }),
     mark(bob.id, 5, { topic_id: TOPIC.root2 }),
   ]);
+  const svc = serviceClient(backend);
+  for (const [table, id] of [['ayahs', 999], ['tafsir_segments', SEG.missing]] as const) {
+    const { error } = await svc.from(table).delete().eq('id', id);
+    if (error) throw new Error(error.message);
+  }
 }, 60_000);
 
 afterAll(async () => {
@@ -58,8 +65,8 @@ describe('getUserId', () => {
 
 describe('bookmarked id sets', () => {
   it.each([
-    ['ayahs', getMyBookmarkedAyahIds, [2, 999, 9], [1]],
-    ['segments', getMyBookmarkedSegmentIds, [SEG.a1to2, SEG.missing, SEG.rejected4, SEG.otherWork4], [SEG.b3to5]],
+    ['ayahs', getMyBookmarkedAyahIds, [2, 9], [1]],
+    ['segments', getMyBookmarkedSegmentIds, [SEG.a1to2, SEG.rejected4, SEG.otherWork4], [SEG.b3to5]],
     ['topics', getMyBookmarkedTopicIds, [TOPIC.root], [TOPIC.root2]],
   ] as const)('of %s hold each reader’s own targets only', async (_name, read, alices, bobs) => {
     expect([...(await read(alice.client))].sort()).toEqual([...alices].sort());
@@ -78,7 +85,7 @@ describe('bookmarked id sets', () => {
 });
 
 describe('bookmark details', () => {
-  it('list the ayah bookmarks newest first, leaving out the one whose ayah is gone', async () => {
+  it('list the ayah bookmarks newest first; the one whose ayah was deleted went with it', async () => {
     const details = await getMyAyahBookmarks(alice.client);
     expect(details.map((d) => [d.ayah_id, d.created_at])).toEqual([
       [9, at(3)],
@@ -99,7 +106,7 @@ describe('bookmark details', () => {
     expect((await getMyAyahBookmarks(bob.client)).map((d) => d.ayah_id)).toEqual([1]);
   });
 
-  it('list the segment bookmarks newest first, rejected and other works included, the missing one left out', async () => {
+  it('list the segment bookmarks newest first, rejected and other works included; the deleted one went with it', async () => {
     const details = await getMySegmentBookmarks(alice.client);
     expect(details.map((d) => d.segment_id)).toEqual([SEG.otherWork4, SEG.rejected4, SEG.a1to2]);
     expect(details[2]).toEqual({
