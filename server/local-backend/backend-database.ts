@@ -11,8 +11,8 @@ export interface BackendDatabase {
   readonly pg: Tx;
   /** A transaction of its own as the database's owner, for the stand-in's own services. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
-  /** A transaction under `role`, with the request's JWT claims set as PostgREST sets them. */
-  asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A transaction under `role`, with the request's JWT claims and headers set as PostgREST sets them. */
+  asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>, headers?: Record<string, string>): Promise<T>;
   /** Applies every migration file not applied before, in file-name order, each in its own transaction. */
   migrate(dir?: string): Promise<AppliedMigration[]>;
   checkpoint(): Promise<void>;

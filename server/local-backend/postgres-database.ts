@@ -155,6 +155,7 @@ interface Opening {
   timeoutMs: number | null;
   role?: Role;
   claims?: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -240,11 +241,11 @@ export class PostgresDatabase implements BackendDatabase {
     return this.track(() => this.runTransaction(this.ownerPool, work, { timeoutMs: this.options.statementTimeoutMs ?? null }));
   }
 
-  asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>): Promise<T> {
+  asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>, headers: Record<string, string> = {}): Promise<T> {
     if (!ROLES.includes(role)) return Promise.reject(new Error(`unknown role ${String(role)}`));
     const perRole = this.options.roleStatementTimeoutMs?.[role];
     const timeoutMs = perRole !== undefined ? perRole : (this.options.statementTimeoutMs ?? null);
-    return this.track(() => this.runTransaction(this.apiPool, work, { timeoutMs, role, claims }));
+    return this.track(() => this.runTransaction(this.apiPool, work, { timeoutMs, role, claims, headers }));
   }
 
   async migrate(dir = MIGRATIONS_DIR): Promise<AppliedMigration[]> {
@@ -391,7 +392,7 @@ function openingSql(client: PoolClient, opening: Opening): string {
     // The role comes from the fixed list; the claims are the verified token's, quoted as a literal.
     parts.push(`set local role ${quoteIdent(opening.role)}`);
     parts.push(
-      `select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(opening.claims ?? {}))}, true), set_config('search_path', 'public, extensions', true)`,
+      `select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(opening.claims ?? {}))}, true), set_config('request.headers', ${client.escapeLiteral(JSON.stringify(opening.headers ?? {}))}, true), set_config('search_path', 'public, extensions', true)`,
     );
   }
   return parts.join('; ');
