@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { LocalBackend } from '../server';
 import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
-import { createTestUser, type TestUser } from '../../test-utils/fixture';
+import { createTestUser, loadContentFixture, type TestUser } from '../../test-utils/fixture';
 
 /**
  * What passes the gateway: a project key opens it, the bearer alone decides the role. The refusals
@@ -14,6 +14,8 @@ let alice: TestUser;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // A bookmark needs an ayah that exists.
+  await loadContentFixture(backend);
   alice = await createTestUser(backend, 'alice@example.nl');
   const { error } = await serviceClient(backend).from('feedback').insert({ category: 'other', target: 'ayah', comment: 'seen by the service only' });
   if (error) throw new Error(error.message);
