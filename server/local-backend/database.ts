@@ -40,6 +40,33 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
 }
 
+export interface MigrationFile extends AppliedMigration {
+  file: string;
+  sql: string;
+}
+
+/** The migration files of `dir` (`<version>_<name>.sql`), in file-name order. */
+export function readMigrations(dir: string): MigrationFile[] {
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort() : [];
+  return files.map((file) => {
+    const match = /^(\d+)_(.+)\.sql$/.exec(file) as RegExpExecArray;
+    return { file, version: match[1] as string, name: match[2] as string, sql: readFileSync(path.join(dir, file), 'utf8') };
+  });
+}
+
+/** Applies `migration` inside `tx` unless it was applied before; true when it ran. */
+export async function applyMigration(tx: Tx, migration: MigrationFile): Promise<boolean> {
+  const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [migration.version]);
+  if (seen.rows.length > 0) return false;
+  try {
+    await tx.exec(migration.sql);
+  } catch (error) {
+    throw new Error(`migration ${migration.file} failed: ${(error as Error).message}`, { cause: error });
+  }
+  await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [migration.version, migration.name]);
+  return true;
+}
+
 /** An error of the engine, carrying the SQLSTATE and details as Postgres gives them. */
 export class EngineError extends Error {
   readonly code?: string;
@@ -253,27 +280,12 @@ export class Database implements BackendDatabase {
 
   /** Applies every migration file not applied before, in file-name order, each in its own transaction. */
   async migrate(dir = MIGRATIONS_DIR): Promise<AppliedMigration[]> {
-    const files = existsSync(dir) ? readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort() : [];
     const applied: AppliedMigration[] = [];
-    for (const file of files) {
-      const match = /^(\d+)_(.+)\.sql$/.exec(file);
-      if (!match) continue;
-      const version = match[1] as string;
-      const name = match[2] as string;
-      const sql = readFileSync(path.join(dir, file), 'utf8');
-      const work = async (tx: Tx) => {
-        const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [version]);
-        if (seen.rows.length > 0) return false;
-        try {
-          await tx.exec(sql);
-        } catch (error) {
-          throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error });
-        }
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
-        return true;
-      };
+    for (const migration of readMigrations(dir)) {
       // Migrations are the project's own statements: no time limit.
-      if (await this.enqueue(() => this.runTransaction(work, null), false)) applied.push({ version, name });
+      if (await this.enqueue(() => this.runTransaction((tx) => applyMigration(tx, migration), null), false)) {
+        applied.push({ version: migration.version, name: migration.name });
+      }
     }
     return applied;
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { BackendDatabase } from './backend-database';
@@ -7,6 +7,8 @@ import {
   EngineError,
   MIGRATIONS_DIR,
   ROLES,
+  applyMigration,
+  readMigrations,
   type AppliedMigration,
   type DatabaseOptions,
   type QueryResult,
@@ -249,29 +251,17 @@ export class PostgresDatabase implements BackendDatabase {
   }
 
   async migrate(dir = MIGRATIONS_DIR): Promise<AppliedMigration[]> {
-    const files = existsSync(dir) ? readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort() : [];
     const applied: AppliedMigration[] = [];
-    for (const file of files) {
-      const match = /^(\d+)_(.+)\.sql$/.exec(file);
-      if (!match) continue;
-      const version = match[1] as string;
-      const name = match[2] as string;
-      const sql = readFileSync(path.join(dir, file), 'utf8');
+    for (const migration of readMigrations(dir)) {
       const work = async (tx: Tx) => {
         // Two stand-ins starting on one database apply each migration once.
         await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
-        const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [version]);
-        if (seen.rows.length > 0) return false;
-        try {
-          await tx.exec(sql);
-        } catch (error) {
-          throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error });
-        }
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
-        return true;
+        return applyMigration(tx, migration);
       };
       // Migrations are the project's own statements: no time limit.
-      if (await this.track(() => this.runTransaction(this.ownerPool, work, { timeoutMs: null }))) applied.push({ version, name });
+      if (await this.track(() => this.runTransaction(this.ownerPool, work, { timeoutMs: null }))) {
+        applied.push({ version: migration.version, name: migration.name });
+      }
     }
     // Migrations may add array types (of their enums, say).
     if (applied.length > 0) await this.types.load((sql) => this.pg.query(sql));
