@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useToggleAyahBookmark, useToggleSegmentBookmark } from '../bindings/use-bookmarks';
 import { vibrate } from '../device/vibration';
 import type { SegmentId, ToggleResult } from '../lib/content';
@@ -41,8 +41,9 @@ export function BookmarkButton(props: BookmarkButtonProps) {
     else segmentToggle.mutate(props.id, settled);
   };
 
+  // The refusal hangs below the star rather than beside it, so the row of controls keeps its width.
   return (
-    <>
+    <View style={styles.anchor}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={isBookmarked ? 'Bookmark verwijderen' : 'Bookmark toevoegen'}
@@ -60,11 +61,13 @@ export function BookmarkButton(props: BookmarkButtonProps) {
         )}
       </Pressable>
       {refusal ? (
-        <Text accessibilityRole="alert" numberOfLines={2} style={styles.refusal}>
-          {refusal}
-        </Text>
+        <View style={styles.refusal}>
+          <Text accessibilityRole="alert" numberOfLines={2} style={styles.refusalText}>
+            {refusal}
+          </Text>
+        </View>
       ) : null}
-    </>
+    </View>
   );
 }
 
@@ -74,5 +77,19 @@ const styles = StyleSheet.create({
   button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   star: { fontSize: fontSizes.xl },
-  refusal: { flexShrink: 1, color: lightTheme.danger.text, fontSize: fontSizes.sm },
+  anchor: { position: 'relative' },
+  refusal: {
+    position: 'absolute',
+    top: SIZE + 4,
+    right: 0,
+    width: 220,
+    zIndex: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: lightTheme.danger.border,
+    backgroundColor: lightTheme.danger.subtle,
+  },
+  refusalText: { color: lightTheme.danger.text, fontSize: fontSizes.sm },
 });
