@@ -21,3 +21,37 @@ export function makeClient(backend: LocalBackend, key = backend.settings.anonKey
 export function serviceClient(backend: LocalBackend): SupabaseClient {
   return makeClient(backend, backend.settings.serviceRoleKey);
 }
+
+export interface TimedAnswer {
+  status: number;
+  /** The parsed JSON body, or the text when it is not JSON. */
+  body: unknown;
+  headers: Headers;
+  ms: number;
+}
+
+/** A request as a client sends it (the anon key, and `token` or the anon key as bearer), its answer read and timed. */
+export async function callBackend(
+  backend: LocalBackend,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+): Promise<TimedAnswer> {
+  const started = Date.now();
+  const res = await fetch(`${backend.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      apikey: backend.settings.anonKey,
+      Authorization: `Bearer ${init.token ?? backend.settings.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON; kept as text
+  }
+  return { status: res.status, body, headers: res.headers, ms: Date.now() - started };
+}

@@ -1,5 +1,5 @@
 import type { LocalBackend } from '../server';
-import { startTestBackend } from '../../test-utils/backend';
+import { callBackend, startTestBackend } from '../../test-utils/backend';
 import { SEG, loadContentFixture } from '../../test-utils/fixture';
 
 /** Requests that once broke or held the engine; after each, an ordinary read must still answer in time. */
@@ -30,32 +30,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-interface Answer {
-  status: number;
-  body: unknown;
-  ms: number;
-}
-
-async function call(path: string, init: { method?: string; body?: unknown } = {}): Promise<Answer> {
-  const started = Date.now();
-  const res = await fetch(`${backend.url}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      apikey: backend.settings.anonKey,
-      Authorization: `Bearer ${backend.settings.anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON; kept as text
-  }
-  return { status: res.status, body, ms: Date.now() - started };
-}
+const call = (path: string, init: { method?: string; body?: unknown } = {}) => callBackend(backend, path, init);
 
 async function expectOrdinaryRead(): Promise<void> {
   const read = await call('/rest/v1/surahs?select=id&limit=1&order=id');

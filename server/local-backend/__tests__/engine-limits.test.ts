@@ -1,38 +1,12 @@
 import { Database, EngineBusy, asClient, type Role } from '../database';
 import type { LocalBackend, StartOptions } from '../server';
 import { HOSTED_ROLE_STATEMENT_TIMEOUT_MS } from '../settings';
-import { startTestBackend } from '../../test-utils/backend';
+import { callBackend, startTestBackend, type TimedAnswer } from '../../test-utils/backend';
 import { createTestUser, loadContentFixture } from '../../test-utils/fixture';
 
 /** The engine's limits: per-role statement limits, the queue's wait bound, the answer's size bound, memory. */
 
-interface Answer {
-  status: number;
-  body: unknown;
-  headers: Headers;
-  ms: number;
-}
-
-async function call(backend: LocalBackend, path: string, init: { body?: unknown; token?: string } = {}): Promise<Answer> {
-  const started = Date.now();
-  const res = await fetch(`${backend.url}${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: {
-      apikey: backend.settings.anonKey,
-      Authorization: `Bearer ${init.token ?? backend.settings.anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON; kept as text
-  }
-  return { status: res.status, body, headers: res.headers, ms: Date.now() - started };
-}
+const call = callBackend;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -113,7 +87,7 @@ describe('the queue', () => {
     // answered: the queue always holds about three seconds of that client's work, past the wait bound.
     const FLOOD_MS = 5000;
     const requester = async () => {
-      const answers: Answer[] = [];
+      const answers: TimedAnswer[] = [];
       for (const end = Date.now() + FLOOD_MS; Date.now() < end; ) answers.push(await call(backend, '/rest/v1/rpc/slow_probe', { body: { seconds: 0.1 } }));
       return answers;
     };
