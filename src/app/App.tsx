@@ -3,8 +3,9 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AmiriQuran_400Regular, useFonts } from '@expo-google-fonts/amiri-quran';
 import { QueryProvider } from '../bindings/query-client';
-import { ThemeProvider } from '../theme/theme-provider';
-import { fontFamilies, lightTheme } from '../theme/tokens';
+import { ThemeProvider, useAppTheme } from '../theme/theme-provider';
+import { fontFamilies } from '../theme/tokens';
+import { useSettingsStore } from '../stores/settings-store';
 import { OfflineBanner } from '../views/offline-banner';
 import { AudioControls } from '../views/audio-controls';
 import { RootNavigator } from './root-navigator';
@@ -15,22 +16,26 @@ const QURAN_FONTS = { [fontFamilies.quran.native]: AmiriQuran_400Regular };
 
 export default function App() {
   const refresh = useOfflineStore((s) => s.refresh);
+  const settingsRead = useSettingsStore((s) => s.hydrated);
+  const hydrateSettings = useSettingsStore((s) => s.hydrate);
 
   useEffect(() => {
     const stopBridge = initDeepLinkAuthBridge();
     void refresh();
+    void hydrateSettings();
     return stopBridge;
-  }, [refresh]);
+  }, [refresh, hydrateSettings]);
 
   // Ayahs drawn before the Quran font is in would show in a fallback face; a failed load must not block the app.
+  // Nothing is drawn before the reader's settings are read either, so a dark theme never opens light.
   const [fontsLoaded, fontError] = useFonts(QURAN_FONTS);
-  if (!fontsLoaded && !fontError) return null;
+  if ((!fontsLoaded && !fontError) || !settingsRead) return null;
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <QueryProvider>
         <ThemeProvider>
-          <StatusBar barStyle="dark-content" backgroundColor={lightTheme.surface.raised} />
+          <ThemedStatusBar />
           <View style={styles.column}>
             <OfflineBanner />
             <View style={styles.navigator}>
@@ -41,6 +46,13 @@ export default function App() {
         </ThemeProvider>
       </QueryProvider>
     </SafeAreaProvider>
+  );
+}
+
+function ThemedStatusBar() {
+  const { scheme, theme } = useAppTheme();
+  return (
+    <StatusBar barStyle={scheme === 'dark' ? 'light-content' : 'dark-content'} backgroundColor={theme.surface.raised} />
   );
 }
 

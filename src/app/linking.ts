@@ -82,6 +82,7 @@ export const WEB_LINKING: LinkingOptions<RootStackParamList> = {
       Auth: 'inloggen',
       Bookmarks: 'bookmarks',
       Search: 'zoeken',
+      Settings: 'instellingen',
     },
   },
   getStateFromPath: (path, options) => checkedState(parsePath(path, options)),

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   Auth: undefined;
   Bookmarks: undefined;
   Search: undefined;
+  Settings: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

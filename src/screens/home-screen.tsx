@@ -2,9 +2,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { useOfflineStore } from '../stores/offline-store';
-import { QURAN, fontSizes, lightTheme } from '../theme';
+import { QURAN, fontSizes, makeStyles, type Theme } from '../theme';
 
-type HomeTarget = 'SurahList' | 'Search' | 'Bookmarks' | 'Auth';
+type HomeTarget = 'SurahList' | 'Search' | 'Bookmarks' | 'Auth' | 'Settings';
 
 /** Groups thousands with a point, as Dutch does, without depending on the device's locale data. */
 export function formatDutchInteger(value: number): string {
@@ -12,6 +12,7 @@ export function formatDutchInteger(value: number): string {
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const styles = useStyles();
   const open = (route: HomeTarget) => {
     // Routes whose screens are not built yet are not registered; their buttons do nothing until then.
     if (!navigation.getState().routeNames.includes(route)) return;
@@ -33,6 +34,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <HomeButton label="Zoeken" onPress={() => open('Search')} />
         <HomeButton label="Mijn bookmarks" onPress={() => open('Bookmarks')} />
       </View>
+      <HomeButton label="Instellingen" quiet onPress={() => open('Settings')} />
 
       <OfflineBox />
       <SignInStrip onSignIn={() => open('Auth')} />
@@ -40,19 +42,32 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-function HomeButton({ label, primary = false, onPress }: { label: string; primary?: boolean; onPress: () => void }) {
+interface HomeButtonProps {
+  label: string;
+  primary?: boolean;
+  /** A plain text button, for what is not reading. */
+  quiet?: boolean;
+  onPress: () => void;
+}
+
+function HomeButton({ label, primary = false, quiet = false, onPress }: HomeButtonProps) {
+  const styles = useStyles();
+  const look = primary ? styles.buttonPrimary : quiet ? styles.buttonQuiet : styles.buttonSecondary;
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.button, primary ? styles.buttonPrimary : styles.buttonSecondary, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.button, look, pressed && styles.pressed]}
     >
-      <Text style={primary ? styles.buttonPrimaryLabel : styles.buttonSecondaryLabel}>{label}</Text>
+      <Text style={primary ? styles.buttonPrimaryLabel : quiet ? styles.buttonQuietLabel : styles.buttonSecondaryLabel}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 function OfflineBox() {
+  const styles = useStyles();
   const status = useOfflineStore((s) => s.status);
   const progress = useOfflineStore((s) => s.progress);
   const error = useOfflineStore((s) => s.error);
@@ -97,6 +112,7 @@ function OfflineBox() {
 }
 
 function SignInStrip({ onSignIn }: { onSignIn: () => void }) {
+  const styles = useStyles();
   const { isSignedIn, user, signOut } = useAuth();
   const signedInUser = isSignedIn ? user : null;
 
@@ -116,33 +132,36 @@ function SignInStrip({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.surface.base },
   content: { padding: 24, gap: 12 },
   brand: {
-    color: lightTheme.brand.default,
+    color: theme.brand.default,
     fontSize: fontSizes.xs,
     letterSpacing: 3,
     textTransform: 'uppercase',
   },
-  title: { color: lightTheme.text.primary, fontSize: fontSizes['3xl'], fontWeight: '600' },
-  subtitle: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
+  title: { color: theme.text.primary, fontSize: fontSizes['3xl'], fontWeight: '600' },
+  subtitle: { color: theme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
   buttons: { gap: 10, marginTop: 12 },
   button: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
-  buttonPrimary: { backgroundColor: lightTheme.brand.default },
+  buttonPrimary: { backgroundColor: theme.brand.default },
   buttonSecondary: {
-    backgroundColor: lightTheme.surface.raised,
+    backgroundColor: theme.surface.raised,
     borderWidth: 1,
-    borderColor: lightTheme.border.default,
+    borderColor: theme.border.default,
   },
-  buttonPrimaryLabel: { color: lightTheme.text.inverse, fontSize: fontSizes.base, fontWeight: '600' },
-  buttonSecondaryLabel: { color: lightTheme.text.primary, fontSize: fontSizes.base },
+  buttonQuiet: { paddingVertical: 10 },
+  buttonPrimaryLabel: { color: theme.text.inverse, fontSize: fontSizes.base, fontWeight: '600' },
+  buttonSecondaryLabel: { color: theme.text.primary, fontSize: fontSizes.base },
+  buttonQuietLabel: { color: theme.brand.text, fontSize: fontSizes.base, fontWeight: '600' },
   pressed: { opacity: 0.85 },
-  offlineBox: { backgroundColor: lightTheme.surface.subtle, borderRadius: 12, padding: 16, gap: 10, marginTop: 12 },
-  offlineHeading: { color: lightTheme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
-  offlineText: { color: lightTheme.text.secondary, fontSize: fontSizes.sm, lineHeight: fontSizes.sm * 1.5 },
-  removeLink: { color: lightTheme.danger.text, fontSize: fontSizes.sm, fontWeight: '600' },
-  offlineError: { color: lightTheme.danger.text, fontSize: fontSizes.xs },
+  offlineBox: { backgroundColor: theme.surface.subtle, borderRadius: 12, padding: 16, gap: 10, marginTop: 12 },
+  offlineHeading: { color: theme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
+  offlineText: { color: theme.text.secondary, fontSize: fontSizes.sm, lineHeight: fontSizes.sm * 1.5 },
+  removeLink: { color: theme.danger.text, fontSize: fontSizes.sm, fontWeight: '600' },
+  offlineError: { color: theme.danger.text, fontSize: fontSizes.xs },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -150,8 +169,9 @@ const styles = StyleSheet.create({
     marginTop: 12,
     paddingTop: 12,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: lightTheme.border.subtle,
+    borderTopColor: theme.border.subtle,
   },
-  stripStatus: { flex: 1, color: lightTheme.text.tertiary, fontSize: fontSizes.sm },
-  stripLink: { color: lightTheme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
-});
+  stripStatus: { flex: 1, color: theme.text.tertiary, fontSize: fontSizes.sm },
+  stripLink: { color: theme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
+  }),
+);
