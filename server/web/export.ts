@@ -7,7 +7,7 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
 /** The app's own files and build settings: a change to any of them changes the bundle. */
 const ROOT_FILES = ['index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
-const SOURCE_DIRS = ['src', 'assets'];
+const SOURCE_DIRS = ['src', 'assets', 'public'];
 
 function listSources(dir: string): string[] {
   if (!existsSync(dir)) return [];

@@ -28,6 +28,7 @@ const SurahListStandIn = () => <Text>surah-lijst</Text>;
 const AuthStandIn = () => <Text>inlogscherm</Text>;
 const BookmarksStandIn = () => <Text>bookmarks-lijst</Text>;
 const SearchStandIn = () => <Text>zoekscherm</Text>;
+const SettingsStandIn = () => <Text>instellingen-scherm</Text>;
 
 /** Home under a stack of stand-in screens. */
 function renderHome() {
@@ -39,6 +40,7 @@ function renderHome() {
         <Stack.Screen name="Auth" component={AuthStandIn} />
         <Stack.Screen name="Bookmarks" component={BookmarksStandIn} />
         <Stack.Screen name="Search" component={SearchStandIn} />
+        <Stack.Screen name="Settings" component={SettingsStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -105,6 +107,12 @@ describe('navigation', () => {
     renderHome();
     fireEvent.press(screen.getByRole('link', { name: 'Inloggen' }));
     expect(await screen.findByText('inlogscherm')).toBeTruthy();
+  });
+
+  it('opens the settings from the button below the three', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Instellingen' }));
+    expect(await screen.findByText('instellingen-scherm')).toBeTruthy();
   });
 
   it('opens the search', async () => {
