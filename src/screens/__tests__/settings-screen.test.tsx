@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { useSurahAyahs } from '../../bindings/use-content';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../stores/settings-store';
 import { renderWithProviders } from '../../test-utils';
@@ -19,7 +19,7 @@ beforeEach(() => {
   jest.mocked(useSurahAyahs).mockReturnValue({ data: [FIRST_AYAH] } as unknown as ReturnType<typeof useSurahAyahs>);
 });
 
-const style = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) ?? {};
+const style = (element: { props: { style?: StyleProp<TextStyle> } }): TextStyle => StyleSheet.flatten(element.props.style) ?? {};
 const preview = () => screen.getByText(FIRST_AYAH.text_uthmani);
 const screenBackground = () => style(screen.UNSAFE_getByType(ScrollView)).backgroundColor;
 
