@@ -9,6 +9,8 @@ import { startWebHost, type WebHost } from '../server/web/server';
 import { createStoredEmbedderLookup } from '../server/web/stored-embedder';
 import { createLexicalEmbedder } from '../server/embedder/lexical';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
+import { SETTINGS_KEY } from '../src/stores/settings-key';
+import { darkTheme, lightTheme } from '../src/theme/tokens';
 
 /**
  * A fixed port, because the backend's address is fixed into the build: with it the build is made once
@@ -139,8 +141,28 @@ export interface JourneyPage {
   consoleLines: string[];
 }
 
-export async function openPage(browser: Browser): Promise<JourneyPage> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+export interface PageOptions {
+  /**
+   * "system" (the default) starts the reader on the theme "Systeem" under a light device scheme, so that
+   * every accessibility check can turn the scheme over and check the dark theme too; "none" starts with
+   * no stored settings, as a first visit does.
+   */
+  settings?: 'system' | 'none';
+  viewport?: { width: number; height: number };
+}
+
+export async function openPage(browser: Browser, options: PageOptions = {}): Promise<JourneyPage> {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    colorScheme: 'light',
+  });
+  if ((options.settings ?? 'system') === 'system') {
+    // Only where nothing is stored yet: a choice the journey makes stays over its reloads.
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify({ theme: 'system' }));
+    }, SETTINGS_KEY);
+  }
   const page = await context.newPage();
   const errors: Error[] = [];
   const consoleLines: string[] = [];
@@ -196,7 +218,7 @@ async function keepFailure(j: JourneyPage, name: string, dir: string): Promise<s
   return kept;
 }
 
-export interface JourneyOptions {
+export interface JourneyOptions extends PageOptions {
   /** Where failure artefacts go; FAILURES_DIR unless given. */
   failuresDir?: string;
 }
@@ -206,7 +228,7 @@ export interface JourneyOptions {
  * error in the page; then it keeps a screenshot and the page's console and names both files in its error.
  */
 export async function runJourney(browser: Browser, name: string, run: (j: JourneyPage) => Promise<void>, options: JourneyOptions = {}): Promise<void> {
-  const j = await openPage(browser);
+  const j = await openPage(browser, options);
   try {
     await run(j);
     if (j.errors.length > 0) throw new Error(`uncaught errors in the page:\n${j.errors.map((e) => `  ${e.message}`).join('\n')}`);
@@ -241,11 +263,7 @@ async function unnamedPressables(page: Page): Promise<string[]> {
   return found;
 }
 
-/**
- * Fails when axe finds a violation of impact "serious" or "critical" on the current page, or when a
- * button or link has no accessible name; the message lists each rule, target and summary.
- */
-export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+async function axeProblems(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   const problems: string[] = [];
   for (const violation of results.violations) {
@@ -256,5 +274,50 @@ export async function checkAccessibility(page: Page, screen: string): Promise<vo
     }
   }
   for (const pressable of await unnamedPressables(page)) problems.push(`unnamed pressable: ${pressable}`);
+  return problems;
+}
+
+/** `#RRGGBB` as the browser's computed colour. */
+export function rgb(hex: string): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
+}
+
+/** The page's background once the app has drawn in the theme whose base colour is `base`. */
+export async function waitForPageBackground(page: Page, base: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) => getComputedStyle(document.documentElement).backgroundColor === expected,
+    rgb(base),
+    { timeout },
+  );
+}
+
+async function storedTheme(page: Page): Promise<string | undefined> {
+  return page.evaluate((key) => {
+    try {
+      return (JSON.parse(localStorage.getItem(key) ?? '{}') as { theme?: string }).theme;
+    } catch {
+      return undefined;
+    }
+  }, SETTINGS_KEY);
+}
+
+/**
+ * Fails when axe finds a violation of impact "serious" or "critical" on the current page, or when a
+ * button or link has no accessible name; the message lists each rule, target and summary. A page whose
+ * reader follows the device scheme ("Systeem", the journeys' start) is checked in both themes: the
+ * emulated scheme is turned over, checked, and turned back.
+ */
+export async function checkAccessibility(page: Page, screen: string): Promise<void> {
+  const problems = await axeProblems(page);
+  if ((await storedTheme(page)) === 'system') {
+    const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    const [other, back] = dark ? [lightTheme, darkTheme] : [darkTheme, lightTheme];
+    await page.emulateMedia({ colorScheme: dark ? 'light' : 'dark' });
+    await waitForPageBackground(page, other.surface.base);
+    problems.push(...(await axeProblems(page)).map((p) => `${dark ? 'light' : 'dark'}: ${p}`));
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    await waitForPageBackground(page, back.surface.base);
+  }
   if (problems.length > 0) throw new Error(`accessibility on the ${screen} screen:\n  ${problems.join('\n  ')}`);
 }

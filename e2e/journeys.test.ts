@@ -9,7 +9,17 @@ import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
 import { BISMILLAH } from '../src/theme/quran-text';
-import { checkAccessibility, runJourney, startJourneyStack, type JourneyPage, type JourneyStack } from './harness';
+import { darkTheme, lightTheme } from '../src/theme/tokens';
+import {
+  checkAccessibility,
+  rgb,
+  runJourney,
+  startJourneyStack,
+  waitForPageBackground,
+  type JourneyOptions,
+  type JourneyPage,
+  type JourneyStack,
+} from './harness';
 
 const SHOWN = 15_000;
 const OFFLINE_TEXT = 'Geen verbinding — je leest uit lokale cache';
@@ -25,8 +35,8 @@ after(async () => {
 });
 
 /** One journey in a fresh context; a failure leaves its screenshot and console, named after the test. */
-function journey(t: TestContext, run: (j: JourneyPage) => Promise<void>): Promise<void> {
-  return runJourney(stack.browser, t.name, run);
+function journey(t: TestContext, run: (j: JourneyPage) => Promise<void>, options?: JourneyOptions): Promise<void> {
+  return runJourney(stack.browser, t.name, run, options);
 }
 
 /**
@@ -295,6 +305,25 @@ describe('addresses in the browser', () => {
         await page.goto(`${stack.web.url}${address}`);
         await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
         assert.equal(pathOf(page), '/', `${address} settles on Home's address`);
+      }
+    }));
+
+  it('titles come from the content: /surah/112 is "Al-Ikhlas"; an ayah that does not exist opens its surah', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/surah/112`);
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+      await page.waitForFunction(() => document.title === 'Al-Ikhlas', undefined, { timeout: SHOWN });
+
+      await page.goto(`${stack.web.url}/tafsir/2/155`);
+      await page.getByText('Surah 2 · Ayah 155', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.waitForFunction(() => document.title === 'Al-Baqarah 155', undefined, { timeout: SHOWN });
+
+      for (const address of ['/tafsir/2/999', '/tafsir/2/0']) {
+        await page.goto(`${stack.web.url}${address}`);
+        await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+        await page.waitForFunction(() => document.title === 'Al-Baqarah', undefined, { timeout: SHOWN });
+        assert.equal(pathOf(page), '/surah/2', `${address} lands on Al-Baqarah's list`);
+        assert.ok(!page.url().includes('surahName'), `no name in the address: ${page.url()}`);
       }
     }));
 
@@ -800,5 +829,121 @@ describe('the whole app', () => {
       await context.setOffline(false);
       await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: 30_000 });
       await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ state: 'detached', timeout: SHOWN });
+    }));
+});
+
+/** An element's text colour and the colour it is drawn on (the first ancestor with a background of its own). */
+async function drawnColours(target: Locator): Promise<{ color: string; background: string }> {
+  return target.evaluate((node) => {
+    let at: Element | null = node;
+    let background = 'rgba(0, 0, 0, 0)';
+    while (at) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+        background = colour;
+        break;
+      }
+      at = at.parentElement;
+    }
+    if (!at) background = getComputedStyle(document.documentElement).backgroundColor;
+    return { color: getComputedStyle(node).color, background };
+  });
+}
+
+const DARK_SURFACES = Object.values(darkTheme.surface).map(rgb);
+
+async function assertDrawnDark(target: Locator, what: string): Promise<void> {
+  const { color, background } = await drawnColours(target);
+  assert.ok(DARK_SURFACES.includes(background), `${what} on a dark surface, saw ${background}`);
+  const darkTexts = [...Object.values(darkTheme.text), ...Object.values(darkTheme.brand)].map(rgb);
+  assert.ok(darkTexts.includes(color), `${what} in a text colour of the dark theme, saw ${color}`);
+}
+
+describe('settings', () => {
+  it('a first visit is light; "Donker" from Home makes home, the ayah list and the tafsir dark, and a reload opens dark', (t) =>
+    journey(
+      t,
+      async ({ page }) => {
+        await openHome(page);
+        await waitForPageBackground(page, lightTheme.surface.base);
+        await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+        const dark = page.getByRole('radio', { name: 'Donker', exact: true });
+        await dark.waitFor({ timeout: SHOWN });
+        assert.equal(pathOf(page), '/instellingen');
+        assert.equal(await page.title(), 'Instellingen');
+        assert.equal(await page.getByRole('radio', { name: 'Licht', exact: true }).getAttribute('aria-checked'), 'true');
+        await dark.click();
+        await waitForPageBackground(page, darkTheme.surface.base);
+        assert.equal(await dark.getAttribute('aria-checked'), 'true');
+        await checkAccessibility(page, 'settings, dark');
+
+        await page.goBack();
+        const title = page.getByText('Dararuz van at-Hulemi', { exact: true });
+        await title.waitFor({ timeout: SHOWN });
+        await assertDrawnDark(title, 'the home title');
+        await assertDrawnDark(page.getByRole('button', { name: 'Zoeken', exact: true }), 'a home button');
+
+        await page.goto(`${stack.web.url}/surah/1`);
+        const card = page.getByRole('button', { name: 'Ayah 2', exact: true });
+        await card.waitFor({ timeout: SHOWN });
+        await assertDrawnDark(card.getByText(/[\u0600-\u06FF]/).first(), 'the ayah text');
+
+        // A reload paints the page dark before the app's script has run.
+        await page.goto(`${stack.web.url}/tafsir/2/155`, { waitUntil: 'commit' });
+        await page.waitForFunction(() => document.documentElement.classList.contains('theme-dark') || document.readyState !== 'loading');
+        assert.ok(
+          await page.evaluate(() => document.documentElement.classList.contains('theme-dark')),
+          'the page is dark while it loads',
+        );
+        const reference = page.getByText('Surah 2 · Ayah 155', { exact: true });
+        await reference.waitFor({ timeout: SHOWN });
+        await assertDrawnDark(reference, 'the tafsir heading');
+        await assertDrawnDark(page.getByText('behandelt ayat 153–157', { exact: true }), 'a passage reference');
+        await checkAccessibility(page, 'tafsir, dark');
+      },
+      { settings: 'none' },
+    ));
+
+  it('"Systeem" follows the device scheme as it changes', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/instellingen`);
+      const system = page.getByRole('radio', { name: 'Systeem', exact: true });
+      await system.waitFor({ timeout: SHOWN });
+      assert.equal(await system.getAttribute('aria-checked'), 'true');
+      await waitForPageBackground(page, lightTheme.surface.base);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await waitForPageBackground(page, darkTheme.surface.base);
+      await assertDrawnDark(page.getByText('Vertaling tonen', { exact: true }), 'a settings label');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await waitForPageBackground(page, lightTheme.surface.base);
+      await checkAccessibility(page, 'settings');
+    }));
+
+  it('"Arabische tekst groter" three times draws the ayah text visibly larger, and the translation can be hidden', (t) =>
+    journey(t, async ({ page }) => {
+      const ayahText = () => page.getByRole('button', { name: 'Ayah 2', exact: true }).getByText(/[\u0600-\u06FF]/).first();
+      const measure = async () =>
+        ayahText().evaluate((node) => ({
+          size: parseFloat(getComputedStyle(node).fontSize),
+          height: node.getBoundingClientRect().height,
+        }));
+      await page.goto(`${stack.web.url}/surah/1`);
+      await ayahText().waitFor({ timeout: SHOWN });
+      const before = await measure();
+
+      await page.goto(`${stack.web.url}/instellingen`);
+      const larger = page.getByRole('button', { name: 'Arabische tekst groter', exact: true });
+      await larger.waitFor({ timeout: SHOWN });
+      for (let n = 0; n < 3; n++) await larger.click();
+      await page.getByRole('switch', { name: 'Vertaling tonen' }).click();
+
+      await page.goto(`${stack.web.url}/surah/1`);
+      await ayahText().waitFor({ timeout: SHOWN });
+      const after = await measure();
+      assert.ok(after.size >= before.size * 1.3, `font size ${before.size}px → ${after.size}px`);
+      assert.ok(after.height > before.height, `the line grows along: ${before.height}px → ${after.height}px`);
+      const card = await page.getByRole('button', { name: 'Ayah 2', exact: true }).innerText();
+      assert.ok(!/[A-Za-z]{3}/.test(card), `no translation under the ayah: ${card}`);
+      await checkAccessibility(page, 'ayah list, large text');
     }));
 });

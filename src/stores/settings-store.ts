@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 import { create } from 'zustand';
+import { SETTINGS_KEY } from './settings-key';
 
 export type ThemeChoice = 'light' | 'system' | 'dark';
 
@@ -22,7 +23,7 @@ export const DEFAULT_SETTINGS: ReaderSettings = {
   showTranslation: true,
 };
 
-export const SETTINGS_KEY = 'noorlezer.settings.v1';
+export { SETTINGS_KEY };
 
 const THEMES: readonly ThemeChoice[] = ['light', 'system', 'dark'];
 
