@@ -1,12 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
-import { startJourneyStack } from '../e2e/harness';
+import { startJourneyStack, type JourneyStack } from '../e2e/harness';
+import { SETTINGS_KEY, TEXT_SIZE_STEPS } from '../src/stores/settings-shape';
 import { median, ms, recordFigure } from './stats';
 
 /**
  * What reading a surah costs in Chromium, with a warm cache (bundles, screens and ayahs loaded once
  * before): the time from the tap on a surah to its first ayah card, Al-Baqarah (286 ayahs) beside
  * Al-Ikhlas (4), alternating; the ayah cards mounted after opening Al-Baqarah; and the longest task while
- * scrolling it from 2:1 to 2:286, beside the longest while scrolling the surah list from 1 to 114.
+ * scrolling it from 2:1 to 2:286, beside the longest while scrolling the surah list from 1 to 114. All of
+ * it twice: at the original text sizes and at the largest.
  */
 
 const ROUNDS = 7;
@@ -91,16 +93,27 @@ async function timeOpen(page: Page, origin: string, row: string): Promise<number
   return firstCardAt - tapAt;
 }
 
-async function main(): Promise<void> {
-  const stack = await startJourneyStack({ log });
+interface Run {
+  baqarah: number[];
+  ikhlas: number[];
+  mounted: number;
+  scrollTask: number;
+  listTask: number;
+  loadTask: number;
+}
+
+/** One full measurement in a fresh profile; `settings` are stored before the app's first start in it. */
+async function measure(stack: JourneyStack, settings: object | null): Promise<Run> {
   const origin = stack.web.url;
-  const times = { baqarah: [] as number[], ikhlas: [] as number[] };
-  let mounted = 0;
-  let scrollTask = 0;
-  let listTask = 0;
-  let loadTask = 0;
+  const run: Run = { baqarah: [], ikhlas: [], mounted: 0, scrollTask: 0, listTask: 0, loadTask: 0 };
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    const context = await stack.browser.newContext({ viewport: { width: 412, height: 915 } });
+    if (settings) {
+      await context.addInitScript(
+        ([key, value]) => localStorage.setItem(key as string, value as string),
+        [SETTINGS_KEY, JSON.stringify(settings)],
+      );
+    }
     await context.addInitScript(MARKS);
     // Warm: the bundles, the screens and both surahs' ayahs have been loaded once in this profile.
     const page = await context.newPage();
@@ -111,49 +124,71 @@ async function main(): Promise<void> {
     }
 
     for (let round = 0; round < ROUNDS; round++) {
-      times.baqarah.push(await timeOpen(page, origin, BAQARAH));
+      run.baqarah.push(await timeOpen(page, origin, BAQARAH));
       if (round === 0) {
         // Left a moment to fill its window, as a reader who opens it and waits would see it.
         await page.waitForTimeout(1000);
-        mounted = await page.getByRole('button', { name: CARD }).count();
+        run.mounted = await page.getByRole('button', { name: CARD }).count();
       }
-      times.ikhlas.push(await timeOpen(page, origin, IKHLAS));
+      run.ikhlas.push(await timeOpen(page, origin, IKHLAS));
     }
 
     await openList(page, origin);
-    listTask = await longestTaskBetween(page, await scrollTo(page, page.getByRole('button', { name: 'An-Nas, 6 ayat', exact: true })));
+    run.listTask = await longestTaskBetween(page, await scrollTo(page, page.getByRole('button', { name: 'An-Nas, 6 ayat', exact: true })));
     await timeOpen(page, origin, BAQARAH);
-    scrollTask = await longestTaskBetween(page, await scrollTo(page, page.getByRole('button', { name: 'Ayah 286', exact: true })));
+    run.scrollTask = await longestTaskBetween(page, await scrollTo(page, page.getByRole('button', { name: 'Ayah 286', exact: true })));
     // The same page's load, where the app's start is one long task: shows that the observer sees them.
-    loadTask = await longestTaskBetween(page, { from: 0, to: Number.POSITIVE_INFINITY });
-    await context.close();
+    run.loadTask = await longestTaskBetween(page, { from: 0, to: Number.POSITIVE_INFINITY });
   } finally {
-    await stack.close();
+    await context.close();
   }
+  return run;
+}
 
-  const baqarah = median(times.baqarah);
-  const ikhlas = median(times.ikhlas);
+const task = (longest: number) => (longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`);
+
+/** Records and prints one run's figures against the goals; answers whether all of them hold. */
+function report(label: string, run: Run): boolean {
+  const baqarah = median(run.baqarah);
+  const ikhlas = median(run.ikhlas);
   const ratio = baqarah / ikhlas;
-  const checks = { ratio: ratio <= GOALS.firstCardRatio, mounted: mounted <= GOALS.mountedCards, task: scrollTask <= GOALS.longestTaskMs };
-  recordFigure({ figure: 'tap to first card, Al-Baqarah', baseline: `${ms(ikhlas)} Al-Ikhlas`, measured: ms(baqarah), ratio, goal: `ratio ≤ ${GOALS.firstCardRatio}`, pass: checks.ratio });
-  recordFigure({ figure: 'ayah cards mounted, Al-Baqarah', baseline: '286 ayahs', measured: String(mounted), ratio: null, goal: `≤ ${GOALS.mountedCards}`, pass: checks.mounted });
+  const checks = { ratio: ratio <= GOALS.firstCardRatio, mounted: run.mounted <= GOALS.mountedCards, task: run.scrollTask <= GOALS.longestTaskMs };
+  const suffix = label ? `, ${label}` : '';
+  recordFigure({ figure: `tap to first card, Al-Baqarah${suffix}`, baseline: `${ms(ikhlas)} Al-Ikhlas`, measured: ms(baqarah), ratio, goal: `ratio ≤ ${GOALS.firstCardRatio}`, pass: checks.ratio });
+  recordFigure({ figure: `ayah cards mounted, Al-Baqarah${suffix}`, baseline: '286 ayahs', measured: String(run.mounted), ratio: null, goal: `≤ ${GOALS.mountedCards}`, pass: checks.mounted });
   recordFigure({
-    figure: 'longest task scrolling 2:1 → 2:286',
-    baseline: `${listTask === 0 ? 'none over 50 ms' : ms(listTask)} surah list`,
-    measured: scrollTask === 0 ? 'none over 50 ms' : ms(scrollTask),
+    figure: `longest task scrolling 2:1 → 2:286${suffix}`,
+    baseline: `${task(run.listTask)} surah list`,
+    measured: task(run.scrollTask),
     ratio: null,
     goal: `≤ ${GOALS.longestTaskMs} ms`,
     pass: checks.task,
   });
-  const task = (longest: number) => (longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`);
   console.log(`
-Reading in Chromium, warm cache
+Reading in Chromium, warm cache${suffix}
   tap to first ayah card, median of ${ROUNDS}: Al-Baqarah ${baqarah.toFixed(0)} ms, Al-Ikhlas ${ikhlas.toFixed(0)} ms, ratio ${ratio.toFixed(2)}   goal ≤ ${GOALS.firstCardRatio}   ${verdict(checks.ratio)}
-  ayah cards mounted after opening Al-Baqarah: ${mounted} of 286   goal ≤ ${GOALS.mountedCards}   ${verdict(checks.mounted)}
-  longest task scrolling 2:1 → 2:286: ${task(scrollTask)}   goal ≤ ${GOALS.longestTaskMs} ms   ${verdict(checks.task)}
-    beside the longest scrolling the surah list 1 → 114: ${task(listTask)}, and the longest on that page since it loaded: ${task(loadTask)}
+  ayah cards mounted after opening Al-Baqarah: ${run.mounted} of 286   goal ≤ ${GOALS.mountedCards}   ${verdict(checks.mounted)}
+  longest task scrolling 2:1 → 2:286: ${task(run.scrollTask)}   goal ≤ ${GOALS.longestTaskMs} ms   ${verdict(checks.task)}
+    beside the longest scrolling the surah list 1 → 114: ${task(run.listTask)}, and the longest on that page since it loaded: ${task(run.loadTask)}
 `);
-  if (!Object.values(checks).every(Boolean)) process.exitCode = 1;
+  return Object.values(checks).every(Boolean);
+}
+
+// The largest steps of both text sizes: the most text per card, so the fewest cards per screen.
+const LARGEST_TEXT = { arabicSize: TEXT_SIZE_STEPS - 1, translationSize: TEXT_SIZE_STEPS - 1 };
+
+async function main(): Promise<void> {
+  const stack = await startJourneyStack({ log });
+  let ok: boolean;
+  try {
+    const standard = await measure(stack, null);
+    const largest = await measure(stack, LARGEST_TEXT);
+    ok = report('', standard);
+    ok = report('largest text', largest) && ok;
+  } finally {
+    await stack.close();
+  }
+  if (!ok) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -9,7 +9,7 @@ import { startWebHost, type WebHost } from '../server/web/server';
 import { createStoredEmbedderLookup } from '../server/web/stored-embedder';
 import { createLexicalEmbedder } from '../server/embedder/lexical';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
-import { SETTINGS_KEY } from '../src/stores/settings-key';
+import { SETTINGS_KEY } from '../src/stores/settings-shape';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 
 /**

@@ -1,13 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 import { create } from 'zustand';
-import { SETTINGS_KEY } from './settings-key';
+import { DEFAULT_TEXT_SIZE_STEP, SETTINGS_KEY, TEXT_SIZE_STEPS } from './settings-shape';
 
 export type ThemeChoice = 'light' | 'system' | 'dark';
 
-/** Steps of the two text sizes; step 1 is the app's original size. */
-export const TEXT_SIZE_STEPS = 5;
-export const DEFAULT_TEXT_SIZE_STEP = 1;
 
 export interface ReaderSettings {
   theme: ThemeChoice;
@@ -23,7 +20,7 @@ export const DEFAULT_SETTINGS: ReaderSettings = {
   showTranslation: true,
 };
 
-export { SETTINGS_KEY };
+export { DEFAULT_TEXT_SIZE_STEP, SETTINGS_KEY, TEXT_SIZE_STEPS };
 
 const THEMES: readonly ThemeChoice[] = ['light', 'system', 'dark'];
 
