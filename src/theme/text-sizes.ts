@@ -1,4 +1,4 @@
-import { DEFAULT_TEXT_SIZE_STEP, TEXT_SIZE_STEPS } from '../stores/settings-store';
+import { DEFAULT_TEXT_SIZE_STEP, TEXT_SIZE_STEPS } from '../stores/settings-shape';
 import { fontSizes, lineHeightMultipliers, resolveLineHeight } from './tokens';
 
 export interface TextStyleSize {
