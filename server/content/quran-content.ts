@@ -127,6 +127,23 @@ export function simplifyUthmani(text: string): string {
   return trimText(collapseWhitespace(plain));
 }
 
+// quran-json writes the open (successive) tanween, which the mushaf prints where the next word starts
+// with a letter of idgham, ikhfa or iqlab, with three borrowed signs: U+0657 (inverted damma) for open
+// fathatan, U+065E (fatha with two dots) for open dammatan, U+0656 (subscript alef) for open kasratan.
+// Each stands only at a word's end, before such a letter; the plain tanween U+064B-U+064D only before
+// a throat letter. Unicode has the open forms themselves, U+08F0-U+08F2, and those are what the Quran
+// font draws as open tanween: it draws the borrowed signs as what they are, or (U+065E) not at all.
+const OPEN_TANWEEN: Readonly<Record<string, string>> = { '\u0657': '\u08F0', '\u065E': '\u08F1', '\u0656': '\u08F2' };
+const BORROWED_TANWEEN = /[\u0656\u0657\u065E]/g;
+
+/** Uthmani text of quran-json with its open tanween in their own code points. */
+export function withOpenTanween(text: string): string {
+  return text.replace(BORROWED_TANWEEN, (mark) => OPEN_TANWEEN[mark] ?? mark);
+}
+
+/** The borrowed signs, for finding text stored before `withOpenTanween` was applied at import. */
+export const BORROWED_TANWEEN_MARKS = Object.keys(OPEN_TANWEEN);
+
 /**
  * Surah 1 opens with the bismillah as its first ayah and surah 9 has none; every other surah is
  * preceded by one that is not an ayah of its own.
@@ -181,13 +198,14 @@ export function buildQuranContent(): QuranContent {
       if (!simpleVerse || simpleVerse.surah !== chapter.id || simpleVerse.ayah !== verse.id || simpleVerse.textSimple.trim() === '') {
         throw new Error(`ayah ${chapter.id}:${verse.id} has no simple-script text in quran-validator`);
       }
+      const text = withOpenTanween(verse.text);
       ayahs.push({
         id,
         surah_id: chapter.id,
         ayah_number: verse.id,
-        text_uthmani: verse.text,
-        text_simple: simplifyUthmani(verse.text),
-        text_normalized: normalizeArabicQuery(verse.text),
+        text_uthmani: text,
+        text_simple: simplifyUthmani(text),
+        text_normalized: normalizeArabicQuery(text),
         text_simple_normalized: normalizeSimpleScript(simpleVerse.textSimple),
         juz: ayahMeta.juz,
         hizb_quarter: ayahMeta.rubAlHizbId,

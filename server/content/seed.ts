@@ -6,7 +6,7 @@ import type { Embedder } from '../embedder/types';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from './demo-content';
 import { embedPassages, EmbedderMismatchError } from './embed-passages';
 import { importTranslations } from './import-translations';
-import { buildQuranContent, makeAyahIdLookup } from './quran-content';
+import { BORROWED_TANWEEN_MARKS, buildQuranContent, makeAyahIdLookup } from './quran-content';
 
 /** `../shared/content/` beside the project root: a development folder that a fresh clone does not have. */
 export const DEFAULT_CONTENT_DIR = path.resolve(__dirname, '..', '..', '..', 'shared', 'content');
@@ -54,15 +54,20 @@ async function embedMissing(ctx: WriteContext, given: Embedder | undefined): Pro
   }
 }
 
-async function count(
-  ctx: WriteContext,
-  table: string,
-  filter?: { column: string; values: readonly string[] },
-  empty?: string,
-): Promise<number> {
+interface CountFilter {
+  /** Rows whose column is one of the values. */
+  among?: { column: string; values: readonly string[] };
+  /** Rows whose column is empty text. */
+  empty?: string;
+  /** Rows whose column holds any of the texts. */
+  holding?: { column: string; texts: readonly string[] };
+}
+
+async function count(ctx: WriteContext, table: string, { among, empty, holding }: CountFilter = {}): Promise<number> {
   let query = ctx.client.from(table).select('*', { count: 'exact', head: true });
-  if (filter) query = query.in(filter.column, [...filter.values]);
+  if (among) query = query.in(among.column, [...among.values]);
   if (empty) query = query.eq(empty, '');
+  if (holding) query = query.or(holding.texts.map((text) => `${holding.column}.like.*${text}*`).join(','));
   const { count: n, error } = await query;
   check(error, `count of ${table}`, ctx.url);
   return n ?? 0;
@@ -75,10 +80,16 @@ export async function missingDemoContent(ctx: WriteContext, surahCount: number, 
     ['surahs', await count(ctx, 'surahs'), surahCount],
     ['ayahs', await count(ctx, 'ayahs'), ayahCount],
     // A database loaded before the simple-script column came has every ayah without it.
-    ['ayahs with simple-script text', ayahCount - (await count(ctx, 'ayahs', undefined, 'text_simple_normalized')), ayahCount],
-    ['demo passages', await count(ctx, 'tafsir_segments', { column: 'id', values: DEMO_SEGMENTS.map((s) => s.id) }), DEMO_SEGMENTS.length],
-    ['demo topics', await count(ctx, 'topics', { column: 'id', values: topicIds }), DEMO_TOPICS.length],
-    ['demo topic links', await count(ctx, 'topic_ayahs', { column: 'topic_id', values: topicIds }), new Set(DEMO_TOPIC_LINKS.map((l) => `${l.topicId}:${l.surah}:${l.ayah}`)).size],
+    ['ayahs with simple-script text', ayahCount - (await count(ctx, 'ayahs', { empty: 'text_simple_normalized' })), ayahCount],
+    // One loaded before the import wrote the open tanween holds borrowed signs, which the font draws wrongly or not at all.
+    [
+      'ayahs with open tanween',
+      ayahCount - (await count(ctx, 'ayahs', { holding: { column: 'text_uthmani', texts: BORROWED_TANWEEN_MARKS } })),
+      ayahCount,
+    ],
+    ['demo passages', await count(ctx, 'tafsir_segments', { among: { column: 'id', values: DEMO_SEGMENTS.map((s) => s.id) } }), DEMO_SEGMENTS.length],
+    ['demo topics', await count(ctx, 'topics', { among: { column: 'id', values: topicIds } }), DEMO_TOPICS.length],
+    ['demo topic links', await count(ctx, 'topic_ayahs', { among: { column: 'topic_id', values: topicIds } }), new Set(DEMO_TOPIC_LINKS.map((l) => `${l.topicId}:${l.surah}:${l.ayah}`)).size],
   ];
   return wanted.filter(([, have, want]) => have < want).map(([what, have, want]) => `${what} ${have}/${want}`);
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Tx } from './database';
 import { HttpError, parseJsonBody, requireProjectKey, send, sendJson, type BackendContext, type ErrorForm, type RequestContext } from './http';
+import { renderMagicLinkMail } from './auth-mail';
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 import { recordMail } from './outbox';
 import type { AuthSettings } from './settings';
@@ -10,7 +11,6 @@ import { normalizeEmailAddress } from '../../src/auth/email-address';
 
 /** How long a PKCE auth code may wait for its exchange, as GoTrue allows. */
 const AUTH_CODE_LIFETIME_SECONDS = 5 * 60;
-const MAGIC_LINK_SUBJECT = 'Your Magic Link';
 const LINK_INVALID = 'Email link is invalid or has expired';
 
 /** An error in GoTrue's body form, which auth-js reads through `error_code` and `msg`. */
@@ -301,6 +301,8 @@ async function postOtp(ctx: RequestContext): Promise<void> {
   const token = randomToken();
   const linkQuery = new URLSearchParams({ token, type: 'magiclink', redirect_to: redirect });
   const link = `${backend.publicUrl}/auth/v1/verify?${linkQuery}`;
+  const { auth } = backend.settings;
+  const mail = renderMagicLinkMail(auth.magicLinkMail, { ConfirmationURL: link, Email: email, SiteURL: auth.siteUrl, RedirectTo: redirect });
 
   const outcome = await backend.db.transaction<'sent' | 'no_signup' | 'project_limit' | { waitSeconds: number }>(async (tx) => {
     // The outbox is the record of sent mail; one transaction at a time, so two requests cannot both pass.
@@ -349,17 +351,7 @@ async function postOtp(ctx: RequestContext): Promise<void> {
       [userId, sha256(token), email, flowStateId],
     );
     await tx.query('insert into _local.email_sends default values');
-    const minutes = Math.round(backend.settings.auth.otpExpirySeconds / 60);
-    await recordMail(
-      tx,
-      {
-        to: email,
-        subject: MAGIC_LINK_SUBJECT,
-        link,
-        body: `Follow this link to sign in:\n\n${link}\n\nThe link works once and expires in ${minutes} minutes.`,
-      },
-      backend.settings.outboxSize,
-    );
+    await recordMail(tx, { to: email, subject: mail.subject, link, body: mail.text }, backend.settings.outboxSize);
     return 'sent';
   });
   if (outcome === 'no_signup') throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');

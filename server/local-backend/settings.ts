@@ -1,5 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { checkMailTemplate, DEFAULT_MAGIC_LINK_MAIL, type MailTemplate } from './auth-mail';
 import { PROJECT_ROOT, type Role } from './database';
 
 // The public local-development secret and keys of Supabase's CLI: the same example environment works
@@ -22,6 +23,8 @@ export interface AuthSettings {
   emailMaxFrequencySeconds: number;
   /** Sign-in mails per hour across all addresses (`auth.rate_limit.email_sent`), as a hosted project limits them. */
   emailSentPerHour: number;
+  /** The sign-in mail (`auth.email.template.magic_link`), GoTrue's own when config.toml names none. */
+  magicLinkMail: MailTemplate;
 }
 
 export interface Settings {
@@ -138,8 +141,31 @@ export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'confi
       otpExpirySeconds: num('auth.email.otp_expiry', 3600),
       emailMaxFrequencySeconds: parseDuration(str('auth.email.max_frequency', '1s')) ?? 1,
       emailSentPerHour: num('auth.rate_limit.email_sent', 2),
+      magicLinkMail: readMailTemplate(values, 'auth.email.template.magic_link', path.dirname(path.dirname(file)), DEFAULT_MAGIC_LINK_MAIL),
     },
   };
+}
+
+/**
+ * A mail template of config.toml: `content_path` is relative to the folder that holds `supabase/`, as
+ * the CLI reads it, and a file that cannot be read stops the start, as it stops `supabase start`.
+ */
+function readMailTemplate(values: Map<string, string>, key: string, root: string, fallback: MailTemplate): MailTemplate {
+  const unquote = (v: string | undefined) => v?.replace(/^"|"$/g, '');
+  const subject = unquote(values.get(`${key}.subject`));
+  const contentPath = unquote(values.get(`${key}.content_path`));
+  let content = fallback.content;
+  if (contentPath) {
+    try {
+      content = readFileSync(path.resolve(root, contentPath), 'utf8');
+    } catch {
+      throw new Error(`Invalid config for ${key}.content_path: ${contentPath}`);
+    }
+  }
+  const template = { subject: subject ?? fallback.subject, content };
+  checkMailTemplate(template.subject, `${key}.subject`);
+  checkMailTemplate(template.content, contentPath ?? key);
+  return template;
 }
 
 function positiveNumber(text: string | undefined): number | null {

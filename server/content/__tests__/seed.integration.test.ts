@@ -225,6 +225,25 @@ describe('Arabic search in both spelling conventions, through the content API', 
     expect(await refs('الكتاب')).toContain('2:2');
     expect(await seed({ onlyIfEmpty: true, contentDir: null })).toEqual({ seeded: false });
   });
+
+  it('a database loaded with the borrowed tanween signs gets the open tanween on the next start-up seed', async () => {
+    const [BORROWED, OPEN] = ['[\u0656\u0657\u065E]', '[\u08F0-\u08F2]'];
+    const ayahsMatching = async (pattern: string) =>
+      (await backend.db.pg.query<{ n: number }>('select count(*)::int as n from public.ayahs where text_uthmani ~ $1', [pattern])).rows[0]?.n;
+    const open = await ayahsMatching(OPEN);
+    expect(open).toBeGreaterThan(1000);
+    expect(await ayahsMatching(BORROWED)).toBe(0);
+    for (let from = 1; from <= 6236; from += 500) {
+      await backend.db.pg.query(
+        "update public.ayahs set text_uthmani = translate(text_uthmani, $3, $4) where id between $1 and $2",
+        [from, from + 499, '\u08F0\u08F1\u08F2', '\u0657\u065E\u0656'],
+      );
+    }
+    expect([await ayahsMatching(BORROWED), await ayahsMatching(OPEN)]).toEqual([open, 0]);
+    expect(await seed({ onlyIfEmpty: true, contentDir: null })).toEqual({ seeded: true });
+    expect([await ayahsMatching(BORROWED), await ayahsMatching(OPEN)]).toEqual([0, open]);
+    expect(await seed({ onlyIfEmpty: true, contentDir: null })).toEqual({ seeded: false });
+  });
 });
 
 describe('synthetic passages', () => {

@@ -52,6 +52,16 @@ async function lastLink(b: LocalBackend, to: string): Promise<string> {
   return mail.link;
 }
 
+/** The last mail to `to` as the outbox page shows it: its subject and its text. */
+async function shownMail(b: LocalBackend, to: string): Promise<{ subject: string; body: string }> {
+  const res = await fetch(`${b.url}/outbox?to=${encodeURIComponent(to)}`, { headers: { Accept: 'text/html' } });
+  const page = await res.text();
+  const decode = (text: string) =>
+    text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  const last = (pattern: RegExp) => decode(Array.from(page.matchAll(pattern), (m) => m[1] as string).at(-1) ?? '');
+  return { subject: last(/<h2>([^<]*)<\/h2>/g), body: last(/<pre>([^<]*)<\/pre>/g) };
+}
+
 /** Opens a mailed link as a browser would, without following the redirect. */
 async function openLink(link: string): Promise<{ status: number; location: string }> {
   const res = await fetch(link, { redirect: 'manual' });
@@ -242,13 +252,22 @@ describe('redirect addresses', () => {
 });
 
 describe('PKCE flow', () => {
-  it('redirects with a code that exchangeCodeForSession turns into a session, once', async () => {
+  it('mails the Dutch sign-in mail, whose link redirects with a code that exchangeCodeForSession turns into a session, once', async () => {
     const email = nextEmail();
     const client = pkceClient(backend);
     const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: SITE } });
     expect(error).toBeNull();
 
-    const { location } = await openLink(await lastLink(backend, email));
+    // The mail of supabase/templates/magic_link.html, with the link a reader opens written in its text.
+    const mail = await shownMail(backend, email);
+    expect(mail.subject).toBe('Je inlog-link voor Dararuz at-Hulemi');
+    expect(mail.body).toContain(`Je hebt een inlog-link aangevraagd voor ${email}.`);
+    expect(mail.body).toContain('De link werkt één keer en is een uur geldig.');
+    expect(mail.body).not.toMatch(/\{\{|\}\}/);
+    const written = mail.body.match(/https?:\/\/\S+/g) ?? [];
+    expect(written).toEqual([await lastLink(backend, email)]);
+
+    const { location } = await openLink(written[0] as string);
     expect(location).toMatch(/^noorlezer:\/\/auth\/callback\?code=[^&#]+$/);
     const code = new URL(location).searchParams.get('code') ?? '';
 
