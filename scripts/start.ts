@@ -107,7 +107,13 @@ async function main(): Promise<void> {
       // The load writes a large write-ahead log; folding it in keeps the data folder near the database's size.
       await backend.db.checkpoint();
     }
-    const published = await publishSnapshotIfMissing({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, log: log('snapshot') });
+    // Content just (re)loaded replaces a snapshot built from what was there before.
+    const published = await publishSnapshotIfMissing({
+      url: backend.url,
+      serviceRoleKey: backend.settings.serviceRoleKey,
+      replace: seeded,
+      log: log('snapshot'),
+    });
     say(published ? '[snapshot] offline snapshot built and uploaded' : '[snapshot] offline snapshot already in the bucket');
 
     const { built } = await exportApp({ platform: 'web', outDir: DEFAULT_WEB_DIR, force: values.rebuild, log: log('web') });

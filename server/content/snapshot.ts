@@ -355,9 +355,11 @@ export async function snapshotIsPublished(url: string): Promise<boolean> {
   }
 }
 
-/** Builds and uploads the snapshot when the bucket has none, so that a phone can download one. */
-export async function publishSnapshotIfMissing(options: BackendTarget & { out?: string; log?: Log }): Promise<boolean> {
-  if (await snapshotIsPublished(options.url)) return false;
+/** Builds and uploads the snapshot when the bucket has none (or always, with `replace`), so that a phone can download one. */
+export async function publishSnapshotIfMissing(
+  options: BackendTarget & { out?: string; log?: Log; replace?: boolean },
+): Promise<boolean> {
+  if (!options.replace && (await snapshotIsPublished(options.url))) return false;
   const { file } = await buildSnapshot(options);
   await uploadSnapshot({ ...options, file });
   return true;

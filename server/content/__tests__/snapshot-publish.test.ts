@@ -283,6 +283,17 @@ describe('publishing when the bucket has none', () => {
     expect(await snapshotIsPublished(backend.url)).toBe(true);
     expect(await publishSnapshotIfMissing(target)).toBe(false);
   });
+
+  it('replaces a published snapshot when asked, as after the content was loaded again', async () => {
+    const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, out: path.join(dir, 'replaced.db') };
+    await placeInBucket({ file: GOOD, manifest: JSON.stringify(manifestOf(GOOD)) });
+    expect(await snapshotIsPublished(backend.url)).toBe(true);
+    expect(await publishSnapshotIfMissing({ ...target, replace: true })).toBe(true);
+    const manifest = (await (await fetch(`${backend.url}/storage/v1/object/public/offline/${SNAPSHOT_MANIFEST_NAME}`)).json()) as {
+      sha256: string;
+    };
+    expect(manifest.sha256).toBe(createHash('sha256').update(readFileSync(target.out)).digest('hex'));
+  });
 });
 
 describe('the app’s download', () => {
