@@ -6,6 +6,9 @@ export interface Theme {
   brand: { default: string; subtle: string; text: string; emphasis: string };
   border: { default: string; subtle: string };
   danger: { text: string; subtle: string; border: string };
+  /** Pills that mark something as uncertain (a passage linked indirectly) or machine-made (linked automatically). */
+  warning: { text: string; subtle: string; border: string };
+  neutral: { text: string; subtle: string; border: string };
 }
 
 export const colors = {
@@ -18,6 +21,8 @@ export const lightTheme: Theme = {
   brand: { default: '#1F6B52', subtle: '#DCEFE6', text: '#17563F', emphasis: '#0F3F2E' },
   border: { default: '#D6D2C7', subtle: '#E7E3D9' },
   danger: { text: '#A3261B', subtle: '#FBE9E7', border: '#E8B4AE' },
+  warning: { text: '#854D0E', subtle: '#FEF3C7', border: '#FDE68A' },
+  neutral: { text: colors.ink[600], subtle: colors.ink[100], border: colors.ink[200] },
 };
 
 export const darkTheme: Theme = {
@@ -26,6 +31,8 @@ export const darkTheme: Theme = {
   brand: { default: '#3FA27E', subtle: '#1E3A2F', text: '#7CCFAE', emphasis: '#A6E3CA' },
   border: { default: '#35403A', subtle: '#2A322D' },
   danger: { text: '#F19A90', subtle: '#3A1E1B', border: '#6E2E27' },
+  warning: { text: '#F2C46D', subtle: '#3A2F14', border: '#6B5620' },
+  neutral: { text: '#B5BEB8', subtle: '#262E29', border: '#3A443E' },
 };
 
 export const fontSizes = { xs: 12, sm: 14, base: 16, lg: 18, xl: 22, '2xl': 28, '3xl': 34 } as const;

@@ -1,29 +1,36 @@
 import { StyleSheet, Text, type TextProps } from 'react-native';
-import { fontFamilies, fontSizes, lineHeightMultipliers, resolveLineHeight, type FontSize } from '../theme/tokens';
+import { makeStyles } from '../theme/theme-provider';
+import type { TextSizes } from '../theme/text-sizes';
+import { fontFamilies, fontSizes, lineHeightMultipliers, resolveLineHeight, type FontSize, type Theme } from '../theme/tokens';
 
 export type ArabicTextVariant = 'body' | 'quran';
 
 export interface ArabicTextProps extends TextProps {
   /** "quran" for ayah text and the bismillah, "body" for other Arabic. */
   variant?: ArabicTextVariant;
-  /** Overrides the size that the variant chooses. */
+  /** A fixed size instead of the reader's size for the variant. */
   size?: FontSize;
 }
 
 const VARIANTS = {
-  quran: { size: '2xl', family: fontFamilies.quran.native, multiplier: lineHeightMultipliers.quran },
-  body: { size: 'lg', family: fontFamilies.arabic.native, multiplier: lineHeightMultipliers.arabic },
+  quran: { family: fontFamilies.quran.native, multiplier: lineHeightMultipliers.quran },
+  body: { family: fontFamilies.arabic.native, multiplier: lineHeightMultipliers.arabic },
 } as const;
 
-/** All Arabic script: right-aligned, in the variant's font, size and line height; the caller's style wins. */
+/**
+ * All Arabic script: right-aligned, in the variant's font at the reader's Quran or Arabic size (or a
+ * fixed `size`) with its line height, in the primary text colour; the caller's style wins.
+ */
 export function ArabicText({ variant = 'body', size, style, children, ...rest }: ArabicTextProps) {
-  const chosen = VARIANTS[variant];
-  const fontSize = fontSizes[size ?? chosen.size];
-  const typeface = {
-    fontFamily: chosen.family,
-    fontSize,
-    lineHeight: resolveLineHeight(chosen.multiplier, 'native', fontSize),
-  };
+  const styles = useStyles();
+  const typeface =
+    size === undefined
+      ? styles[variant]
+      : {
+          fontFamily: VARIANTS[variant].family,
+          fontSize: fontSizes[size],
+          lineHeight: resolveLineHeight(VARIANTS[variant].multiplier, 'native', fontSizes[size]),
+        };
   return (
     <Text {...rest} style={[styles.text, typeface, style]}>
       {children}
@@ -31,6 +38,10 @@ export function ArabicText({ variant = 'body', size, style, children, ...rest }:
   );
 }
 
-const styles = StyleSheet.create({
-  text: { textAlign: 'right' },
-});
+const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
+  StyleSheet.create({
+    text: { textAlign: 'right', color: theme.text.primary },
+    quran: { fontFamily: VARIANTS.quran.family, ...sizes.quran },
+    body: { fontFamily: VARIANTS.body.family, ...sizes.arabic },
+  }),
+);

@@ -1,10 +1,15 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Ayah } from '../lib/content';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { useSettingsStore } from '../stores/settings-store';
+import { makeStyles, useAppTheme } from '../theme/theme-provider';
+import type { TextSizes } from '../theme/text-sizes';
+import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
 import { BookmarkButton } from './bookmark-button';
 import { FeedbackButton } from './feedback-button';
+import { Icon } from './icon';
+import { readingTextSize } from './reading-text';
 
 export interface AyahBookmarkInputs {
   isBookmarked: boolean;
@@ -27,6 +32,10 @@ export interface AyahListItemProps {
 }
 
 function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
+  // A single field: the card draws again only when the switch itself changes.
+  const showTranslation = useSettingsStore((s) => s.showTranslation);
   const translation = ayah.translation;
   const pausable = audio !== undefined && audio.isCurrent && audio.isPlaying;
   const label = `Ayah ${ayah.ayah_number}`;
@@ -48,7 +57,9 @@ function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
         <ArabicText variant="quran" style={styles.arabic}>
           {ayah.text_uthmani}
         </ArabicText>
-        {translation && translation.text !== '' ? <Text style={styles.translation}>{translation.text}</Text> : null}
+        {showTranslation && translation && translation.text !== '' ? (
+          <Text style={styles.translation}>{translation.text}</Text>
+        ) : null}
       </Pressable>
       <View style={styles.controls}>
         {audio ? (
@@ -59,7 +70,7 @@ function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
             onPress={() => audio.onPlay(ayah)}
             style={({ pressed }) => [styles.play, pressed && styles.playPressed]}
           >
-            <Text style={styles.playGlyph}>{pausable ? '❚❚' : '▶'}</Text>
+            <Icon name={pausable ? 'pause' : 'play'} size={PLAY_ICON_SIZE} color={theme.brand.default} />
           </Pressable>
         ) : null}
         {bookmarks ? (
@@ -102,53 +113,56 @@ function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
 
 /**
  * The card of one ayah: its number, play button, star and remark button, the Arabic text and the
- * translation. Each optional input that is left out removes what it drives.
+ * translation (unless the reader turned translations off). Each optional input that is left out
+ * removes what it drives.
  */
 export const AyahListItem = memo(AyahCard, sameInputs);
 
 const PILL_SIZE = 32;
 const PLAY_SIZE = 32;
+const PLAY_ICON_SIZE = 16;
 const CARD_PADDING = { horizontal: 16, vertical: 14 };
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: lightTheme.surface.raised,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: lightTheme.border.subtle,
-  },
-  body: { paddingHorizontal: CARD_PADDING.horizontal, paddingVertical: CARD_PADDING.vertical, gap: 12 },
-  pressed: { backgroundColor: lightTheme.surface.subtle },
-  header: { flexDirection: 'row', alignItems: 'center', height: PILL_SIZE },
-  pill: {
-    minWidth: PILL_SIZE,
-    height: PILL_SIZE,
-    paddingHorizontal: 8,
-    borderRadius: PILL_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: lightTheme.brand.subtle,
-  },
-  pillNumber: { color: lightTheme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
-  // Over the header row of the pressable, on the line of the number pill.
-  controls: {
-    position: 'absolute',
-    top: CARD_PADDING.vertical,
-    right: CARD_PADDING.horizontal,
-    height: PILL_SIZE,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-  },
-  play: {
-    width: PLAY_SIZE,
-    height: PLAY_SIZE,
-    borderRadius: PLAY_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: lightTheme.brand.subtle,
-  },
-  playPressed: { opacity: 0.6 },
-  playGlyph: { color: lightTheme.brand.default, fontSize: fontSizes.sm },
-  arabic: { color: lightTheme.text.primary },
-  translation: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
-});
+const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: theme.surface.raised,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: theme.border.subtle,
+    },
+    body: { paddingHorizontal: CARD_PADDING.horizontal, paddingVertical: CARD_PADDING.vertical, gap: 12 },
+    pressed: { backgroundColor: theme.surface.subtle },
+    header: { flexDirection: 'row', alignItems: 'center', height: PILL_SIZE },
+    pill: {
+      minWidth: PILL_SIZE,
+      height: PILL_SIZE,
+      paddingHorizontal: 8,
+      borderRadius: PILL_SIZE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: theme.brand.subtle,
+    },
+    pillNumber: { color: theme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
+    // Over the header row of the pressable, on the line of the number pill.
+    controls: {
+      position: 'absolute',
+      top: CARD_PADDING.vertical,
+      right: CARD_PADDING.horizontal,
+      height: PILL_SIZE,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+    },
+    play: {
+      width: PLAY_SIZE,
+      height: PLAY_SIZE,
+      borderRadius: PLAY_SIZE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: theme.brand.subtle,
+    },
+    playPressed: { opacity: 0.6 },
+    arabic: { color: theme.text.primary },
+    translation: { color: theme.text.secondary, ...readingTextSize(sizes, fontSizes.base, 1.6) },
+  }),
+);

@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { findHighlightRanges } from '../theme/quran-text';
-import { lightTheme } from '../theme/tokens';
+import { makeStyles } from '../theme/theme-provider';
+import type { Theme } from '../theme/tokens';
 
 type Run = { key: string; text: string; marked: boolean };
 
@@ -20,6 +21,7 @@ export function highlightRuns(text: string, ranges: readonly { start: number; en
 
 /** One paragraph with the words of a search phrase marked; the runs wrap together. */
 export function HighlightedText({ text, query, style }: { text: string; query?: string; style?: StyleProp<TextStyle> }) {
+  const styles = useStyles();
   const ranges = useMemo(() => (query ? findHighlightRanges(text, query) : []), [text, query]);
   if (ranges.length === 0) return <Text style={style}>{text}</Text>;
   return (
@@ -37,6 +39,8 @@ export function HighlightedText({ text, query, style }: { text: string; query?: 
   );
 }
 
-const styles = StyleSheet.create({
-  mark: { backgroundColor: lightTheme.brand.subtle, color: lightTheme.brand.text, fontWeight: '700' },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    mark: { backgroundColor: theme.brand.subtle, color: theme.brand.text, fontWeight: '700' },
+  }),
+);

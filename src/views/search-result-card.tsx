@@ -1,6 +1,9 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { makeStyles } from '../theme/theme-provider';
+import type { TextSizes } from '../theme/text-sizes';
+import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
+import { readingTextSize } from './reading-text';
 
 interface CommonProps {
   surahId: number;
@@ -22,6 +25,7 @@ export function searchResultMeta(props: SearchResultCardProps): string {
 
 /** One search hit: an ayah with its Arabic text and translation, or a tafsir passage with an excerpt. */
 export function SearchResultCard(props: SearchResultCardProps) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" onPress={props.onPress} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <Text style={styles.meta}>{searchResultMeta(props)}</Text>
@@ -45,17 +49,19 @@ export function SearchResultCard(props: SearchResultCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: lightTheme.surface.raised,
-    borderWidth: 1,
-    borderColor: lightTheme.border.default,
-    borderRadius: 12,
-    padding: 14,
-    gap: 8,
-    marginBottom: 10,
-  },
-  pressed: { backgroundColor: lightTheme.surface.subtle },
-  meta: { textTransform: 'uppercase', color: lightTheme.text.tertiary, fontSize: fontSizes.xs, letterSpacing: 1 },
-  body: { color: lightTheme.text.secondary, fontSize: fontSizes.sm, lineHeight: fontSizes.sm * 1.5 },
-});
+const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: theme.surface.raised,
+      borderWidth: 1,
+      borderColor: theme.border.default,
+      borderRadius: 12,
+      padding: 14,
+      gap: 8,
+      marginBottom: 10,
+    },
+    pressed: { backgroundColor: theme.surface.subtle },
+    meta: { textTransform: 'uppercase', color: theme.text.tertiary, fontSize: fontSizes.xs, letterSpacing: 1 },
+    body: { color: theme.text.secondary, ...readingTextSize(sizes, fontSizes.sm, 1.5) },
+  }),
+);

@@ -1,11 +1,14 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { makeStyles, useAppTheme } from '../theme/theme-provider';
+import { fontSizes, type Theme } from '../theme/tokens';
 
 /** A screen waiting for its first result: a spinner and, when given, a label under it. */
 export function Loading({ label }: { label?: string }) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   return (
     <View style={styles.fill}>
-      <ActivityIndicator size="large" color={lightTheme.brand.default} accessibilityLabel={label ?? 'Laden…'} />
+      <ActivityIndicator size="large" color={theme.brand.default} accessibilityLabel={label ?? 'Laden…'} />
       {label ? <Text style={styles.secondary}>{label}</Text> : null}
     </View>
   );
@@ -13,6 +16,7 @@ export function Loading({ label }: { label?: string }) {
 
 /** A screen whose query failed: the failure's message and, when `onRetry` is given, a retry button. */
 export function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.fill}>
       <Text style={[styles.title, styles.danger]}>Er ging iets mis</Text>
@@ -32,6 +36,7 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry?: ()
 
 /** A screen whose query returned nothing: a heading and, when given, an explanation. */
 export function EmptyState({ title, body }: { title: string; body?: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.fill}>
       <Text style={[styles.title, styles.primary]}>{title}</Text>
@@ -40,19 +45,21 @@ export function EmptyState({ title, body }: { title: string; body?: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  title: { fontSize: fontSizes.lg, fontWeight: '600', textAlign: 'center' },
-  danger: { color: lightTheme.danger.text },
-  primary: { color: lightTheme.text.primary },
-  secondary: { color: lightTheme.text.secondary, fontSize: fontSizes.sm, textAlign: 'center' },
-  button: {
-    marginTop: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 8,
-    backgroundColor: lightTheme.brand.default,
-  },
-  pressed: { opacity: 0.8 },
-  buttonLabel: { color: lightTheme.text.inverse, fontSize: fontSizes.sm, fontWeight: '600' },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+    title: { fontSize: fontSizes.lg, fontWeight: '600', textAlign: 'center' },
+    danger: { color: theme.danger.text },
+    primary: { color: theme.text.primary },
+    secondary: { color: theme.text.secondary, fontSize: fontSizes.sm, textAlign: 'center' },
+    button: {
+      marginTop: 4,
+      paddingHorizontal: 20,
+      paddingVertical: 10,
+      borderRadius: 8,
+      backgroundColor: theme.brand.default,
+    },
+    pressed: { opacity: 0.8 },
+    buttonLabel: { color: theme.text.inverse, fontSize: fontSizes.sm, fontWeight: '600' },
+  }),
+);

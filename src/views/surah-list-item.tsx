@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Surah } from '../lib/content';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { makeStyles } from '../theme/theme-provider';
+import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
 
 /** "Makki" for exactly "makki"; any other value, a capitalised form or null included, reads as Medinan. */
@@ -16,6 +17,7 @@ export interface SurahListItemProps {
 
 /** One surah in the list: number badge, names and ayah count, and the Arabic name. */
 export const SurahListItem = memo(function SurahListItem({ surah, onPress }: SurahListItemProps) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -44,30 +46,32 @@ export const SurahListItem = memo(function SurahListItem({ surah, onPress }: Sur
 
 const BADGE_SIZE = 40;
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    backgroundColor: lightTheme.surface.base,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: lightTheme.border.subtle,
-  },
-  pressed: { backgroundColor: lightTheme.surface.subtle },
-  badge: {
-    width: BADGE_SIZE,
-    height: BADGE_SIZE,
-    borderRadius: BADGE_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: lightTheme.brand.subtle,
-  },
-  badgeNumber: { color: lightTheme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
-  names: { flex: 1, gap: 2 },
-  transliteration: { color: lightTheme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
-  dutch: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
-  meta: { color: lightTheme.text.tertiary, fontSize: fontSizes.xs },
-  arabic: { minWidth: 80, textAlign: 'right', color: lightTheme.text.primary },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 14,
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      backgroundColor: theme.surface.base,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: theme.border.subtle,
+    },
+    pressed: { backgroundColor: theme.surface.subtle },
+    badge: {
+      width: BADGE_SIZE,
+      height: BADGE_SIZE,
+      borderRadius: BADGE_SIZE / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: theme.brand.subtle,
+    },
+    badgeNumber: { color: theme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
+    names: { flex: 1, gap: 2 },
+    transliteration: { color: theme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
+    dutch: { color: theme.text.secondary, fontSize: fontSizes.sm },
+    meta: { color: theme.text.tertiary, fontSize: fontSizes.xs },
+    arabic: { minWidth: 80, textAlign: 'right', color: theme.text.primary },
+  }),
+);

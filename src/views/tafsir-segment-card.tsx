@@ -2,12 +2,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TafsirSegment } from '../lib/content';
 import { trimText } from '../lib/content/text';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { makeStyles } from '../theme/theme-provider';
+import type { TextSizes } from '../theme/text-sizes';
+import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
 import { BookmarkButton } from './bookmark-button';
 import { ConfidenceBadge } from './confidence-badge';
 import { FeedbackButton } from './feedback-button';
 import { HighlightedText } from './highlighted-text';
+import { readingTextSize } from './reading-text';
 
 export interface SegmentBookmarks {
   isBookmarked: boolean;
@@ -45,6 +48,7 @@ const present = (text: string | null): text is string => text !== null && text !
 
 /** One tafsir passage: where it stands in the printed work, its translation, summary and Arabic source. */
 export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks }: TafsirSegmentCardProps) {
+  const styles = useStyles();
   const [summaryOpen, setSummaryOpen] = useState(false);
   const [arabicOpen, setArabicOpen] = useState(false);
 
@@ -121,34 +125,35 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks }
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: lightTheme.surface.raised,
-    borderLeftWidth: 3,
-    borderLeftColor: lightTheme.brand.subtle,
-    borderRadius: 8,
-    padding: 14,
-    marginBottom: 12,
-    gap: 8,
-  },
-  header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-  reference: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8, flexShrink: 1 },
-  meta: { color: lightTheme.text.tertiary, fontSize: fontSizes.xs, fontWeight: '500' },
-  range: { color: lightTheme.brand.text, fontSize: fontSizes.xs, fontWeight: '500' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  tag: { fontSize: 10, letterSpacing: 1.2, fontWeight: '600', marginBottom: 4 },
-  tagBrand: { color: lightTheme.brand.text },
-  tagQuiet: { color: lightTheme.text.tertiary },
-  translation: { color: lightTheme.text.primary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
-  toggle: { paddingVertical: 6, alignSelf: 'flex-start' },
-  toggleText: { color: lightTheme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
-  summary: {
-    color: lightTheme.text.secondary,
-    fontSize: fontSizes.sm,
-    lineHeight: fontSizes.sm * 1.55,
-    borderLeftWidth: 2,
-    borderLeftColor: lightTheme.border.default,
-    paddingLeft: 10,
-  },
-  arabicBox: { backgroundColor: lightTheme.surface.subtle, borderRadius: 6, padding: 10 },
-});
+const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: theme.surface.raised,
+      borderLeftWidth: 3,
+      borderLeftColor: theme.brand.subtle,
+      borderRadius: 8,
+      padding: 14,
+      marginBottom: 12,
+      gap: 8,
+    },
+    header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
+    reference: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8, flexShrink: 1 },
+    meta: { color: theme.text.tertiary, fontSize: fontSizes.xs, fontWeight: '500' },
+    range: { color: theme.brand.text, fontSize: fontSizes.xs, fontWeight: '500' },
+    actions: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    tag: { fontSize: 10, letterSpacing: 1.2, fontWeight: '600', marginBottom: 4 },
+    tagBrand: { color: theme.brand.text },
+    tagQuiet: { color: theme.text.tertiary },
+    translation: { color: theme.text.primary, ...readingTextSize(sizes, fontSizes.base, 1.6) },
+    toggle: { paddingVertical: 6, alignSelf: 'flex-start' },
+    toggleText: { color: theme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
+    summary: {
+      color: theme.text.secondary,
+      ...readingTextSize(sizes, fontSizes.sm, 1.55),
+      borderLeftWidth: 2,
+      borderLeftColor: theme.border.default,
+      paddingLeft: 10,
+    },
+    arabicBox: { backgroundColor: theme.surface.subtle, borderRadius: 6, padding: 10 },
+  }),
+);

@@ -19,6 +19,7 @@ import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../s
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { BISMILLAH } from '../../theme/quran-text';
 import { FeedbackButton } from '../../views/feedback-button';
+import { Icon } from '../../views/icon';
 import { AyahListScreen } from '../ayah-list-screen';
 
 jest.mock('../../offline/snapshot-reader', () => ({
@@ -207,9 +208,9 @@ describe('cards', () => {
     await screen.findByRole('button', { name: 'Ayah 1' });
     const texts = (n: number) => within(card(n)).queryAllByText(/\S/).map((node) => String(node.props.children));
     // In reading order: the number and texts, then the controls drawn beside the number.
-    expect(texts(1)).toEqual(['1', ALIF_LAM_MIM, 'Alif Lam Mim.', '▶', '☆', '💬']);
-    expect(texts(2)).toEqual(['2', 'ذَٰلِكَ', '▶', '☆', '💬']);
-    expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ', '▶', '☆', '💬']);
+    expect(texts(1)).toEqual(['1', ALIF_LAM_MIM, 'Alif Lam Mim.', '☆', '💬']);
+    expect(texts(2)).toEqual(['2', 'ذَٰلِكَ', '☆', '💬']);
+    expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ', '☆', '💬']);
   });
 
   it('opens the tafsir of a tapped ayah with the surah’s number and name', async () => {
@@ -285,20 +286,20 @@ describe('stars', () => {
 
 describe('play', () => {
   const playLabels = () => [1, 2, 3].map((n) => within(card(n)).getByLabelText(/recitatie$/).props.accessibilityLabel);
-  const glyphs = () => [1, 2, 3].map((n) => within(within(card(n)).getByLabelText(/recitatie$/)).getByText(/./).props.children);
+  const glyphs = () => [1, 2, 3].map((n) => within(within(card(n)).getByLabelText(/recitatie$/)).UNSAFE_getByType(Icon).props.name);
 
   it.each([
-    ['nothing current', null, 'idle', ['▶', '▶', '▶']],
-    ['2:2 playing', target(2), 'playing', ['▶', '❚❚', '▶']],
-    ['2:2 paused', target(2), 'paused', ['▶', '▶', '▶']],
-    ['2:2 loading', target(2), 'loading', ['▶', '▶', '▶']],
-    ['3:2 playing, another surah', target(2, 3), 'playing', ['▶', '▶', '▶']],
+    ['nothing current', null, 'idle', ['play', 'play', 'play']],
+    ['2:2 playing', target(2), 'playing', ['play', 'pause', 'play']],
+    ['2:2 paused', target(2), 'paused', ['play', 'play', 'play']],
+    ['2:2 loading', target(2), 'loading', ['play', 'play', 'play']],
+    ['3:2 playing, another surah', target(2, 3), 'playing', ['play', 'play', 'play']],
   ] as const)('with %s the buttons show %j', async (_, current, status, expected) => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
     audioState(current, status);
     expect(glyphs()).toEqual(expected);
-    expect(playLabels()).toEqual(expected.map((glyph) => (glyph === '❚❚' ? 'Pauzeer recitatie' : 'Speel recitatie')));
+    expect(playLabels()).toEqual(expected.map((glyph) => (glyph === 'pause' ? 'Pauzeer recitatie' : 'Speel recitatie')));
   });
 
   it.each([

@@ -38,6 +38,8 @@ const TEXT_ON_BACKGROUND: [Role, Role[]][] = [
   ['danger.text', [...SURFACES, 'danger.subtle']],
   ['text.inverse', ['brand.default']],
   ['text.onBrand', ['brand.default']],
+  ['warning.text', ['warning.subtle']],
+  ['neutral.text', ['neutral.subtle']],
 ];
 
 const MIN_TEXT_CONTRAST = 4.5;

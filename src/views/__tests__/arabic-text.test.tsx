@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { fontFamilies, fontSizes, lineHeightMultipliers, resolveLineHeight } from '../../theme/tokens';
+import { fontFamilies, fontSizes, lightTheme, lineHeightMultipliers, resolveLineHeight } from '../../theme/tokens';
 import { ArabicText, type ArabicTextProps } from '../arabic-text';
 
 const TEXT = 'ٱلرَّحۡمَٰنِ';
@@ -30,7 +30,7 @@ describe('ArabicText', () => {
     ['size "base" alone', { size: 'base' }, body('base')],
     ['variant "quran" with size "lg"', { variant: 'quran', size: 'lg' }, quran('lg')],
   ] as const)('%s', (_case, props, expected) => {
-    expect(drawnStyle(props)).toEqual({ textAlign: 'right', ...expected });
+    expect(drawnStyle(props)).toEqual({ textAlign: 'right', color: lightTheme.text.primary, ...expected });
   });
 
   it("lets the caller's style win over alignment and typeface", () => {

@@ -1,9 +1,12 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Ayah } from '../../lib/content';
+import { DEFAULT_SETTINGS, useSettingsStore } from '../../stores/settings-store';
 import { renderWithProviders } from '../../test-utils';
 import { fontSizes, lightTheme } from '../../theme/tokens';
 import { AyahListItem, type AyahListItemProps } from '../ayah-list-item';
+import { FeedbackButton } from '../feedback-button';
+import { Icon } from '../icon';
 
 jest.mock('../../lib/content', () => ({ toggleAyahBookmark: jest.fn(), toggleSegmentBookmark: jest.fn(), submitFeedback: jest.fn() }));
 
@@ -27,6 +30,8 @@ const AYAH: Ayah = {
 
 const renderItem = (props: Partial<AyahListItemProps> = {}) => renderWithProviders(<AyahListItem ayah={AYAH} {...props} />);
 const card = () => screen.getByRole('button', { name: 'Ayah 255' });
+
+beforeEach(() => useSettingsStore.setState({ ...DEFAULT_SETTINGS, hydrated: true }));
 
 describe('AyahListItem', () => {
   it('without optional inputs: no button, no play button, no star; the remark button stays', () => {
@@ -65,5 +70,27 @@ describe('AyahListItem', () => {
       fontSize: fontSizes.base,
       lineHeight: fontSizes.base * 1.6,
     });
+  });
+
+  it.each([
+    ['another ayah plays', { isCurrent: false, isPlaying: true }, 'Speel recitatie', 'play'],
+    ['this ayah is paused', { isCurrent: true, isPlaying: false }, 'Speel recitatie', 'play'],
+    ['this ayah plays', { isCurrent: true, isPlaying: true }, 'Pauzeer recitatie', 'pause'],
+  ])('when %s the round 32×32 button is %p with the %p icon', (_case, status, label, icon) => {
+    renderItem({ audio: { ...status, onPlay: jest.fn() } });
+    const button = screen.getByRole('button', { name: label });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: 32, height: 32 });
+    expect(within(button).UNSAFE_getByType(Icon).props.name).toBe(icon);
+  });
+
+  it('"Vertaling tonen" off hides the translation of a card already drawn, the remark still quotes it', () => {
+    renderItem({ onPress: jest.fn() });
+    expect(within(card()).getByText(AYAH.translation!.text)).toBeOnTheScreen();
+    act(() => useSettingsStore.getState().update({ showTranslation: false }));
+    expect(screen.queryByText(AYAH.translation!.text)).toBeNull();
+    expect(screen.getByText(AYAH.text_uthmani)).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(FeedbackButton).props.textSnapshot).toBe(AYAH.translation!.text);
+    act(() => useSettingsStore.getState().update({ showTranslation: true }));
+    expect(within(card()).getByText(AYAH.translation!.text)).toBeOnTheScreen();
   });
 });

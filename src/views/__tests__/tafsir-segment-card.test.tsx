@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { TafsirSegment } from '../../lib/content';
 import { findHighlightRanges } from '../../theme/quran-text';
-import { colors, lightTheme } from '../../theme/tokens';
+import { lightTheme } from '../../theme/tokens';
 import { renderWithProviders } from '../../test-utils';
 import { BookmarkButton } from '../bookmark-button';
 import { ConfidenceBadge } from '../confidence-badge';
@@ -174,8 +174,9 @@ describe('star and remark button', () => {
 });
 
 describe('ConfidenceBadge', () => {
-  const INFERRED = { label: 'Indirect', backgroundColor: '#fef3c7', borderColor: '#fde68a', color: '#854d0e' };
-  const AUTO = { label: 'Auto-gekoppeld', backgroundColor: colors.ink[100], borderColor: colors.ink[200], color: colors.ink[600] };
+  const { warning, neutral } = lightTheme;
+  const INFERRED = { label: 'Indirect', backgroundColor: warning.subtle, borderColor: warning.border, color: warning.text };
+  const AUTO = { label: 'Auto-gekoppeld', backgroundColor: neutral.subtle, borderColor: neutral.border, color: neutral.text };
 
   it.each([
     ['verified', null],
