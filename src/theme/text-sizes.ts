@@ -40,7 +40,8 @@ export function textSizesFor(arabicStep: number = DEFAULT_TEXT_SIZE_STEP, transl
     sizes = {
       quran: { fontSize: quran, lineHeight: resolveLineHeight(lineHeightMultipliers.quran, 'native', quran) },
       arabic: { fontSize: arabic, lineHeight: resolveLineHeight(lineHeightMultipliers.arabic, 'native', arabic) },
-      translation: { fontSize: translation, lineHeight: Math.round(translation * TRANSLATION_LINE_HEIGHT) },
+      // Unrounded, as the translation was always drawn.
+      translation: { fontSize: translation, lineHeight: translation * TRANSLATION_LINE_HEIGHT },
     };
     cache.set(key, sizes);
   }
