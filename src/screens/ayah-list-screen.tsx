@@ -1,9 +1,10 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedAyahIds } from '../bindings/use-bookmarks';
-import { isSurahId, useSurahAyahs, useSurahs } from '../bindings/use-content';
+import { isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
 import type { Ayah, Surah } from '../lib/content';
 import { useAudioStore } from '../stores/audio-store';
 import { BISMILLAH, stripLeadingBismillah } from '../theme/quran-text';
@@ -46,9 +47,9 @@ function BismillahHeading() {
 }
 
 export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
-  const { surahId, surahName } = route.params;
+  const { surahId } = route.params;
   const ayahsQuery = useSurahAyahs(surahId);
-  const { data: surahs } = useSurahs();
+  const surah = useSurah(surahId);
   const { isSignedIn } = useAuth();
   const { data: bookmarkedIds } = useBookmarkedAyahIds(isSignedIn);
   const current = useAudioStore((s) => s.current);
@@ -57,14 +58,16 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const togglePlayPause = useAudioStore((s) => s.togglePlayPause);
 
   const ayahs = ayahsQuery.data;
-  const surah = useMemo(() => surahs?.find((s) => s.id === surahId), [surahs, surahId]);
   const { displayAyahs, showBismillah } = useMemo(() => displayListOf(ayahs, surahId, surah), [ayahs, surahId, surah]);
   const bookmarked = useMemo(() => new Set(bookmarkedIds ?? []), [bookmarkedIds]);
   const surahAyahCount = ayahs?.length ?? 0;
+  const surahName = surahTitle(surahId, surah);
+
+  useLayoutEffect(() => navigation.setOptions({ title: surahName }), [navigation, surahName]);
 
   const openTafsir = useCallback(
-    (ayah: Ayah) => navigation.navigate('Tafsir', { surahId, ayahNumber: ayah.ayah_number, surahName }),
-    [navigation, surahId, surahName],
+    (ayah: Ayah) => navigation.navigate('Tafsir', { surahId, ayahNumber: ayah.ayah_number }),
+    [navigation, surahId],
   );
   const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
   // Reads the playback state when pressed, so that it stays the same action across playback changes and

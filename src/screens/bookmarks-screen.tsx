@@ -80,12 +80,12 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
         section.kind === 'ayah' ? (
           <AyahCard
             bookmark={item as AyahBookmarkDetail}
-            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_number, surahName: b.surah_name_transliteration })}
+            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_number })}
           />
         ) : (
           <PassageCard
             bookmark={item as SegmentBookmarkDetail}
-            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_from, surahName: b.surah_name_transliteration })}
+            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_from })}
           />
         )
       }

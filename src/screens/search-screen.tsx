@@ -46,12 +46,11 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
     ((showsQuran && ayahs.isLoading) || (showsTafsir && tafsir.isLoading) || (scope === 'semantic' && semantic.isLoading));
 
   const openAyah = (hit: AyahSearchHit) =>
-    navigation.navigate('Tafsir', { surahId: hit.surah_id, ayahNumber: hit.ayah_number, surahName: hit.surah_name_transliteration, query: text });
+    navigation.navigate('Tafsir', { surahId: hit.surah_id, ayahNumber: hit.ayah_number, query: text });
   const openPassage = (hit: TafsirFtsHit | SemanticTafsirHit) =>
     navigation.navigate('Tafsir', {
       surahId: hit.surah_id,
       ayahNumber: hit.ayah_from,
-      surahName: surahLabelOf(surahNames, hit.surah_id),
       query: text,
       segmentId: hit.id,
     });

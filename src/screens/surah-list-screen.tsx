@@ -15,7 +15,7 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
 
   // Kept stable across redraws so that the memoised rows are not drawn again.
   const openSurah = useCallback(
-    (surah: Surah) => navigation.navigate('AyahList', { surahId: surah.id, surahName: surah.name_transliteration }),
+    (surah: Surah) => navigation.navigate('AyahList', { surahId: surah.id }),
     [navigation],
   );
 

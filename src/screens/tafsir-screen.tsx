@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { tafsirTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedSegmentIds } from '../bindings/use-bookmarks';
-import { useNearestTafsirSegments, useSurahAyahs, useTafsirSegments } from '../bindings/use-content';
+import { useNearestTafsirSegments, useSurah, useSurahAyahs, useTafsirSegments } from '../bindings/use-content';
 import type { SegmentId, TafsirSegment } from '../lib/content';
 import { fontSizes, lightTheme } from '../theme/tokens';
 import { ArabicText } from '../views/arabic-text';
@@ -24,6 +25,7 @@ const NO_SEGMENTS: TafsirSegment[] = [];
 export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   const { surahId, ayahNumber, query, segmentId } = route.params;
   const { isSignedIn } = useAuth();
+  const surah = useSurah(surahId);
   const ayahs = useSurahAyahs(surahId);
   const direct = useTafsirSegments(surahId, ayahNumber);
   const segments = direct.data ?? NO_SEGMENTS;
@@ -62,7 +64,16 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
 
   const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
 
-  if (direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
+  const title = tafsirTitle(surahId, ayahNumber, surah);
+  useLayoutEffect(() => navigation.setOptions({ title }), [navigation, title]);
+
+  // An address may name an ayah past the surah's end; only the surah's record knows where that is.
+  const pastTheEnd = surah !== undefined && ayahNumber > surah.ayah_count;
+  useEffect(() => {
+    if (pastTheEnd) navigation.replace('AyahList', { surahId });
+  }, [pastTheEnd, navigation, surahId]);
+
+  if (pastTheEnd || direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
   if (direct.isError) return <ErrorState message={failureMessage(direct.error)} onRetry={() => void direct.refetch()} />;
 
   const translation = ayah?.translation?.text;
