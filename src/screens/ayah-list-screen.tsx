@@ -7,8 +7,7 @@ import { useBookmarkedAyahIds } from '../bindings/use-bookmarks';
 import { isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
 import type { Ayah, Surah } from '../lib/content';
 import { useAudioStore } from '../stores/audio-store';
-import { BISMILLAH, stripLeadingBismillah } from '../theme/quran-text';
-import { lightTheme } from '../theme/tokens';
+import { BISMILLAH, makeStyles, stripLeadingBismillah, type Theme } from '../theme';
 import { ArabicText } from '../views/arabic-text';
 import { AyahListItem } from '../views/ayah-list-item';
 import { failureMessage } from '../views/failure-message';
@@ -37,6 +36,7 @@ export function displayListOf(ayahs: readonly Ayah[] | undefined, surahId: numbe
 const keyOfAyah = (ayah: Ayah) => String(ayah.id);
 
 function BismillahHeading() {
+  const styles = useStyles();
   return (
     <View accessible accessibilityRole="header" style={styles.heading}>
       <ArabicText variant="quran" style={styles.bismillah}>
@@ -47,6 +47,7 @@ function BismillahHeading() {
 }
 
 export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
+  const styles = useStyles();
   const { surahId } = route.params;
   const ayahsQuery = useSurahAyahs(surahId);
   const surah = useSurah(surahId);
@@ -122,8 +123,10 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
-  heading: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 12 },
-  bismillah: { textAlign: 'center', color: lightTheme.text.secondary },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.surface.base },
+    heading: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 12 },
+    bismillah: { textAlign: 'center', color: theme.text.secondary },
+  }),
+);
