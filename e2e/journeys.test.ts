@@ -427,9 +427,10 @@ describe('bookmarks', () => {
 describe('tafsir screen', () => {
   it('2:155 opened by its address: the ayah, two passages with both badges, summary and Arabic to open', (t) =>
     journey(t, async ({ page }) => {
-      await page.goto(`${stack.web.url}/tafsir/2/155?surahName=Al-Baqarah`);
+      await page.goto(`${stack.web.url}/tafsir/2/155`);
       await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
-      assert.equal(await page.title(), 'Al-Baqarah 155');
+      // The name comes from the surah's record, which may arrive after the passages.
+      await page.waitForFunction(() => document.title === 'Al-Baqarah 155', undefined, { timeout: SHOWN });
       await page.getByText('Surah 2 · Ayah 155', { exact: true }).waitFor();
 
       await page.getByLabel('Confidence: Indirect', { exact: true }).waitFor();
@@ -455,7 +456,7 @@ describe('tafsir screen', () => {
     journey(t, async ({ page }) => {
       await page.goto(`${stack.web.url}/tafsir/2/200`);
       await page.getByText('Geen directe passages', { exact: true }).waitFor({ timeout: SHOWN });
-      assert.equal(await page.title(), 'Surah 2 200');
+      await page.waitForFunction(() => document.title === 'Al-Baqarah 200', undefined, { timeout: SHOWN });
       await page.getByText('Geen Hulemi-passage gelabeld voor deze ayah', { exact: true }).waitFor();
 
       const before = page.getByText('← Eerder in deze surah', { exact: true });

@@ -13,37 +13,50 @@ export function parseWholeNumber(text: string): number {
 
 const isSurahId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= QURAN.SURAH_COUNT;
-const isAyahNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 1;
+const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
-// A typed or shared address may lack the surah's name: the header then shows the same fallback as a search hit.
-const surahNameOr = (value: unknown, surahId: number) => text(value) ?? `Surah ${surahId}`;
-
 /**
- * The parameters of a route as read from an address, checked and completed, or null when the address
- * cannot name that route. Routes without parameters drop whatever the query string carried.
+ * The route an address names, its parameters checked, or null when the address cannot name it. Routes
+ * without parameters drop whatever the query string carried (the sign-in page's code stays in the address
+ * bar for the sign-in bridge to clear). An ayah number below 1 names no ayah, so it opens the surah's list;
+ * one beyond the surah's last ayah is left to the tafsir screen, which knows the surah's length.
  */
-function checkedParams(name: RouteName, params: Params): Params | undefined | null {
-  switch (name) {
+function checkedRoute(route: ParsedRoute): ParsedRoute | null {
+  const params = (route.params ?? {}) as Params;
+  switch (route.name as RouteName) {
     case 'AyahList':
       if (!isSurahId(params.surahId)) return null;
-      return { surahId: params.surahId, surahName: surahNameOr(params.surahName, params.surahId) };
+      return withParams(route, { surahId: params.surahId });
     case 'Tafsir': {
-      if (!isSurahId(params.surahId) || !isAyahNumber(params.ayahNumber)) return null;
-      const checked: Params = {
-        surahId: params.surahId,
-        ayahNumber: params.ayahNumber,
-        surahName: surahNameOr(params.surahName, params.surahId),
-      };
+      if (!isSurahId(params.surahId) || !isWholeNumber(params.ayahNumber)) return null;
+      if (params.ayahNumber < 1) return { name: 'AyahList', params: { surahId: params.surahId } };
+      const checked: Params = { surahId: params.surahId, ayahNumber: params.ayahNumber };
       const query = text(params.query);
       const segmentId = text(params.segmentId);
       if (query !== undefined) checked.query = query;
       if (segmentId !== undefined) checked.segmentId = segmentId;
+      return withParams(route, checked);
+    }
+    default: {
+      const checked = { ...route };
+      delete checked.params;
       return checked;
     }
-    default:
-      return undefined;
   }
+}
+
+// A route whose parameters lost something of the address forgets the address as typed, so the browser
+// shows the screen's own address (without, say, the `surahName` that older links carried).
+function withParams(route: ParsedRoute, params: Params): ParsedRoute {
+  const checked = { ...route, params };
+  if (!sameParams((route.params ?? {}) as Params, params)) delete checked.path;
+  return checked;
+}
+
+function sameParams(a: Params, b: Params): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 /** The stack an address asks for, keeping only the routes whose parameters hold (Home stays below them). */
@@ -51,12 +64,8 @@ function checkedState(state: ParsedState): ParsedState {
   if (!state) return undefined;
   const routes: ParsedRoute[] = [];
   for (const route of state.routes) {
-    const params = checkedParams(route.name as RouteName, (route.params ?? {}) as Params);
-    if (params === null) continue;
-    const checked = { ...route };
-    delete checked.params;
-    if (params !== undefined) checked.params = params;
-    routes.push(checked);
+    const checked = checkedRoute(route);
+    if (checked !== null) routes.push(checked);
   }
   if (routes.length === 0) return undefined;
   return { ...state, routes, index: routes.length - 1 };

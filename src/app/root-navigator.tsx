@@ -7,6 +7,7 @@ import { HomeScreen } from '../screens/home-screen';
 import { lazyScreen } from './lazy-screen';
 import { WEB_LINKING } from './linking';
 import type { RootStackParamList } from './routes';
+import { surahTitle, tafsirTitle } from './titles';
 
 /** The screens that load on first use, all fetched in the background once the first screen is drawn. */
 const LAZY = {
@@ -73,12 +74,12 @@ export function RootNavigator() {
         <Stack.Screen
           name="AyahList"
           component={LAZY.AyahList.Screen}
-          options={({ route }) => ({ title: route.params.surahName })}
+          options={({ route }) => ({ title: surahTitle(route.params.surahId) })}
         />
         <Stack.Screen
           name="Tafsir"
           component={LAZY.Tafsir.Screen}
-          options={({ route }) => ({ title: `${route.params.surahName} ${route.params.ayahNumber}` })}
+          options={({ route }) => ({ title: tafsirTitle(route.params.surahId, route.params.ayahNumber) })}
         />
         <Stack.Screen name="Auth" component={LAZY.Auth.Screen} options={{ title: 'Inloggen' }} />
         <Stack.Screen name="Bookmarks" component={LAZY.Bookmarks.Screen} options={{ title: 'Mijn bookmarks' }} />

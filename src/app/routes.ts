@@ -5,8 +5,8 @@ import type { SegmentId } from '../lib/content';
 export type RootStackParamList = {
   Home: undefined;
   SurahList: undefined;
-  AyahList: { surahId: number; surahName: string };
-  Tafsir: { surahId: number; ayahNumber: number; surahName: string; query?: string; segmentId?: SegmentId };
+  AyahList: { surahId: number };
+  Tafsir: { surahId: number; ayahNumber: number; query?: string; segmentId?: SegmentId };
   Auth: undefined;
   Bookmarks: undefined;
   Search: undefined;

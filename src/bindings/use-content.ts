@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import {
   getNearestTafsirSegments,
@@ -66,6 +67,12 @@ export function useSurahs() {
       return listSurahs(getSupabaseMobileClient());
     },
   });
+}
+
+/** One surah's record from the surah list, or undefined while the list loads, when it fails, or for no such surah. */
+export function useSurah(surahId: number): Surah | undefined {
+  const { data } = useSurahs();
+  return useMemo(() => data?.find((surah) => surah.id === surahId), [data, surahId]);
 }
 
 /** One surah's ayahs in order with their translation in `lang`; runs only for a surah number 1 to 114. */

@@ -1,13 +1,13 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useLayoutEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedAyahIds } from '../bindings/use-bookmarks';
-import { isSurahId, useSurahAyahs, useSurahs } from '../bindings/use-content';
+import { isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
 import type { Ayah, Surah } from '../lib/content';
 import { useAudioStore } from '../stores/audio-store';
-import { BISMILLAH, stripLeadingBismillah } from '../theme/quran-text';
-import { lightTheme } from '../theme/tokens';
+import { BISMILLAH, makeStyles, stripLeadingBismillah, type Theme } from '../theme';
 import { ArabicText } from '../views/arabic-text';
 import { AyahListItem } from '../views/ayah-list-item';
 import { failureMessage } from '../views/failure-message';
@@ -36,6 +36,7 @@ export function displayListOf(ayahs: readonly Ayah[] | undefined, surahId: numbe
 const keyOfAyah = (ayah: Ayah) => String(ayah.id);
 
 function BismillahHeading() {
+  const styles = useStyles();
   return (
     <View accessible accessibilityRole="header" style={styles.heading}>
       <ArabicText variant="quran" style={styles.bismillah}>
@@ -46,9 +47,10 @@ function BismillahHeading() {
 }
 
 export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
-  const { surahId, surahName } = route.params;
+  const styles = useStyles();
+  const { surahId } = route.params;
   const ayahsQuery = useSurahAyahs(surahId);
-  const { data: surahs } = useSurahs();
+  const surah = useSurah(surahId);
   const { isSignedIn } = useAuth();
   const { data: bookmarkedIds } = useBookmarkedAyahIds(isSignedIn);
   const current = useAudioStore((s) => s.current);
@@ -57,14 +59,16 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const togglePlayPause = useAudioStore((s) => s.togglePlayPause);
 
   const ayahs = ayahsQuery.data;
-  const surah = useMemo(() => surahs?.find((s) => s.id === surahId), [surahs, surahId]);
   const { displayAyahs, showBismillah } = useMemo(() => displayListOf(ayahs, surahId, surah), [ayahs, surahId, surah]);
   const bookmarked = useMemo(() => new Set(bookmarkedIds ?? []), [bookmarkedIds]);
   const surahAyahCount = ayahs?.length ?? 0;
+  const surahName = surahTitle(surahId, surah);
+
+  useLayoutEffect(() => navigation.setOptions({ title: surahName }), [navigation, surahName]);
 
   const openTafsir = useCallback(
-    (ayah: Ayah) => navigation.navigate('Tafsir', { surahId, ayahNumber: ayah.ayah_number, surahName }),
-    [navigation, surahId, surahName],
+    (ayah: Ayah) => navigation.navigate('Tafsir', { surahId, ayahNumber: ayah.ayah_number }),
+    [navigation, surahId],
   );
   const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
   // Reads the playback state when pressed, so that it stays the same action across playback changes and
@@ -119,8 +123,10 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
-  heading: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 12 },
-  bismillah: { textAlign: 'center', color: lightTheme.text.secondary },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.surface.base },
+    heading: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 12 },
+    bismillah: { textAlign: 'center', color: theme.text.secondary },
+  }),
+);

@@ -3,7 +3,8 @@ import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { useMyAyahBookmarks, useMySegmentBookmarks } from '../bindings/use-bookmarks';
 import type { AyahBookmarkDetail, SegmentBookmarkDetail } from '../lib/content';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
+import { quranTextAt, translationTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
 import { EmptyState, Loading } from '../views/states';
 
@@ -33,6 +34,7 @@ export function passageSnippet(bookmark: SegmentBookmarkDetail): string | null {
 const keyOfEntry = (entry: Entry) => entry.bookmark_id;
 
 export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
+  const styles = useStyles();
   const { loading, isSignedIn } = useAuth();
   const ayahs = useMyAyahBookmarks(isSignedIn);
   const segments = useMySegmentBookmarks(isSignedIn);
@@ -80,12 +82,12 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
         section.kind === 'ayah' ? (
           <AyahCard
             bookmark={item as AyahBookmarkDetail}
-            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_number, surahName: b.surah_name_transliteration })}
+            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_number })}
           />
         ) : (
           <PassageCard
             bookmark={item as SegmentBookmarkDetail}
-            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_from, surahName: b.surah_name_transliteration })}
+            onPress={(b) => openTafsir({ surahId: b.surah_id, ayahNumber: b.ayah_from })}
           />
         )
       }
@@ -94,6 +96,7 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
 }
 
 function SignedOut({ onSignIn }: { onSignIn: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.signedOut}>
       <Text style={styles.signedOutTitle}>Log in om je bookmarks te zien</Text>
@@ -108,10 +111,11 @@ function SignedOut({ onSignIn }: { onSignIn: () => void }) {
 }
 
 function AyahCard({ bookmark, onPress }: { bookmark: AyahBookmarkDetail; onPress: (bookmark: AyahBookmarkDetail) => void }) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(bookmark)} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <Text style={styles.reference}>{`${bookmark.surah_name_transliteration} · ${bookmark.surah_id}:${bookmark.ayah_number}`}</Text>
-      <ArabicText variant="quran" size="lg">
+      <ArabicText variant="quran" style={styles.ayahText}>
         {bookmark.text_uthmani}
       </ArabicText>
     </Pressable>
@@ -119,6 +123,7 @@ function AyahCard({ bookmark, onPress }: { bookmark: AyahBookmarkDetail; onPress
 }
 
 function PassageCard({ bookmark, onPress }: { bookmark: SegmentBookmarkDetail; onPress: (bookmark: SegmentBookmarkDetail) => void }) {
+  const styles = useStyles();
   const snippet = passageSnippet(bookmark);
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(bookmark)} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
@@ -132,31 +137,34 @@ function PassageCard({ bookmark, onPress }: { bookmark: SegmentBookmarkDetail; o
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
-  content: { padding: 16, gap: 10 },
-  heading: {
-    color: lightTheme.text.secondary,
-    fontSize: fontSizes.xs,
-    fontWeight: '600',
-    letterSpacing: 1.5,
-    textTransform: 'uppercase',
-    marginTop: 8,
-  },
-  card: {
-    backgroundColor: lightTheme.surface.raised,
-    borderColor: lightTheme.border.default,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 14,
-    gap: 8,
-  },
-  pressed: { opacity: 0.85 },
-  reference: { color: lightTheme.text.tertiary, fontSize: fontSizes.xs },
-  snippet: { color: lightTheme.text.primary, fontSize: fontSizes.sm, lineHeight: fontSizes.sm * 1.5 },
-  signedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  signedOutTitle: { color: lightTheme.text.primary, fontSize: fontSizes.lg, fontWeight: '600', textAlign: 'center' },
-  signedOutText: { color: lightTheme.text.secondary, fontSize: fontSizes.sm, textAlign: 'center' },
-  signIn: { backgroundColor: lightTheme.brand.default, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 24 },
-  signInLabel: { color: lightTheme.text.inverse, fontSize: fontSizes.base, fontWeight: '600' },
-});
+const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.surface.base },
+    content: { padding: 16, gap: 10 },
+    heading: {
+      color: theme.text.secondary,
+      fontSize: fontSizes.xs,
+      fontWeight: '600',
+      letterSpacing: 1.5,
+      textTransform: 'uppercase',
+      marginTop: 8,
+    },
+    card: {
+      backgroundColor: theme.surface.raised,
+      borderColor: theme.border.default,
+      borderWidth: 1,
+      borderRadius: 12,
+      padding: 14,
+      gap: 8,
+    },
+    pressed: { opacity: 0.85 },
+    reference: { color: theme.text.tertiary, fontSize: fontSizes.xs },
+    ayahText: { color: theme.text.primary, ...quranTextAt(sizes, fontSizes.lg) },
+    snippet: { color: theme.text.primary, ...translationTextAt(sizes, fontSizes.sm, 1.5) },
+    signedOut: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+    signedOutTitle: { color: theme.text.primary, fontSize: fontSizes.lg, fontWeight: '600', textAlign: 'center' },
+    signedOutText: { color: theme.text.secondary, fontSize: fontSizes.sm, textAlign: 'center' },
+    signIn: { backgroundColor: theme.brand.default, borderRadius: 10, paddingVertical: 12, paddingHorizontal: 24 },
+    signInLabel: { color: theme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
+  }),
+);

@@ -5,7 +5,7 @@ import { useSurahs } from '../bindings/use-content';
 import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../bindings/use-search';
 import type { AyahSearchHit, SemanticTafsirHit, TafsirFtsHit } from '../lib/content';
 import { trimText } from '../lib/content/text';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { SearchResultCard } from '../views/search-result-card';
 import { Loading } from '../views/states';
 
@@ -29,6 +29,8 @@ export function cosinePercent(similarity: number): number {
 const surahLabelOf = (names: Map<number, string>, surahId: number) => names.get(surahId) ?? `Surah ${surahId}`;
 
 export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   const [text, setText] = useState('');
   const [scope, setScope] = useState<SearchScope>('all');
 
@@ -46,12 +48,11 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
     ((showsQuran && ayahs.isLoading) || (showsTafsir && tafsir.isLoading) || (scope === 'semantic' && semantic.isLoading));
 
   const openAyah = (hit: AyahSearchHit) =>
-    navigation.navigate('Tafsir', { surahId: hit.surah_id, ayahNumber: hit.ayah_number, surahName: hit.surah_name_transliteration, query: text });
+    navigation.navigate('Tafsir', { surahId: hit.surah_id, ayahNumber: hit.ayah_number, query: text });
   const openPassage = (hit: TafsirFtsHit | SemanticTafsirHit) =>
     navigation.navigate('Tafsir', {
       surahId: hit.surah_id,
       ayahNumber: hit.ayah_from,
-      surahName: surahLabelOf(surahNames, hit.surah_id),
       query: text,
       segmentId: hit.id,
     });
@@ -136,7 +137,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
           value={text}
           onChangeText={setText}
           placeholder="Zoek in Quran of tafseer…"
-          placeholderTextColor={lightTheme.text.tertiary}
+          placeholderTextColor={theme.text.tertiary}
           returnKeyType="search"
           autoCorrect={false}
           autoCapitalize="none"
@@ -179,6 +180,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
 }
 
 function Examples({ onPick }: { onPick: (phrase: string) => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.examples}>
       <Text style={styles.examplesLabel}>Probeer eens</Text>
@@ -199,6 +201,7 @@ function Examples({ onPick }: { onPick: (phrase: string) => void }) {
 }
 
 function Section({ title, extra, extraText, children }: { title: string; extra: number; extraText: (n: number) => string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>{title}</Text>
@@ -208,51 +211,53 @@ function Section({ title, extra, extraText, children }: { title: string; extra: 
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
-  input: {
-    flex: 1,
-    backgroundColor: lightTheme.surface.raised,
-    borderWidth: 1,
-    borderColor: lightTheme.border.default,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: fontSizes.base,
-    color: lightTheme.text.primary,
-  },
-  clear: { paddingHorizontal: 6 },
-  clearLabel: { fontSize: fontSizes.xl, color: lightTheme.text.tertiary },
-  scopes: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
-  tab: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
-  tabSelected: { backgroundColor: lightTheme.brand.default },
-  tabIdle: { backgroundColor: lightTheme.surface.raised, borderWidth: 1, borderColor: lightTheme.border.default },
-  tabLabelSelected: { color: lightTheme.text.inverse, fontWeight: '600', fontSize: fontSizes.sm },
-  tabLabel: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
-  results: { flex: 1 },
-  resultsContent: { padding: 16, paddingTop: 4, paddingBottom: 32, flexGrow: 1 },
-  examples: { gap: 10 },
-  examplesLabel: { color: lightTheme.text.tertiary, fontSize: fontSizes.sm },
-  exampleRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  example: {
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    backgroundColor: lightTheme.surface.raised,
-    borderWidth: 1,
-    borderColor: lightTheme.border.default,
-  },
-  examplePressed: { backgroundColor: lightTheme.surface.subtle },
-  exampleLabel: { color: lightTheme.text.primary, fontSize: fontSizes.sm },
-  section: { marginBottom: 16 },
-  sectionTitle: {
-    textTransform: 'uppercase',
-    color: lightTheme.brand.text,
-    fontSize: fontSizes.sm,
-    fontWeight: '600',
-    letterSpacing: 1.5,
-    marginBottom: 10,
-  },
-  hint: { textAlign: 'center', color: lightTheme.text.tertiary, fontSize: fontSizes.sm, marginVertical: 12 },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.surface.base },
+    bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+    input: {
+      flex: 1,
+      backgroundColor: theme.surface.raised,
+      borderWidth: 1,
+      borderColor: theme.border.default,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      fontSize: fontSizes.base,
+      color: theme.text.primary,
+    },
+    clear: { paddingHorizontal: 6 },
+    clearLabel: { fontSize: fontSizes.xl, color: theme.text.tertiary },
+    scopes: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
+    tab: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
+    tabSelected: { backgroundColor: theme.brand.default },
+    tabIdle: { backgroundColor: theme.surface.raised, borderWidth: 1, borderColor: theme.border.default },
+    tabLabelSelected: { color: theme.text.onBrand, fontWeight: '600', fontSize: fontSizes.sm },
+    tabLabel: { color: theme.text.secondary, fontSize: fontSizes.sm },
+    results: { flex: 1 },
+    resultsContent: { padding: 16, paddingTop: 4, paddingBottom: 32, flexGrow: 1 },
+    examples: { gap: 10 },
+    examplesLabel: { color: theme.text.tertiary, fontSize: fontSizes.sm },
+    exampleRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    example: {
+      borderRadius: 999,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      backgroundColor: theme.surface.raised,
+      borderWidth: 1,
+      borderColor: theme.border.default,
+    },
+    examplePressed: { backgroundColor: theme.surface.subtle },
+    exampleLabel: { color: theme.text.primary, fontSize: fontSizes.sm },
+    section: { marginBottom: 16 },
+    sectionTitle: {
+      textTransform: 'uppercase',
+      color: theme.brand.text,
+      fontSize: fontSizes.sm,
+      fontWeight: '600',
+      letterSpacing: 1.5,
+      marginBottom: 10,
+    },
+    hint: { textAlign: 'center', color: theme.text.tertiary, fontSize: fontSizes.sm, marginVertical: 12 },
+  }),
+);

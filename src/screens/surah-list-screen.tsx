@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { useSurahs } from '../bindings/use-content';
 import type { Surah } from '../lib/content';
-import { lightTheme } from '../theme/tokens';
+import { makeStyles, type Theme } from '../theme';
 import { failureMessage } from '../views/failure-message';
 import { ErrorState, Loading } from '../views/states';
 import { SurahListItem } from '../views/surah-list-item';
@@ -11,11 +11,12 @@ import { SurahListItem } from '../views/surah-list-item';
 const keyOfSurah = (surah: Surah) => String(surah.id);
 
 export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
+  const styles = useStyles();
   const { data, isPending, isError, error, refetch } = useSurahs();
 
   // Kept stable across redraws so that the memoised rows are not drawn again.
   const openSurah = useCallback(
-    (surah: Surah) => navigation.navigate('AyahList', { surahId: surah.id, surahName: surah.name_transliteration }),
+    (surah: Surah) => navigation.navigate('AyahList', { surahId: surah.id }),
     [navigation],
   );
 
@@ -41,6 +42,8 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
-});
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.surface.base },
+  }),
+);

@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { tafsirTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedSegmentIds } from '../bindings/use-bookmarks';
-import { useNearestTafsirSegments, useSurahAyahs, useTafsirSegments } from '../bindings/use-content';
+import { useNearestTafsirSegments, useSurah, useSurahAyahs, useTafsirSegments } from '../bindings/use-content';
 import type { SegmentId, TafsirSegment } from '../lib/content';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
+import { quranTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
 import { failureMessage } from '../views/failure-message';
 import { EmptyState, ErrorState, Loading } from '../views/states';
@@ -22,8 +24,10 @@ export function sectionTitle(count: number): string {
 const NO_SEGMENTS: TafsirSegment[] = [];
 
 export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
+  const styles = useStyles();
   const { surahId, ayahNumber, query, segmentId } = route.params;
   const { isSignedIn } = useAuth();
+  const surah = useSurah(surahId);
   const ayahs = useSurahAyahs(surahId);
   const direct = useTafsirSegments(surahId, ayahNumber);
   const segments = direct.data ?? NO_SEGMENTS;
@@ -62,7 +66,16 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
 
   const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
 
-  if (direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
+  const title = tafsirTitle(surahId, ayahNumber, surah);
+  useLayoutEffect(() => navigation.setOptions({ title }), [navigation, title]);
+
+  // An address may name an ayah past the surah's end; only the surah's record knows where that is.
+  const pastTheEnd = surah !== undefined && ayahNumber > surah.ayah_count;
+  useEffect(() => {
+    if (pastTheEnd) navigation.replace('AyahList', { surahId });
+  }, [pastTheEnd, navigation, surahId]);
+
+  if (pastTheEnd || direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
   if (direct.isError) return <ErrorState message={failureMessage(direct.error)} onRetry={() => void direct.refetch()} />;
 
   const translation = ayah?.translation?.text;
@@ -72,7 +85,7 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
       {ayah && (
         <View style={styles.header}>
           <Text style={styles.reference}>{`Surah ${surahId} · Ayah ${ayahNumber}`}</Text>
-          <ArabicText variant="quran" size="xl">
+          <ArabicText variant="quran" style={styles.ayahText}>
             {ayah.text_uthmani}
           </ArabicText>
           {translation ? <Text style={styles.translation}>{translation}</Text> : null}
@@ -113,37 +126,42 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: lightTheme.surface.base },
-  content: { padding: 16, paddingBottom: 32 },
-  header: {
-    gap: 10,
-    paddingBottom: 16,
-    marginBottom: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: lightTheme.border.default,
-  },
-  reference: {
-    textTransform: 'uppercase',
-    color: lightTheme.brand.default,
-    fontSize: fontSizes.xs,
-    fontWeight: '600',
-    letterSpacing: 2,
-  },
-  translation: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
-  section: {
-    textTransform: 'uppercase',
-    color: lightTheme.brand.text,
-    fontSize: fontSizes.sm,
-    fontWeight: '600',
-    letterSpacing: 1.5,
-    marginBottom: 12,
-  },
-  nearLabel: {
-    textTransform: 'uppercase',
-    color: lightTheme.text.tertiary,
-    fontSize: fontSizes.xs,
-    marginTop: 20,
-    marginBottom: 8,
-  },
-});
+const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.surface.base },
+    content: { padding: 16, paddingBottom: 32 },
+    header: {
+      gap: 10,
+      paddingBottom: 16,
+      marginBottom: 16,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: theme.border.default,
+    },
+    reference: {
+      textTransform: 'uppercase',
+      color: theme.brand.default,
+      fontSize: fontSizes.xs,
+      fontWeight: '600',
+      letterSpacing: 2,
+    },
+    // The ayah above its passages is drawn a step below the reading size of the ayah list. Its colour is
+    // set, as on the ayah card: the platform's default text colour is dark in either scheme.
+    ayahText: { color: theme.text.primary, ...quranTextAt(sizes, fontSizes.xl) },
+    translation: { color: theme.text.secondary, ...sizes.translation },
+    section: {
+      textTransform: 'uppercase',
+      color: theme.brand.text,
+      fontSize: fontSizes.sm,
+      fontWeight: '600',
+      letterSpacing: 1.5,
+      marginBottom: 12,
+    },
+    nearLabel: {
+      textTransform: 'uppercase',
+      color: theme.text.tertiary,
+      fontSize: fontSizes.xs,
+      marginTop: 20,
+      marginBottom: 8,
+    },
+  }),
+);

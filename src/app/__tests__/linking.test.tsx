@@ -22,13 +22,17 @@ describe('addresses of the screens', () => {
     ['/inloggen', [['Home'], ['Auth']]],
     ['/zoeken', [['Home'], ['Search']]],
     ['/bookmarks', [['Home'], ['Bookmarks']]],
-    ['/surah/2?surahName=Al-Baqarah', [['Home'], ['AyahList', { surahId: 2, surahName: 'Al-Baqarah' }]]],
-    ['/surah/114', [['Home'], ['AyahList', { surahId: 114, surahName: 'Surah 114' }]]],
-    ['/tafsir/2/255', [['Home'], ['Tafsir', { surahId: 2, ayahNumber: 255, surahName: 'Surah 2' }]]],
+    ['/surah/112', [['Home'], ['AyahList', { surahId: 112 }]]],
+    ['/surah/2?surahName=Al-Baqarah', [['Home'], ['AyahList', { surahId: 2 }]]],
+    ['/tafsir/2/255', [['Home'], ['Tafsir', { surahId: 2, ayahNumber: 255 }]]],
     [
       '/tafsir/2/255?surahName=Al-Baqarah&query=troon&segmentId=seg-9',
-      [['Home'], ['Tafsir', { surahId: 2, ayahNumber: 255, surahName: 'Al-Baqarah', query: 'troon', segmentId: 'seg-9' }]],
+      [['Home'], ['Tafsir', { surahId: 2, ayahNumber: 255, query: 'troon', segmentId: 'seg-9' }]],
     ],
+    // No ayah has a number below 1: the surah's list instead. Past the end is the tafsir screen's to find.
+    ['/tafsir/2/0', [['Home'], ['AyahList', { surahId: 2 }]]],
+    ['/tafsir/114/000?query=x', [['Home'], ['AyahList', { surahId: 114 }]]],
+    ['/tafsir/2/999', [['Home'], ['Tafsir', { surahId: 2, ayahNumber: 999 }]]],
   ])('%s opens %j', (path, stack) => {
     expect(stackOf(path)).toEqual(stack);
   });
@@ -40,8 +44,9 @@ describe('addresses of the screens', () => {
     '/surah/2.5',
     '/surah/-3',
     '/surah/0x10',
-    '/tafsir/2/0',
     '/tafsir/2/abc',
+    '/tafsir/2/-1',
+    '/tafsir/0/0',
     '/tafsir/abc/1',
     '/tafsir/200/1',
   ])('%s is no address of a screen: Home', (path) => {
@@ -56,19 +61,33 @@ describe('addresses of the screens', () => {
     },
   );
 
-  it('takes text parameters only as text: a repeated or empty name falls back, a repeated phrase is dropped', () => {
+  it('takes text parameters only as text: a repeated or empty one is dropped', () => {
     expect(stackOf('/tafsir/3/7?surahName=A&surahName=B&query=x&query=y&segmentId=')).toEqual([
       ['Home'],
-      ['Tafsir', { surahId: 3, ayahNumber: 7, surahName: 'Surah 3' }],
+      ['Tafsir', { surahId: 3, ayahNumber: 7 }],
     ]);
   });
 
+  // The browser keeps an address as typed while its route reads back the same; one that lost a part or
+  // names another screen must show the screen's own address.
+  it.each([
+    ['/surah/2', '/surah/2'],
+    ['/tafsir/2/255?query=troon', '/tafsir/2/255?query=troon'],
+    ['/surah/2?surahName=Al-Baqarah', undefined],
+    ['/tafsir/2/255?surahName=Al-Baqarah', undefined],
+    ['/tafsir/2/0', undefined],
+  ])('%s keeps its typed address: %p', (path, kept) => {
+    expect(stateOf(path)?.routes.at(-1)?.path).toBe(kept);
+  });
+
   it('writes the address of a route from its parameters, and reads it back to the same route', () => {
-    const params = { surahId: 2, ayahNumber: 255, surahName: 'Al-Baqarah', query: 'al kursi' };
+    const params = { surahId: 2, ayahNumber: 255, query: 'al kursi' };
     const state = { index: 1, routes: [{ name: 'Home' }, { name: 'Tafsir', params }] } as State;
     const path = getPathFromState(state, config);
-    expect(path).toBe('/tafsir/2/255?surahName=Al-Baqarah&query=al%20kursi');
+    expect(path).toBe('/tafsir/2/255?query=al%20kursi');
     expect(stackOf(path)).toEqual([['Home'], ['Tafsir', params]]);
+    const list = { index: 1, routes: [{ name: 'Home' }, { name: 'AyahList', params: { surahId: 112 } }] } as State;
+    expect(getPathFromState(list, config)).toBe('/surah/112');
     expect(getPathFromState({ index: 1, routes: [{ name: 'Home' }, { name: 'SurahList' }] } as State, config)).toBe('/surahs');
   });
 });

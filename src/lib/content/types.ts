@@ -11,7 +11,7 @@ export interface Surah {
   name_ar: string;
   name_en: string;
   name_nl: string;
-  /** The name used in lists, titles and route parameters. */
+  /** The name used in lists and titles. */
   name_transliteration: string;
   ayah_count: number;
   /** "makki" for a Meccan surah; any other value counts as Medinan. */

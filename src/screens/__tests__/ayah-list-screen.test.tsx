@@ -1,10 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, Text, Vibration } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { bookmarkKeys } from '../../bindings/use-bookmarks';
+import { contentKeys } from '../../bindings/use-content';
 import { useNetworkStatus } from '../../bindings/use-network-status';
 import {
   getMyBookmarkedAyahIds,
@@ -80,13 +81,13 @@ function makeAyah(surahId: number, ayahNumber: number, text: string, translation
 
 const nl = (text: string) => ({ text, translator: 'Siregar' });
 
-function makeSurah(id: number, bismillahPre: boolean | number): Surah {
+function makeSurah(id: number, bismillahPre: boolean | number, name = `Surah-${id}`): Surah {
   return {
     id,
     name_ar: 'سورة',
     name_en: `Surah ${id}`,
     name_nl: `Soera ${id}`,
-    name_transliteration: `Surah-${id}`,
+    name_transliteration: name,
     ayah_count: 3,
     revelation_type: 'madani',
     revelation_order: id,
@@ -107,11 +108,14 @@ function TafsirStandIn({ route }: ScreenProps<'Tafsir'>) {
   return <Text>{`tafsir ${JSON.stringify(route.params)}`}</Text>;
 }
 
-function renderAyahList(surahId = 2, surahName = 'Al-Baqarah', queryClient = makeTestQueryClient()) {
+const navigation = createNavigationContainerRef<RootStackParamList>();
+const title = () => (navigation.getCurrentOptions() as { title?: string } | undefined)?.title;
+
+function renderAyahList(surahId = 2, queryClient = makeTestQueryClient()) {
   return renderWithProviders(
-    <NavigationContainer>
+    <NavigationContainer ref={navigation}>
       <Stack.Navigator initialRouteName="AyahList">
-        <Stack.Screen name="AyahList" component={AyahListScreen} initialParams={{ surahId, surahName }} />
+        <Stack.Screen name="AyahList" component={AyahListScreen} initialParams={{ surahId }} />
         <Stack.Screen name="Tafsir" component={TafsirStandIn} />
         <Stack.Screen name="Auth" component={AuthStandIn} />
       </Stack.Navigator>
@@ -144,7 +148,7 @@ beforeEach(() => {
   jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false });
   jest.mocked(useAuth).mockReturnValue(auth(false));
   ayahReads.mockResolvedValue(BAQARAH);
-  surahReads.mockResolvedValue([makeSurah(1, false), makeSurah(2, true), makeSurah(9, false)]);
+  surahReads.mockResolvedValue([makeSurah(1, false), makeSurah(2, true, 'Al-Baqarah'), makeSurah(9, false)]);
   idReads.mockResolvedValue(new Set());
 });
 
@@ -213,10 +217,10 @@ describe('cards', () => {
     expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ', '☆', '💬']);
   });
 
-  it('opens the tafsir of a tapped ayah with the surah’s number and name', async () => {
+  it('opens the tafsir of a tapped ayah by the surah’s and the ayah’s number', async () => {
     renderAyahList();
     fireEvent.press(await screen.findByRole('button', { name: 'Ayah 2' }));
-    expect(await screen.findByText('tafsir {"surahId":2,"ayahNumber":2,"surahName":"Al-Baqarah"}')).toBeOnTheScreen();
+    expect(await screen.findByText('tafsir {"surahId":2,"ayahNumber":2}')).toBeOnTheScreen();
   });
 
   it('opens no tafsir for a press on a card’s play button, star or remark button', async () => {
@@ -264,7 +268,7 @@ describe('stars', () => {
   it('shows a signed-out reader the stars the cache still holds, and a press opens sign-in', async () => {
     const queryClient = makeTestQueryClient();
     queryClient.setQueryData(bookmarkKeys.ayahIds, [2002]);
-    renderAyahList(2, 'Al-Baqarah', queryClient);
+    renderAyahList(2, queryClient);
     await screen.findByRole('button', { name: 'Ayah 1' });
     expect(within(card(1)).getByLabelText('Bookmark toevoegen')).not.toBeSelected();
     expect(within(card(2)).getByLabelText('Bookmark verwijderen')).toBeSelected();
@@ -316,6 +320,8 @@ describe('play', () => {
     useAudioStore.setState({ playAyah, togglePlayPause });
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
+    // The name the player shows is the record's.
+    await waitFor(() => expect(title()).toBe('Al-Baqarah'));
     audioState(current, status);
     fireEvent.press(within(card(pressed)).getByLabelText(/recitatie$/));
     if (action === 'toggle') {
@@ -356,6 +362,41 @@ describe('play', () => {
     fireEvent.press(within(card(2)).getByLabelText('Speel recitatie'));
     expect(useAudioStore.getState().status).toBe('playing');
     expect(within(card(2)).getByLabelText('Pauzeer recitatie')).toBeOnTheScreen();
+  });
+});
+
+describe('title', () => {
+  const IKHLAS = makeSurah(112, true, 'Al-Ikhlas');
+
+  it('is the surah’s name from a cached surah list at once, whatever the list read does', async () => {
+    surahReads.mockReturnValue(new Promise(() => {}));
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(contentKeys.surahs('remote'), [makeSurah(2, true, 'Al-Baqarah'), IKHLAS]);
+    renderAyahList(112, queryClient);
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    expect(title()).toBe('Al-Ikhlas');
+  });
+
+  it('is the surah’s number until its record arrives, then its name', async () => {
+    let answer!: (surahs: Surah[]) => void;
+    surahReads.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    renderAyahList(112);
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    expect(title()).toBe('Surah 112');
+    await act(async () => answer([IKHLAS]));
+    await waitFor(() => expect(title()).toBe('Al-Ikhlas'));
+  });
+
+  it.each([
+    ['the surah list fails', () => surahReads.mockRejectedValue(new Error('weg'))],
+    ['the list lacks the surah', () => surahReads.mockResolvedValue([makeSurah(2, true, 'Al-Baqarah')])],
+  ])('stays the number when %s, never another surah’s name', async (_, arrange) => {
+    arrange();
+    renderAyahList(112);
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    await waitFor(() => expect(surahReads).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(title()).toBe('Surah 112');
   });
 });
 

@@ -182,6 +182,6 @@ describe('lists', () => {
     arrange();
     renderScreen();
     fireEvent.press(await screen.findByText(reference));
-    expect(await screen.findByText(`tafsir ${JSON.stringify({ surahId: 2, ayahNumber, surahName: 'Al-Baqarah' })}`)).toBeTruthy();
+    expect(await screen.findByText(`tafsir ${JSON.stringify({ surahId: 2, ayahNumber })}`)).toBeTruthy();
   });
 });

@@ -182,20 +182,20 @@ describe('results', () => {
     expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
   });
 
-  it('labels a passage "Surah N" while the surah list has not loaded, and opens it with that name', async () => {
+  it('labels a passage "Surah N" while the surah list has not loaded, and opens it by its numbers', async () => {
     surahList.mockReturnValue(new Promise(() => undefined));
     ftsSearch.mockResolvedValue([ftsHit('p1', 3, 7, 7)]);
     renderScreen();
     type('geduld');
     fireEvent.press(await screen.findByText('Surah 3 · 3:7 · Hulemi'));
-    expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 7, surahName: 'Surah 3', query: 'geduld', segmentId: 'p1' });
+    expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 7, query: 'geduld', segmentId: 'p1' });
   });
 });
 
 describe('opening a hit', () => {
   it.each([
-    ['a Quran hit', 'De Koe · 2:153 · Quran', { surahId: 2, ayahNumber: 153, surahName: 'Al-Baqarah', query: 'geduld ' }],
-    ['a full-text hit', 'Al-Baqarah · 2:153–157 · Hulemi', { surahId: 2, ayahNumber: 153, surahName: 'Al-Baqarah', query: 'geduld ', segmentId: 'p2' }],
+    ['a Quran hit', 'De Koe · 2:153 · Quran', { surahId: 2, ayahNumber: 153, query: 'geduld ' }],
+    ['a full-text hit', 'Al-Baqarah · 2:153–157 · Hulemi', { surahId: 2, ayahNumber: 153, query: 'geduld ', segmentId: 'p2' }],
   ])('%s opens the tafsir screen at its ayah with the text as typed', async (_name, card, params) => {
     ayahSearch.mockResolvedValue([ayahHit(153)]);
     ftsSearch.mockResolvedValue([ftsHit('p2', 2, 153, 157)]);
@@ -206,14 +206,14 @@ describe('opening a hit', () => {
     expect(await openedParams()).toEqual(params);
   });
 
-  it('a semantic hit opens its passage under the surah name from the list', async () => {
+  it('a semantic hit is labelled with the surah name from the list and opens its passage', async () => {
     semanticSearch.mockResolvedValue([semanticHit('s9', 0.8, { summary_nl: 'Over geduld', surah_id: 3, ayah_from: 200, ayah_to: 200 })]);
     renderScreen();
     fireEvent.press(screen.getByText('Semantisch'));
     type('geduld');
     await waitFor(() => expect(screen.getByText('Ali Imran · 3:200 · Hulemi')).toBeTruthy());
     fireEvent.press(screen.getByText('Over geduld'));
-    expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 200, surahName: 'Ali Imran', query: 'geduld', segmentId: 's9' });
+    expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 200, query: 'geduld', segmentId: 's9' });
   });
 });
 

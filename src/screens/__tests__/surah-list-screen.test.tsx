@@ -155,10 +155,10 @@ describe('states', () => {
 });
 
 describe('navigation', () => {
-  it('opens the ayah list with the surah’s number and transliterated name', async () => {
+  it('opens the ayah list by the surah’s number', async () => {
     mockedListSurahs.mockResolvedValue([FATIHAH, BAQARAH]);
     renderSurahList({ withAyahList: true });
     fireEvent.press(await screen.findByRole('button', { name: 'Al-Baqarah, 286 ayat' }));
-    expect(await screen.findByText('ayahlijst {"surahId":2,"surahName":"Al-Baqarah"}')).toBeTruthy();
+    expect(await screen.findByText('ayahlijst {"surahId":2}')).toBeTruthy();
   });
 });

@@ -1,17 +1,20 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, Text } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { bookmarkKeys } from '../../bindings/use-bookmarks';
+import { contentKeys } from '../../bindings/use-content';
 import {
   getMyBookmarkedSegmentIds,
   getNearestTafsirSegments,
   getSurahAyahs,
   getTafsirSegmentsForAyah,
+  listSurahs,
   type Ayah,
   type NearestTafsirSegments,
+  type Surah,
   type TafsirSegment,
 } from '../../lib/content';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
@@ -24,6 +27,7 @@ jest.mock('../../lib/content', () => ({
   getTafsirSegmentsForAyah: jest.fn(),
   getNearestTafsirSegments: jest.fn(),
   getMyBookmarkedSegmentIds: jest.fn(),
+  listSurahs: jest.fn(),
 }));
 
 const mockedUseAuth = jest.mocked(useAuth);
@@ -31,6 +35,7 @@ const ayahReads = jest.mocked(getSurahAyahs);
 const directReads = jest.mocked(getTafsirSegmentsForAyah);
 const nearestReads = jest.mocked(getNearestTafsirSegments);
 const bookmarkReads = jest.mocked(getMyBookmarkedSegmentIds);
+const surahReads = jest.mocked(listSurahs);
 
 const auth = (isSignedIn: boolean): AuthState => ({
   user: isSignedIn ? ({ id: 'u1' } as AuthState['user']) : null,
@@ -60,17 +65,26 @@ const passage = (id: string, from: number, to: number, translation = `Passage ${
   translation_nl_model: null,
 });
 
+const BAQARAH = { id: 2, name_transliteration: 'Al-Baqarah', ayah_count: 286 } as Surah;
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const AuthStandIn = () => <Text>inlogscherm</Text>;
+function AyahListStandIn({ route }: ScreenProps<'AyahList'>) {
+  return <Text>{`ayahlijst ${JSON.stringify(route.params)}`}</Text>;
+}
 
 type Params = RootStackParamList['Tafsir'];
-const PARAMS: Params = { surahId: 2, ayahNumber: 5, surahName: 'Al-Baqarah' };
+const PARAMS: Params = { surahId: 2, ayahNumber: 5 };
+
+const navigation = createNavigationContainerRef<RootStackParamList>();
+const title = () => (navigation.getCurrentOptions() as { title?: string } | undefined)?.title;
 
 function renderScreen(params: Partial<Params> = {}, queryClient = makeTestQueryClient()) {
   return renderWithProviders(
-    <NavigationContainer>
+    <NavigationContainer ref={navigation}>
       <Stack.Navigator initialRouteName="Tafsir">
         <Stack.Screen name="Tafsir" component={TafsirScreen} initialParams={{ ...PARAMS, ...params }} />
+        <Stack.Screen name="AyahList" component={AyahListStandIn} />
         <Stack.Screen name="Auth" component={AuthStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -88,6 +102,7 @@ beforeEach(() => {
   directReads.mockResolvedValue([]);
   nearestReads.mockResolvedValue(NO_NEAREST);
   bookmarkReads.mockResolvedValue(new Set());
+  surahReads.mockResolvedValue([BAQARAH]);
 });
 
 describe('states', () => {
@@ -208,6 +223,49 @@ describe('no direct passage', () => {
     const shown = screen.queryAllByText(/in deze surah/).map((node) => node.props.children as string);
     expect(shown).toEqual(labels);
     expect(screen.queryByText('Er ging iets mis')).toBeNull();
+  });
+});
+
+describe('the surah’s record', () => {
+  it.each([
+    ['a cached surah list', [BAQARAH], 'Al-Baqarah 155'],
+    ['no record yet', undefined, 'Surah 2 155'],
+  ])('gives the title "{name} {ayah}" from the record, with %s: %p', async (_, cached, expected) => {
+    surahReads.mockReturnValue(new Promise(() => {}));
+    ayahReads.mockResolvedValue([ayah(155)]);
+    const queryClient = makeTestQueryClient();
+    if (cached) queryClient.setQueryData(contentKeys.surahs('remote'), cached);
+    renderScreen({ ayahNumber: 155 }, queryClient);
+    await screen.findByText('Surah 2 · Ayah 155');
+    expect(title()).toBe(expected);
+  });
+
+  it.each([
+    ['one past the last ayah', 287, true],
+    ['far past it', 999, true],
+    ['the last ayah', 286, false],
+  ])('%s (2:%i): replaced by the surah’s ayah list? %p', async (_, ayahNumber, replaced) => {
+    ayahReads.mockResolvedValue([ayah(286)]);
+    renderScreen({ ayahNumber });
+    if (replaced) {
+      expect(await screen.findByText('ayahlijst {"surahId":2}')).toBeTruthy();
+      // Replaced, not pushed: back leaves the surah rather than returning to an ayah that does not exist.
+      expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['AyahList']);
+    } else {
+      expect(await screen.findByText('Surah 2 · Ayah 286')).toBeTruthy();
+      await waitFor(() => expect(title()).toBe('Al-Baqarah 286'));
+      expect(navigation.getCurrentRoute()?.name).toBe('Tafsir');
+    }
+  });
+
+  it('stays on an ayah it cannot measure while the surah list fails', async () => {
+    surahReads.mockRejectedValue(new Error('weg'));
+    directReads.mockResolvedValue([passage('a', 999, 999)]);
+    renderScreen({ ayahNumber: 999 });
+    expect(await screen.findByText('Passage a')).toBeTruthy();
+    await waitFor(() => expect(surahReads).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.name).toBe('Tafsir');
   });
 });
 

@@ -1,0 +1,24 @@
+import type { TextSizes, TextStyleSize } from './text-sizes';
+import { fontSizes, lineHeightMultipliers, resolveLineHeight } from './tokens';
+
+// The original sizes of the Quran text and the translation, against which the reader's steps are measured.
+const QURAN_ORIGINAL = fontSizes['2xl'];
+const TRANSLATION_ORIGINAL = fontSizes.base;
+
+/**
+ * Quran text that a view draws smaller or larger than the main Quran text (`points` at the original size),
+ * grown in step with the reader's Arabic size, with the Quran line height.
+ */
+export function quranTextAt(sizes: TextSizes, points: number): TextStyleSize {
+  const fontSize = Math.round((points * sizes.quran.fontSize) / QURAN_ORIGINAL);
+  return { fontSize, lineHeight: resolveLineHeight(lineHeightMultipliers.quran, 'native', fontSize) };
+}
+
+/**
+ * Dutch reading text that a view draws at `points` with line height `ratio` at the original size, grown
+ * in step with the reader's translation size.
+ */
+export function translationTextAt(sizes: TextSizes, points: number, ratio: number): TextStyleSize {
+  const fontSize = Math.round((points * sizes.translation.fontSize) / TRANSLATION_ORIGINAL);
+  return { fontSize, lineHeight: Math.round(fontSize * ratio) };
+}
