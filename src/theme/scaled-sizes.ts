@@ -16,9 +16,10 @@ export function quranTextAt(sizes: TextSizes, points: number): TextStyleSize {
 
 /**
  * Dutch reading text that a view draws at `points` with line height `ratio` at the original size, grown
- * in step with the reader's translation size.
+ * in step with the reader's translation size. Unrounded line heights keep the original step drawn exactly
+ * as before.
  */
 export function translationTextAt(sizes: TextSizes, points: number, ratio: number): TextStyleSize {
   const fontSize = Math.round((points * sizes.translation.fontSize) / TRANSLATION_ORIGINAL);
-  return { fontSize, lineHeight: Math.round(fontSize * ratio) };
+  return { fontSize, lineHeight: fontSize * ratio };
 }

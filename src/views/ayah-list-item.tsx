@@ -9,7 +9,7 @@ import { ArabicText } from './arabic-text';
 import { BookmarkButton } from './bookmark-button';
 import { FeedbackButton } from './feedback-button';
 import { Icon } from './icon';
-import { readingTextSize } from './reading-text';
+import { translationTextAt } from '../theme/scaled-sizes';
 
 export interface AyahBookmarkInputs {
   isBookmarked: boolean;
@@ -163,6 +163,6 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
     },
     playPressed: { opacity: 0.6 },
     arabic: { color: theme.text.primary },
-    translation: { color: theme.text.secondary, ...readingTextSize(sizes, fontSizes.base, 1.6) },
+    translation: { color: theme.text.secondary, ...translationTextAt(sizes, fontSizes.base, 1.6) },
   }),
 );

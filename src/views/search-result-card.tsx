@@ -3,7 +3,7 @@ import { makeStyles } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
 import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
-import { readingTextSize } from './reading-text';
+import { translationTextAt } from '../theme/scaled-sizes';
 
 interface CommonProps {
   surahId: number;
@@ -62,6 +62,6 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
     },
     pressed: { backgroundColor: theme.surface.subtle },
     meta: { textTransform: 'uppercase', color: theme.text.tertiary, fontSize: fontSizes.xs, letterSpacing: 1 },
-    body: { color: theme.text.secondary, ...readingTextSize(sizes, fontSizes.sm, 1.5) },
+    body: { color: theme.text.secondary, ...translationTextAt(sizes, fontSizes.sm, 1.5) },
   }),
 );

@@ -10,7 +10,7 @@ import { BookmarkButton } from './bookmark-button';
 import { ConfidenceBadge } from './confidence-badge';
 import { FeedbackButton } from './feedback-button';
 import { HighlightedText } from './highlighted-text';
-import { readingTextSize } from './reading-text';
+import { translationTextAt } from '../theme/scaled-sizes';
 
 export interface SegmentBookmarks {
   isBookmarked: boolean;
@@ -144,12 +144,12 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
     tag: { fontSize: 10, letterSpacing: 1.2, fontWeight: '600', marginBottom: 4 },
     tagBrand: { color: theme.brand.text },
     tagQuiet: { color: theme.text.tertiary },
-    translation: { color: theme.text.primary, ...readingTextSize(sizes, fontSizes.base, 1.6) },
+    translation: { color: theme.text.primary, ...translationTextAt(sizes, fontSizes.base, 1.6) },
     toggle: { paddingVertical: 6, alignSelf: 'flex-start' },
     toggleText: { color: theme.brand.default, fontSize: fontSizes.sm, fontWeight: '600' },
     summary: {
       color: theme.text.secondary,
-      ...readingTextSize(sizes, fontSizes.sm, 1.55),
+      ...translationTextAt(sizes, fontSizes.sm, 1.55),
       borderLeftWidth: 2,
       borderLeftColor: theme.border.default,
       paddingLeft: 10,
