@@ -2,6 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ThemeProvider } from './theme/theme-provider';
 
 /** A fresh query client per test: no retries, no cache shared between tests. */
 export function makeTestQueryClient(): QueryClient {
@@ -15,7 +16,7 @@ export function renderWithProviders(ui: ReactElement, options: RenderOptions & {
   const client = options.queryClient ?? makeTestQueryClient();
   const Wrapper = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+      <QueryClientProvider client={client}><ThemeProvider>{children}</ThemeProvider></QueryClientProvider>
     </SafeAreaProvider>
   );
   return { queryClient: client, ...render(ui, { wrapper: Wrapper, ...options }) };

@@ -6,6 +6,8 @@ export interface Theme {
   brand: { default: string; subtle: string; text: string; emphasis: string };
   border: { default: string; subtle: string };
   danger: { text: string; subtle: string; border: string };
+  /** The veil over the screen behind a sheet. */
+  overlay: { scrim: string };
 }
 
 export const colors = {
@@ -18,6 +20,7 @@ export const lightTheme: Theme = {
   brand: { default: '#1F6B52', subtle: '#DCEFE6', text: '#17563F', emphasis: '#0F3F2E' },
   border: { default: '#D6D2C7', subtle: '#E7E3D9' },
   danger: { text: '#A3261B', subtle: '#FBE9E7', border: '#E8B4AE' },
+  overlay: { scrim: 'rgba(0,0,0,0.4)' },
 };
 
 export const darkTheme: Theme = {
@@ -26,6 +29,8 @@ export const darkTheme: Theme = {
   brand: { default: '#3FA27E', subtle: '#1E3A2F', text: '#7CCFAE', emphasis: '#A6E3CA' },
   border: { default: '#35403A', subtle: '#2A322D' },
   danger: { text: '#F19A90', subtle: '#3A1E1B', border: '#6E2E27' },
+  // Black at 0.4 barely darkens a dark screen; the sheet must still stand apart from what lies behind.
+  overlay: { scrim: 'rgba(0,0,0,0.6)' },
 };
 
 export const fontSizes = { xs: 12, sm: 14, base: 16, lg: 18, xl: 22, '2xl': 28, '3xl': 34 } as const;
