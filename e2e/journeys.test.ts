@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import IONICONS from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
@@ -23,6 +24,11 @@ import {
 
 const SHOWN = 15_000;
 const OFFLINE_TEXT = 'Geen verbinding — je leest uit lokale cache';
+
+/** The character that the icon font draws for an icon: what a page shows of `<Icon name>`. */
+function iconGlyph(name: keyof typeof IONICONS): string {
+  return String.fromCodePoint(IONICONS[name]);
+}
 
 let stack: JourneyStack;
 
@@ -152,7 +158,7 @@ describe('sign-in by magic link', () => {
       await checkAccessibility(page, 'sign-in');
       // The return key sends, as the button does.
       await field.press('Enter');
-      await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('Check je inbox', { exact: true }).waitFor({ timeout: SHOWN });
       await checkAccessibility(page, 'sign-in, link sent');
 
       // The mail's link goes through the auth service and comes back to this page's own address with a code.
@@ -348,7 +354,7 @@ async function signInThroughOutbox(page: Page, address: string): Promise<void> {
   await field.waitFor({ timeout: SHOWN });
   await field.fill(address);
   await field.press('Enter');
-  await page.getByText('Check je inbox ✓', { exact: true }).waitFor({ timeout: SHOWN });
+  await page.getByText('Check je inbox', { exact: true }).waitFor({ timeout: SHOWN });
   await page.goto(await mailedLink(address));
   await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
 }
@@ -538,7 +544,7 @@ describe('recitation', () => {
     return Number(TITLE.exec(text)?.[1]);
   }
 
-  it('from 2:1 runs on to 2:2 and 2:3; pause holds, ⏭ moves on, a new reciter restarts the ayah from its folder, ✕ hides the bar', (t) =>
+  it('from 2:1 runs on to 2:2 and 2:3; pause holds, "next" moves on, a new reciter restarts the ayah from its folder, "stop" hides the bar', (t) =>
     journey(t, async ({ page }) => {
       const asked: string[] = [];
       page.on('request', (request) => {
@@ -552,21 +558,21 @@ describe('recitation', () => {
 
       const pauseButton = page.getByRole('button', { name: 'Pauzeer', exact: true });
       const playButton = page.getByRole('button', { name: 'Speel', exact: true });
-      // "Speel" with "…" is the next ayah loading, where a press does nothing; paused shows "▶".
-      const pausedButton = playButton.filter({ hasText: '▶' });
+      // "Speel" with "…" is the next ayah loading, where a press does nothing; paused shows the play icon.
+      const pausedButton = playButton.filter({ hasText: iconGlyph('play') });
       const pause = async () => {
         for (let tries = 0; tries < 5; tries++) {
           await pauseButton.click();
           if (await pausedButton.waitFor({ timeout: 1000 }).then(() => true, () => false)) return;
         }
-        throw new Error('the bar never showed ▶ after "Pauzeer"');
+        throw new Error('the bar never showed the play icon after "Pauzeer"');
       };
       await pause();
       const paused = await currentAyah(page);
       // Longer than a clip: a paused ayah neither ends nor runs on.
       await page.waitForTimeout(1500);
       assert.equal(await currentAyah(page), paused, 'still on the paused ayah');
-      assert.ok(await pausedButton.isVisible(), 'the bar shows ▶ while paused');
+      assert.ok(await pausedButton.isVisible(), 'the bar shows the play icon while paused');
 
       await page.getByRole('button', { name: 'Volgende ayah', exact: true }).click();
       await page.getByText(`Al-Baqarah · 2:${paused + 1}`, { exact: true }).waitFor({ timeout: SHOWN });
@@ -581,10 +587,10 @@ describe('recitation', () => {
       const marks = await Promise.all(
         RECITERS.map(async (reciter) => {
           const row = page.getByRole('button', { name: reciter.name, exact: true });
-          return `${reciter.name}: ${await row.count()} row, ${await row.getByText('✓', { exact: true }).count()} ✓`;
+          return `${reciter.name}: ${await row.count()} row, ${await row.getByText(iconGlyph('checkmark'), { exact: true }).count()} checkmark`;
         }),
       );
-      assert.deepEqual(marks, RECITERS.map((reciter) => `${reciter.name}: 1 row, ${reciter.id === 'alafasy' ? 1 : 0} ✓`));
+      assert.deepEqual(marks, RECITERS.map((reciter) => `${reciter.name}: 1 row, ${reciter.id === 'alafasy' ? 1 : 0} checkmark`));
 
       const file = `/data/Husary_128kbps/002${String(ayah).padStart(3, '0')}.mp3`;
       await page.getByRole('button', { name: 'Mahmoud Khalil Al-Husary', exact: true }).click();
@@ -598,7 +604,7 @@ describe('recitation', () => {
       await page.getByRole('button', { name: 'Stop', exact: true }).click();
       await page.getByText(TITLE).waitFor({ state: 'detached', timeout: SHOWN });
       await page.waitForTimeout(1500);
-      assert.equal(await page.getByText(TITLE).count(), 0, 'the bar stays hidden after ✕');
+      assert.equal(await page.getByText(TITLE).count(), 0, 'the bar stays hidden after "Stop"');
     }));
 
   it('a recitation file that is missing ends the recitation without an error in the page', (t) =>
@@ -751,8 +757,8 @@ describe('the whole app', () => {
         await page.getByRole('dialog').waitFor({ timeout: SHOWN });
         await checkAccessibility(page, 'remark sheet');
         await page.getByRole('button', { name: 'Versturen', exact: true }).click();
-        await page.getByText('Bedankt! 🤲', { exact: true }).waitFor({ timeout: SHOWN });
-        await page.getByText('Bedankt! 🤲', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
+        await page.getByText('Bedankt!', { exact: true }).waitFor({ timeout: SHOWN });
+        await page.getByText('Bedankt!', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
       };
 
       await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AmiriQuran_400Regular, useFonts } from '@expo-google-fonts/amiri-quran';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { QueryProvider } from '../bindings/query-client';
 import { ThemeProvider, useAppTheme } from '../theme/theme-provider';
 import { fontFamilies } from '../theme/tokens';
@@ -12,7 +13,8 @@ import { RootNavigator } from './root-navigator';
 import { useOfflineStore } from '../stores/offline-store';
 import { initDeepLinkAuthBridge } from '../auth/deep-link-bridge';
 
-const QURAN_FONTS = { [fontFamilies.quran.native]: AmiriQuran_400Regular };
+// The icon font with the Quran's, so that no control is drawn without its glyph.
+const APP_FONTS = { [fontFamilies.quran.native]: AmiriQuran_400Regular, ...Ionicons.font };
 
 export default function App() {
   const refresh = useOfflineStore((s) => s.refresh);
@@ -28,7 +30,7 @@ export default function App() {
 
   // Ayahs drawn before the Quran font is in would show in a fallback face; a failed load must not block the app.
   // Nothing is drawn before the reader's settings are read either, so a dark theme never opens light.
-  const [fontsLoaded, fontError] = useFonts(QURAN_FONTS);
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   if ((!fontsLoaded && !fontError) || !settingsRead) return null;
 
   return (

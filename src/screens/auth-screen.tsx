@@ -3,13 +3,16 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import type { ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { trimText } from '../lib/content/text';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
+import { Icon } from '../views/icon';
 
 type SendState = 'idle' | 'sending' | 'sent' | 'error';
 
 const FALLBACK_ERROR = 'Verzenden mislukt. Probeer opnieuw.';
 
 export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   const { signInWithEmail } = useAuth();
   const [fieldText, setFieldText] = useState('');
   const [state, setState] = useState<SendState>('idle');
@@ -48,7 +51,10 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
 
       {state === 'sent' ? (
         <View style={styles.sentBox}>
-          <Text style={styles.sentHeading}>Check je inbox ✓</Text>
+          <View style={styles.sentHeadingRow}>
+            <Text style={styles.sentHeading}>Check je inbox</Text>
+            <Icon name="checkmark" size={fontSizes.lg} color={theme.brand.emphasis} />
+          </View>
           <Text style={styles.sentText}>
             {'We hebben een inlog-link naar ' +
               fieldText +
@@ -71,7 +77,10 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
             onChangeText={setFieldText}
             editable={!sending}
             placeholder="naam@voorbeeld.nl"
-            placeholderTextColor={lightTheme.text.tertiary}
+            placeholderTextColor={theme.text.tertiary}
+            selectionColor={theme.brand.subtle}
+            selectionHandleColor={theme.brand.default}
+            cursorColor={theme.brand.default}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -95,7 +104,7 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
             style={({ pressed }) => [styles.sendButton, disabled && styles.dimmed, pressed && styles.pressed]}
           >
             {sending ? (
-              <ActivityIndicator color={lightTheme.text.onBrand} />
+              <ActivityIndicator color={theme.text.onBrand} />
             ) : (
               <Text style={styles.sendButtonText}>Stuur magic link</Text>
             )}
@@ -109,61 +118,64 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
   content: { padding: 20, paddingBottom: 40 },
   brand: {
-    color: lightTheme.brand.default,
+    color: theme.brand.default,
     fontSize: fontSizes.xs,
     fontWeight: '700',
     letterSpacing: 2,
     textTransform: 'uppercase',
   },
-  title: { color: lightTheme.text.primary, fontSize: fontSizes['2xl'], fontWeight: '700', marginTop: 6 },
-  intro: { color: lightTheme.text.secondary, fontSize: fontSizes.base, lineHeight: 22, marginTop: 8, marginBottom: 24 },
-  label: { color: lightTheme.text.primary, fontSize: fontSizes.sm, fontWeight: '600', marginBottom: 6 },
+  title: { color: theme.text.primary, fontSize: fontSizes['2xl'], fontWeight: '700', marginTop: 6 },
+  intro: { color: theme.text.secondary, fontSize: fontSizes.base, lineHeight: 22, marginTop: 8, marginBottom: 24 },
+  label: { color: theme.text.primary, fontSize: fontSizes.sm, fontWeight: '600', marginBottom: 6 },
   input: {
-    backgroundColor: lightTheme.surface.raised,
-    borderColor: lightTheme.border.default,
+    backgroundColor: theme.surface.raised,
+    borderColor: theme.border.default,
     borderRadius: 10,
     borderWidth: 1,
-    color: lightTheme.text.primary,
+    color: theme.text.primary,
     fontSize: fontSizes.base,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
   errorBox: {
-    backgroundColor: lightTheme.danger.subtle,
-    borderColor: lightTheme.danger.border,
+    backgroundColor: theme.danger.subtle,
+    borderColor: theme.danger.border,
     borderRadius: 10,
     borderWidth: 1,
     marginTop: 12,
     padding: 12,
   },
-  errorText: { color: lightTheme.danger.text, fontSize: fontSizes.sm },
+  errorText: { color: theme.danger.text, fontSize: fontSizes.sm },
   sendButton: {
     alignItems: 'center',
-    backgroundColor: lightTheme.brand.default,
+    backgroundColor: theme.brand.default,
     borderRadius: 10,
     justifyContent: 'center',
     marginTop: 16,
     minHeight: 48,
     paddingHorizontal: 16,
   },
-  sendButtonText: { color: lightTheme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
+  sendButtonText: { color: theme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  note: { color: lightTheme.text.tertiary, fontSize: fontSizes.xs, lineHeight: 18, marginTop: 16 },
-  sentBox: { backgroundColor: lightTheme.brand.subtle, borderRadius: 12, padding: 16 },
-  sentHeading: { color: lightTheme.brand.emphasis, fontSize: fontSizes.lg, fontWeight: '700' },
-  sentText: { color: lightTheme.text.primary, fontSize: fontSizes.base, lineHeight: 22, marginTop: 8 },
+  note: { color: theme.text.tertiary, fontSize: fontSizes.xs, lineHeight: 18, marginTop: 16 },
+  sentBox: { backgroundColor: theme.brand.subtle, borderRadius: 12, padding: 16 },
+  sentHeadingRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  sentHeading: { color: theme.brand.emphasis, fontSize: fontSizes.lg, fontWeight: '700' },
+  sentText: { color: theme.text.primary, fontSize: fontSizes.base, lineHeight: 22, marginTop: 8 },
   backButton: {
     alignSelf: 'flex-start',
-    borderColor: lightTheme.brand.default,
+    borderColor: theme.brand.default,
     borderRadius: 10,
     borderWidth: 1,
     marginTop: 16,
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
-  backButtonText: { color: lightTheme.brand.text, fontSize: fontSizes.base, fontWeight: '600' },
-});
+  backButtonText: { color: theme.brand.text, fontSize: fontSizes.base, fontWeight: '600' },
+  }),
+);

@@ -9,6 +9,8 @@ export interface Theme {
   /** Pills that mark something as uncertain (a passage linked indirectly) or machine-made (linked automatically). */
   warning: { text: string; subtle: string; border: string };
   neutral: { text: string; subtle: string; border: string };
+  /** The veil over the screen behind a sheet. */
+  overlay: { scrim: string };
 }
 
 export const colors = {
@@ -23,6 +25,7 @@ export const lightTheme: Theme = {
   danger: { text: '#A3261B', subtle: '#FBE9E7', border: '#E8B4AE' },
   warning: { text: '#854D0E', subtle: '#FEF3C7', border: '#FDE68A' },
   neutral: { text: colors.ink[600], subtle: colors.ink[100], border: colors.ink[200] },
+  overlay: { scrim: 'rgba(0,0,0,0.4)' },
 };
 
 export const darkTheme: Theme = {
@@ -33,6 +36,8 @@ export const darkTheme: Theme = {
   danger: { text: '#F19A90', subtle: '#3A1E1B', border: '#6E2E27' },
   warning: { text: '#F2C46D', subtle: '#3A2F14', border: '#6B5620' },
   neutral: { text: '#B5BEB8', subtle: '#262E29', border: '#3A443E' },
+  // Black at 0.4 barely darkens a dark screen; the sheet must still stand apart from what lies behind.
+  overlay: { scrim: 'rgba(0,0,0,0.6)' },
 };
 
 export const fontSizes = { xs: 12, sm: 14, base: 16, lg: 18, xl: 22, '2xl': 28, '3xl': 34 } as const;

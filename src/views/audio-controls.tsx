@@ -3,13 +3,16 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { reciterById } from '../audio/catalogue';
 import { useAudioStore } from '../stores/audio-store';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
+import { Icon } from './icon';
 import { ReciterSheet } from './reciter-sheet';
 
 const HIT_SLOP = 8;
 
 /** The recitation bar below every route; it takes space only while an ayah is current. */
 export function AudioControls() {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   const current = useAudioStore((s) => s.current);
   const status = useAudioStore((s) => s.status);
   const autoAdvance = useAudioStore((s) => s.autoAdvance);
@@ -40,7 +43,12 @@ export function AudioControls() {
           accessibilityLabel={`Reciteur: ${reciter.name}`}
           accessibilityHint="Kies reciteur"
         >
-          <Text numberOfLines={1} style={styles.reciter}>{`${reciter.name} ▾`}</Text>
+          <View style={styles.reciterLine}>
+            <Text numberOfLines={1} style={styles.reciter}>
+              {reciter.name}
+            </Text>
+            <Icon name="chevron-down" size={fontSizes.xs} color={theme.brand.text} />
+          </View>
         </Pressable>
       </View>
       <View style={styles.controls}>
@@ -52,7 +60,7 @@ export function AudioControls() {
           accessibilityState={{ selected: autoAdvance }}
           style={styles.control}
         >
-          <Text style={[styles.glyph, { color: autoAdvance ? lightTheme.brand.default : lightTheme.text.tertiary }]}>↻</Text>
+          <Icon name="repeat" size={GLYPH_SIZE} color={autoAdvance ? theme.brand.default : theme.text.tertiary} />
         </Pressable>
         <Pressable
           onPress={togglePlayPause}
@@ -60,13 +68,17 @@ export function AudioControls() {
           accessibilityLabel={playing ? 'Pauzeer' : 'Speel'}
           style={({ pressed }) => [styles.play, pressed && styles.pressed]}
         >
-          <Text style={styles.playGlyph}>{status === 'loading' ? '…' : playing ? '❚❚' : '▶'}</Text>
+          {status === 'loading' ? (
+            <Text style={styles.playGlyph}>…</Text>
+          ) : (
+            <Icon name={playing ? 'pause' : 'play'} size={GLYPH_SIZE} color={theme.text.onBrand} />
+          )}
         </Pressable>
         <Pressable onPress={playNext} hitSlop={HIT_SLOP} accessibilityRole="button" accessibilityLabel="Volgende ayah" style={styles.control}>
-          <Text style={[styles.glyph, { color: lightTheme.text.primary }]}>⏭</Text>
+          <Icon name="play-skip-forward" size={GLYPH_SIZE} color={theme.text.primary} />
         </Pressable>
         <Pressable onPress={stop} hitSlop={HIT_SLOP} accessibilityRole="button" accessibilityLabel="Stop" style={styles.control}>
-          <Text style={[styles.glyph, { color: lightTheme.text.tertiary }]}>✕</Text>
+          <Icon name="close" size={GLYPH_SIZE} color={theme.text.tertiary} />
         </Pressable>
       </View>
       <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)} aria-label="Kies reciteur">
@@ -84,23 +96,25 @@ export function AudioControls() {
 }
 
 const PLAY_SIZE = 40;
+const GLYPH_SIZE = fontSizes.lg;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: 8,
     paddingHorizontal: 12,
-    backgroundColor: lightTheme.surface.raised,
+    backgroundColor: theme.surface.raised,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: lightTheme.border.default,
+    borderTopColor: theme.border.default,
   },
   info: { flex: 1, marginRight: 8 },
-  title: { color: lightTheme.text.primary, fontSize: fontSizes.sm, fontWeight: '600' },
-  reciter: { color: lightTheme.brand.text, fontSize: fontSizes.xs, marginTop: 2 },
+  title: { color: theme.text.primary, fontSize: fontSizes.sm, fontWeight: '600' },
+  reciterLine: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 2 },
+  reciter: { flexShrink: 1, color: theme.brand.text, fontSize: fontSizes.xs },
   controls: { flexDirection: 'row', alignItems: 'center' },
   control: { paddingHorizontal: 8, paddingVertical: 4 },
-  glyph: { fontSize: fontSizes.lg },
   play: {
     width: PLAY_SIZE,
     height: PLAY_SIZE,
@@ -108,8 +122,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: lightTheme.brand.default,
+    backgroundColor: theme.brand.default,
   },
   pressed: { opacity: 0.8 },
-  playGlyph: { color: lightTheme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
-});
+  playGlyph: { color: theme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
+  }),
+);

@@ -3,7 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useToggleAyahBookmark, useToggleSegmentBookmark } from '../bindings/use-bookmarks';
 import { vibrate } from '../device/vibration';
 import type { SegmentId, ToggleResult } from '../lib/content';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
+import { Icon } from './icon';
 
 export type BookmarkButtonProps = {
   isBookmarked: boolean;
@@ -15,6 +16,8 @@ export type BookmarkButtonProps = {
 /** The star on an ayah or passage card: toggles the bookmark, or asks a signed-out reader to sign in. */
 export function BookmarkButton(props: BookmarkButtonProps) {
   const { isBookmarked, isSignedIn, onRequireSignIn } = props;
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   const ayahToggle = useToggleAyahBookmark();
   const segmentToggle = useToggleSegmentBookmark();
   const pending = props.type === 'ayah' ? ayahToggle.isPending : segmentToggle.isPending;
@@ -53,11 +56,13 @@ export function BookmarkButton(props: BookmarkButtonProps) {
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         {pending ? (
-          <ActivityIndicator size="small" color={lightTheme.brand.default} />
+          <ActivityIndicator size="small" color={theme.brand.default} />
         ) : (
-          <Text style={[styles.star, { color: isBookmarked ? lightTheme.brand.default : lightTheme.text.tertiary }]}>
-            {isBookmarked ? '★' : '☆'}
-          </Text>
+          <Icon
+            name={isBookmarked ? 'star' : 'star-outline'}
+            size={fontSizes.xl}
+            color={isBookmarked ? theme.brand.default : theme.text.tertiary}
+          />
         )}
       </Pressable>
       {refusal ? (
@@ -73,10 +78,10 @@ export function BookmarkButton(props: BookmarkButtonProps) {
 
 const SIZE = 32;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
   button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
-  star: { fontSize: fontSizes.xl },
   anchor: { position: 'relative' },
   refusal: {
     position: 'absolute',
@@ -88,8 +93,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: lightTheme.danger.border,
-    backgroundColor: lightTheme.danger.subtle,
+    borderColor: theme.danger.border,
+    backgroundColor: theme.danger.subtle,
   },
-  refusalText: { color: lightTheme.danger.text, fontSize: fontSizes.sm },
-});
+  refusalText: { color: theme.danger.text, fontSize: fontSizes.sm },
+  }),
+);

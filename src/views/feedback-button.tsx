@@ -4,8 +4,9 @@ import { vibrate } from '../device/vibration';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { submitFeedback, type FeedbackResult } from '../lib/content';
 import { trimText } from '../lib/content/text';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { feedbackInput, type FeedbackSubject, type FeedbackTarget } from './feedback-input';
+import { Icon } from './icon';
 
 export const FEEDBACK_CATEGORIES = [
   { key: 'typo', label: 'Spelfout' },
@@ -29,6 +30,8 @@ export type FeedbackButtonProps = FeedbackSubject;
 
 /** The speech bubble on an ayah or passage card, with the sheet in which a reader sends a remark. */
 export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segmentId, textSnapshot }: FeedbackButtonProps) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   const target: FeedbackTarget = givenTarget === 'tafsir' ? 'tafsir' : 'ayah';
   const [open, setOpen] = useState(false);
   const [category, setCategory] = useState<FeedbackCategory>(() => defaultCategory(target));
@@ -93,7 +96,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.trigger, pressed && styles.pressed]}
       >
-        <Text style={styles.triggerGlyph}>💬</Text>
+        <Icon name="chatbubble-ellipses-outline" size={fontSizes.lg} color={theme.text.tertiary} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label="Opmerking sturen">
         <View style={styles.overlay}>
@@ -101,7 +104,10 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
           <View style={styles.sheet}>
             {sendState === 'done' ? (
               <View style={styles.thanks}>
-                <Text style={styles.thanksTitle}>Bedankt! 🤲</Text>
+                <View style={styles.thanksHeading}>
+                  <Text style={styles.thanksTitle}>Bedankt!</Text>
+                  <Icon name="heart" size={fontSizes.lg} color={theme.brand.default} />
+                </View>
                 <Text style={styles.thanksText}>Je opmerking is ontvangen.</Text>
               </View>
             ) : (
@@ -129,7 +135,10 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
                   multiline
                   autoFocus
                   placeholder="Wat klopt er niet, of wat kan beter?"
-                  placeholderTextColor={lightTheme.text.tertiary}
+                  placeholderTextColor={theme.text.tertiary}
+                  selectionColor={theme.brand.subtle}
+                  selectionHandleColor={theme.brand.default}
+                  cursorColor={theme.brand.default}
                   maxLength={MAX_REMARK_LENGTH}
                   editable={sendState !== 'sending'}
                   value={remark}
@@ -152,7 +161,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
                     style={({ pressed }) => [styles.send, !canSend && styles.dimmed, pressed && styles.pressed]}
                   >
                     {sendState === 'sending' ? (
-                      <ActivityIndicator size="small" color={lightTheme.text.onBrand} />
+                      <ActivityIndicator size="small" color={theme.text.onBrand} />
                     ) : (
                       <Text style={styles.sendLabel}>Versturen</Text>
                     )}
@@ -167,58 +176,60 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
   trigger: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  triggerGlyph: { fontSize: fontSizes.base },
   pressed: { opacity: 0.7 },
   overlay: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: theme.overlay.scrim },
   sheet: {
-    backgroundColor: lightTheme.surface.raised,
+    backgroundColor: theme.surface.raised,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     padding: 20,
     gap: 12,
   },
-  title: { color: lightTheme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
-  context: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
+  title: { color: theme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
+  context: { color: theme.text.secondary, fontSize: fontSizes.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     borderWidth: 1,
-    borderColor: lightTheme.border.default,
-    backgroundColor: lightTheme.surface.base,
+    borderColor: theme.border.default,
+    backgroundColor: theme.surface.base,
     borderRadius: 16,
     paddingVertical: 6,
     paddingHorizontal: 12,
   },
-  chipSelected: { backgroundColor: lightTheme.brand.subtle, borderColor: lightTheme.brand.default },
-  chipLabel: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
-  chipLabelSelected: { color: lightTheme.brand.text },
+  chipSelected: { backgroundColor: theme.brand.subtle, borderColor: theme.brand.default },
+  chipLabel: { color: theme.text.secondary, fontSize: fontSizes.sm },
+  chipLabelSelected: { color: theme.brand.text },
   field: {
     minHeight: 90,
     maxHeight: 180,
     borderWidth: 1,
-    borderColor: lightTheme.border.default,
+    borderColor: theme.border.default,
     borderRadius: 10,
     padding: 10,
-    color: lightTheme.text.primary,
+    color: theme.text.primary,
     fontSize: fontSizes.base,
   },
-  error: { color: lightTheme.danger.text, fontSize: fontSizes.sm },
+  error: { color: theme.danger.text, fontSize: fontSizes.sm },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   cancel: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8 },
-  cancelLabel: { color: lightTheme.text.secondary, fontSize: fontSizes.base },
+  cancelLabel: { color: theme.text.secondary, fontSize: fontSizes.base },
   send: {
     minWidth: 110,
     alignItems: 'center',
     paddingVertical: 10,
     paddingHorizontal: 16,
     borderRadius: 8,
-    backgroundColor: lightTheme.brand.default,
+    backgroundColor: theme.brand.default,
   },
   dimmed: { opacity: 0.5 },
-  sendLabel: { color: lightTheme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
+  sendLabel: { color: theme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
   thanks: { alignItems: 'center', gap: 6, paddingVertical: 24 },
-  thanksTitle: { color: lightTheme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
-  thanksText: { color: lightTheme.text.secondary, fontSize: fontSizes.sm },
-});
+  thanksHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  thanksTitle: { color: theme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
+  thanksText: { color: theme.text.secondary, fontSize: fontSizes.sm },
+  }),
+);

@@ -1,11 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useNetworkStatus } from '../bindings/use-network-status';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, type Theme } from '../theme';
 
 export const OFFLINE_BANNER_TEXT = 'Geen verbinding — je leest uit lokale cache';
 
 /** The warning bar above every route while the phone is offline; takes no space while online. */
 export function OfflineBanner() {
+  const styles = useStyles();
   const { isOffline } = useNetworkStatus();
   if (!isOffline) return null;
   return (
@@ -18,19 +19,21 @@ export function OfflineBanner() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
   bar: {
     width: '100%',
     paddingVertical: 6,
     paddingHorizontal: 12,
-    backgroundColor: lightTheme.danger.subtle,
+    backgroundColor: theme.danger.subtle,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: lightTheme.danger.border,
+    borderBottomColor: theme.danger.border,
   },
   text: {
     textAlign: 'center',
-    color: lightTheme.danger.text,
+    color: theme.danger.text,
     fontSize: fontSizes.xs,
     fontWeight: '500',
   },
-});
+  }),
+);

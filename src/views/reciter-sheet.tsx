@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RECITERS } from '../audio/catalogue';
-import { fontSizes, lightTheme } from '../theme/tokens';
+import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { ArabicText } from './arabic-text';
+import { Icon } from './icon';
 
 interface ReciterSheetProps {
   reciterId: string;
@@ -12,6 +13,8 @@ interface ReciterSheetProps {
 
 /** The choice of reciter, over a darkened backdrop; a tap anywhere but on a row closes it. */
 export function ReciterSheet({ reciterId, onChoose, onClose }: ReciterSheetProps) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
     // Not an accessibility element itself, so that a screen reader reaches each row; it closes with the back action.
@@ -38,7 +41,11 @@ export function ReciterSheet({ reciterId, onChoose, onClose }: ReciterSheetProps
                   {reciter.arabicName}
                 </ArabicText>
               </View>
-              {chosen ? <Text style={styles.check}>✓</Text> : null}
+              {chosen ? (
+                <View style={styles.check}>
+                  <Icon name="checkmark" size={fontSizes.lg} color={theme.brand.default} />
+                </View>
+              ) : null}
             </Pressable>
           );
         })}
@@ -47,16 +54,17 @@ export function ReciterSheet({ reciterId, onChoose, onClose }: ReciterSheetProps
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
+const useStyles = makeStyles((theme: Theme) =>
+  StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: theme.overlay.scrim },
   sheet: {
-    backgroundColor: lightTheme.surface.raised,
+    backgroundColor: theme.surface.raised,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 16,
     paddingHorizontal: 16,
   },
-  title: { color: lightTheme.text.primary, fontSize: fontSizes.lg, fontWeight: '600', marginBottom: 8 },
+  title: { color: theme.text.primary, fontSize: fontSizes.lg, fontWeight: '600', marginBottom: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -65,9 +73,10 @@ const styles = StyleSheet.create({
     marginVertical: 2,
     borderRadius: 8,
   },
-  pressed: { backgroundColor: lightTheme.surface.subtle },
+  pressed: { backgroundColor: theme.surface.subtle },
   names: { flex: 1 },
-  name: { color: lightTheme.text.primary, fontSize: fontSizes.base },
-  arabic: { color: lightTheme.text.secondary, textAlign: 'left', marginTop: 2 },
-  check: { color: lightTheme.brand.default, fontSize: fontSizes.lg, fontWeight: '600', marginLeft: 8 },
-});
+  name: { color: theme.text.primary, fontSize: fontSizes.base },
+  arabic: { color: theme.text.secondary, textAlign: 'left', marginTop: 2 },
+  check: { marginLeft: 8 },
+  }),
+);

@@ -14,11 +14,13 @@ afterEach(() => {
   jest.mocked(useColorScheme).mockReturnValue('light');
 });
 
-describe('App and the Quran font', () => {
+describe('App and its fonts', () => {
   it('draws nothing while the font loads', async () => {
     loadFonts.mockReturnValue(new Promise(() => undefined));
     render(<App />);
-    await waitFor(() => expect(loadFonts).toHaveBeenCalledWith({ [fontFamilies.quran.native]: expect.anything() }));
+    await waitFor(() =>
+      expect(loadFonts).toHaveBeenCalledWith({ [fontFamilies.quran.native]: expect.anything(), ionicons: expect.anything() }),
+    );
     expect(screen.toJSON()).toBeNull();
   });
 
@@ -36,6 +38,7 @@ describe('the reader’s theme at start', () => {
     useSettingsStore.setState({ ...DEFAULT_SETTINGS, hydrated: false });
   });
   afterEach(async () => {
+    screen.unmount();
     await AsyncStorage.clear();
     useSettingsStore.setState({ ...DEFAULT_SETTINGS, hydrated: true });
   });

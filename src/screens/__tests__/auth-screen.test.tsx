@@ -1,12 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { AuthApiError } from '@supabase/supabase-js';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { deferred, makeFakeAuth, type FakeAuth } from '../../auth/__tests__/fake-auth';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import { renderWithProviders } from '../../test-utils';
+import { darkTheme, lightTheme } from '../../theme/tokens';
+import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme, symbolGlyphs } from '../../views/__tests__/drawn';
 import { AuthScreen } from '../auth-screen';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
@@ -29,6 +31,8 @@ beforeEach(() => {
   fake = makeFakeAuth();
   jest.mocked(getSupabaseMobileClient).mockReturnValue(fake.client);
 });
+
+afterEach(resetTheme);
 
 async function openAuth() {
   fireEvent.press(screen.getByRole('button', { name: 'Naar inloggen' }));
@@ -85,7 +89,7 @@ describe('AuthScreen', () => {
     await act(async () => fireEvent.press(sendButton()));
 
     expect(fake.auth.signInWithOtp).toHaveBeenCalledWith(expect.objectContaining({ email: 'lezer@voorbeeld.nl' }));
-    expect(screen.getByText('Check je inbox ✓')).toBeTruthy();
+    expect(screen.getByText('Check je inbox')).toBeTruthy();
     expect(
       screen.getByText(
         'We hebben een inlog-link naar   lezer@voorbeeld.nl\u00A0 gestuurd. Open hem op je telefoon — de app opent automatisch.',
@@ -93,6 +97,48 @@ describe('AuthScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByLabelText('Email-adres')).toBeNull();
+  });
+
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('%s theme: the field and the sent heading with its check icon in the tokens of the theme', async (choice, theme) => {
+    chooseTheme(choice);
+    const field = await renderAuth();
+    expect(field.props).toMatchObject({
+      placeholderTextColor: theme.text.tertiary,
+      selectionColor: theme.brand.subtle,
+      cursorColor: theme.brand.default,
+    });
+    expect(StyleSheet.flatten(field.props.style)).toMatchObject({ color: theme.text.primary, backgroundColor: theme.surface.raised });
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    await act(async () => fireEvent.press(sendButton()));
+    const heading = screen.getByText('Check je inbox');
+    expect(StyleSheet.flatten(heading.props.style).color).toBe(theme.brand.emphasis);
+    expect(iconsIn(hostParent(heading))).toEqual([{ name: 'checkmark', color: theme.brand.emphasis }]);
+  });
+
+  it('under "Donker" draws the form, its spinner, its error and the sent box in dark tokens only, with no symbol glyph', async () => {
+    chooseTheme('dark');
+    const answer = deferred<OtpAnswer>();
+    fake.auth.signInWithOtp.mockReturnValueOnce(answer.promise);
+    fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: null });
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    fireEvent.press(sendButton());
+    const drawn = coloursDrawn(screen.UNSAFE_root);
+    await act(async () => answer.resolve({ data: {}, error: { message: 'Ongeldig adres' } }));
+    expect(errorBox()).toHaveTextContent('Ongeldig adres');
+    for (const colour of coloursDrawn(screen.UNSAFE_root)) drawn.add(colour);
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText('Check je inbox')).toBeTruthy();
+    for (const colour of coloursDrawn(screen.UNSAFE_root)) drawn.add(colour);
+
+    expect(LIGHT_ONLY.filter((colour) => drawn.has(colour))).toEqual([]);
+    expect([...drawn]).toEqual(
+      expect.arrayContaining([darkTheme.text.onBrand, darkTheme.danger.subtle, darkTheme.danger.text, darkTheme.brand.subtle, darkTheme.brand.emphasis]),
+    );
+    expect(symbolGlyphs(screen.UNSAFE_root)).toEqual([]);
   });
 
   it('holds the form while sending: no edits, a spinner and one request only', async () => {
@@ -111,7 +157,7 @@ describe('AuthScreen', () => {
     expect(fake.auth.signInWithOtp).toHaveBeenCalledTimes(1);
 
     await act(async () => answer.resolve({ data: {}, error: null }));
-    expect(screen.getByText('Check je inbox ✓')).toBeTruthy();
+    expect(screen.getByText('Check je inbox')).toBeTruthy();
   });
 
   it.each<[string, () => void, string | null]>([
@@ -139,7 +185,7 @@ describe('AuthScreen', () => {
 
     if (shown === null) expect(errorBox()).toBeNull();
     else expect(errorBox()).toHaveTextContent(shown);
-    expect(screen.queryByText('Check je inbox ✓')).toBeNull();
+    expect(screen.queryByText('Check je inbox')).toBeNull();
     expect(sendButton()).toBeEnabled();
     fireEvent.changeText(field, 'lezer@voorbeeld.be');
     expect(field).toHaveDisplayValue('lezer@voorbeeld.be');
@@ -164,7 +210,7 @@ describe('AuthScreen', () => {
     expect(fake.auth.signInWithOtp).toHaveBeenCalledWith(expect.objectContaining({ email: 'lezer@voorbeeld.nl' }));
 
     await act(async () => answer.resolve({ data: {}, error: null }));
-    expect(screen.getByText('Check je inbox ✓')).toBeTruthy();
+    expect(screen.getByText('Check je inbox')).toBeTruthy();
   });
 
   it('keeps the error box through edits and clears it on the next press', async () => {
@@ -190,7 +236,7 @@ describe('AuthScreen', () => {
     expect(screen.queryByLabelText('Email-adres')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Terug' }));
-    await waitFor(() => expect(screen.queryByText('Check je inbox ✓')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Check je inbox')).toBeNull());
 
     const again = await openAuth();
     expect(again).toHaveDisplayValue('');

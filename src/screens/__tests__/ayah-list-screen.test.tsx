@@ -212,9 +212,9 @@ describe('cards', () => {
     await screen.findByRole('button', { name: 'Ayah 1' });
     const texts = (n: number) => within(card(n)).queryAllByText(/\S/).map((node) => String(node.props.children));
     // In reading order: the number and texts, then the controls drawn beside the number.
-    expect(texts(1)).toEqual(['1', ALIF_LAM_MIM, 'Alif Lam Mim.', '☆', '💬']);
-    expect(texts(2)).toEqual(['2', 'ذَٰلِكَ', '☆', '💬']);
-    expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ', '☆', '💬']);
+    expect(texts(1)).toEqual(['1', ALIF_LAM_MIM, 'Alif Lam Mim.']);
+    expect(texts(2)).toEqual(['2', 'ذَٰلِكَ']);
+    expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ']);
   });
 
   it('opens the tafsir of a tapped ayah by the surah’s and the ayah’s number', async () => {

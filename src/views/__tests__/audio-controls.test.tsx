@@ -3,8 +3,9 @@ import { Modal, StyleSheet } from 'react-native';
 import { RECITERS } from '../../audio/catalogue';
 import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../stores/audio-store';
 import { renderWithProviders } from '../../test-utils';
-import { lightTheme } from '../../theme/tokens';
+import { darkTheme, lightTheme } from '../../theme/tokens';
 import { AudioControls } from '../audio-controls';
+import { LIGHT_ONLY, chooseTheme, coloursDrawn, iconsIn, resetTheme, symbolGlyphs } from './drawn';
 
 const INITIAL = useAudioStore.getState();
 const AYAT_AL_KURSI: PlaybackTarget = { surahId: 2, ayahNumber: 255, surahAyahCount: 286, surahName: 'Al-Baqarah' };
@@ -14,9 +15,11 @@ function showing(status: PlaybackStatus, extra: Partial<ReturnType<typeof useAud
   act(() => useAudioStore.setState({ current: AYAT_AL_KURSI, status, ...extra }));
 }
 
-const colorOf = (glyph: string) => StyleSheet.flatten(screen.getByText(glyph).props.style).color;
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const iconNames = (name: string | RegExp) => iconsIn(button(name)).map((icon) => icon.name);
 
 beforeEach(() => useAudioStore.setState(INITIAL, true));
+afterEach(resetTheme);
 
 describe('AudioControls', () => {
   it('draws nothing while no ayah is current', () => {
@@ -32,32 +35,46 @@ describe('AudioControls', () => {
     renderWithProviders(<AudioControls />);
     showing('playing', { reciterId: 'husary' });
     expect(screen.getByText(TITLE).props.numberOfLines).toBe(1);
-    const reciterLine = screen.getByText('Mahmoud Khalil Al-Husary ▾');
+    const reciterLine = screen.getByText('Mahmoud Khalil Al-Husary');
+    expect(reciterLine.props.numberOfLines).toBe(1);
     expect(StyleSheet.flatten(reciterLine.props.style).color).toBe(lightTheme.brand.text);
+    expect(iconsIn(button(/^Reciteur:/))).toEqual([{ name: 'chevron-down', color: lightTheme.brand.text }]);
   });
 
+  // While loading the button shows the text "…"; otherwise an icon.
   it.each([
     ['loading', '…', 'Speel'],
-    ['playing', '❚❚', 'Pauzeer'],
-    ['paused', '▶', 'Speel'],
-    ['idle', '▶', 'Speel'],
+    ['playing', 'pause', 'Pauzeer'],
+    ['paused', 'play', 'Speel'],
+    ['idle', 'play', 'Speel'],
   ] as const)('while %s shows %s labelled %s', (status, glyph, label) => {
     renderWithProviders(<AudioControls />);
     showing(status);
-    expect(within(screen.getByRole('button', { name: label })).getByText(glyph)).toBeOnTheScreen();
-    for (const other of ['Automatisch doorgaan', 'Volgende ayah', 'Stop']) expect(screen.getByRole('button', { name: other })).toBeOnTheScreen();
+    if (glyph === '…') {
+      expect(within(button(label)).getByText('…')).toBeOnTheScreen();
+      expect(iconNames(label)).toEqual([]);
+    } else {
+      expect(iconNames(label)).toEqual([glyph]);
+    }
+    for (const [other, glyph] of [
+      ['Automatisch doorgaan', 'repeat'],
+      ['Volgende ayah', 'play-skip-forward'],
+      ['Stop', 'close'],
+    ]) {
+      expect(iconNames(other!)).toEqual([glyph]);
+    }
   });
 
   it('shows auto-advance as selected, brand-coloured when on and dimmed when off', () => {
     renderWithProviders(<AudioControls />);
     showing('playing');
-    const toggle = screen.getByRole('button', { name: 'Automatisch doorgaan' });
+    const toggle = button('Automatisch doorgaan');
     expect(toggle).toBeSelected();
-    expect(colorOf('↻')).toBe(lightTheme.brand.default);
+    expect(iconsIn(toggle)[0]?.color).toBe(lightTheme.brand.default);
     fireEvent.press(toggle);
     expect(useAudioStore.getState().autoAdvance).toBe(false);
-    expect(screen.getByRole('button', { name: 'Automatisch doorgaan' })).not.toBeSelected();
-    expect(colorOf('↻')).toBe(lightTheme.text.tertiary);
+    expect(button('Automatisch doorgaan')).not.toBeSelected();
+    expect(iconsIn(button('Automatisch doorgaan'))[0]?.color).toBe(lightTheme.text.tertiary);
   });
 
   it('pauses, resumes, goes on to the next ayah and stops from its buttons', () => {
@@ -77,26 +94,30 @@ describe('AudioControls', () => {
 describe('reciter sheet', () => {
   const openSheet = () => fireEvent.press(screen.getByRole('button', { name: /^Reciteur:/ }));
   const sheetIsOpen = () => screen.queryByText('Kies reciteur') !== null;
+  // The bar's own button reads "Reciteur: <name>", which a query by the name alone would find too.
+  const sheetRow = (name: string) => within(screen.UNSAFE_getByType(Modal)).getByRole('button', { name });
 
   it('lists the catalogue in order and marks exactly the chosen reciter', () => {
     renderWithProviders(<AudioControls />);
     showing('playing', { reciterId: 'abdul-basit' });
     expect(sheetIsOpen()).toBe(false);
     openSheet();
-    const rows = RECITERS.map((r) => screen.getByRole('button', { name: r.name }));
+    const rows = RECITERS.map((r) => sheetRow(r.name));
     for (const [i, reciter] of RECITERS.entries()) expect(within(rows[i]!).getByText(reciter.arabicName)).toBeOnTheScreen();
-    expect(screen.getAllByText('✓')).toHaveLength(1);
-    expect(within(rows[2]!).getByText('✓')).toBeOnTheScreen();
+    expect(rows.map((row) => iconsIn(row).map((icon) => icon.name))).toEqual(
+      RECITERS.map((reciter) => (reciter.id === 'abdul-basit' ? ['checkmark'] : [])),
+    );
+    expect(RECITERS[2]?.id).toBe('abdul-basit');
   });
 
   it('chooses a reciter from a row and closes', () => {
     renderWithProviders(<AudioControls />);
     showing('paused');
     openSheet();
-    fireEvent.press(screen.getByRole('button', { name: 'Mohamed Siddiq Al-Minshawi' }));
+    fireEvent.press(sheetRow('Mohamed Siddiq Al-Minshawi'));
     expect(sheetIsOpen()).toBe(false);
     expect(useAudioStore.getState()).toMatchObject({ reciterId: 'minshawi', status: 'loading' });
-    expect(screen.getByText('Mohamed Siddiq Al-Minshawi ▾')).toBeOnTheScreen();
+    expect(screen.getByText('Mohamed Siddiq Al-Minshawi')).toBeOnTheScreen();
   });
 
   it.each([
@@ -121,5 +142,21 @@ describe('reciter sheet', () => {
     expect(sheetIsOpen()).toBe(false);
     showing('loading');
     expect(sheetIsOpen()).toBe(true);
+  });
+});
+
+describe('under "Donker"', () => {
+  it('the bar and its open sheet draw dark tokens only, and no glyph that needs a symbol font', () => {
+    chooseTheme('dark');
+    renderWithProviders(<AudioControls />);
+    showing('playing', { reciterId: 'abdul-basit' });
+    fireEvent.press(button(/^Reciteur:/));
+    const drawn = coloursDrawn(screen.UNSAFE_root);
+    expect(LIGHT_ONLY.filter((colour) => drawn.has(colour))).toEqual([]);
+    expect([...drawn]).toEqual(
+      expect.arrayContaining([darkTheme.surface.raised, darkTheme.overlay.scrim, darkTheme.brand.default, darkTheme.text.onBrand]),
+    );
+    expect(iconsIn(button('Pauzeer'))).toEqual([{ name: 'pause', color: darkTheme.text.onBrand }]);
+    expect(symbolGlyphs(screen.UNSAFE_root)).toEqual([]);
   });
 });

@@ -4,7 +4,9 @@ import { deferred } from '../../auth/__tests__/fake-auth';
 import { bookmarkKeys, useBookmarkedAyahIds } from '../../bindings/use-bookmarks';
 import { getMyBookmarkedAyahIds, toggleAyahBookmark, toggleSegmentBookmark, type ToggleResult } from '../../lib/content';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
+import { darkTheme, lightTheme } from '../../theme/tokens';
 import { BookmarkButton } from '../bookmark-button';
+import { LIGHT_ONLY, chooseTheme, coloursDrawn, iconsIn, resetTheme } from './drawn';
 
 jest.mock('../../lib/content', () => ({
   getMyBookmarkedAyahIds: jest.fn(),
@@ -25,7 +27,10 @@ beforeEach(() => {
   ayahIds.mockResolvedValue(new Set());
 });
 
-afterEach(() => vibrate.mockRestore());
+afterEach(() => {
+  vibrate.mockRestore();
+  resetTheme();
+});
 
 /** The star as the ayah card uses it: `isBookmarked` looked up in the cached id list. */
 function AyahStar({ id, isSignedIn, onRequireSignIn }: { id: number; isSignedIn: boolean; onRequireSignIn?: () => void }) {
@@ -42,15 +47,19 @@ function AyahStar({ id, isSignedIn, onRequireSignIn }: { id: number; isSignedIn:
 }
 
 const star = () => screen.getByRole('button');
+const starIcon = () => iconsIn(star()).map((icon) => icon.name);
 const spinnerShown = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
 
 describe('BookmarkButton', () => {
   it.each([
-    [true, '★', 'Bookmark verwijderen'],
-    [false, '☆', 'Bookmark toevoegen'],
-  ])('bookmarked %s: glyph %s, label "%s", selected state to match', (isBookmarked, glyph, label) => {
+    ['light', true, 'star', 'Bookmark verwijderen', lightTheme.brand.default],
+    ['light', false, 'star-outline', 'Bookmark toevoegen', lightTheme.text.tertiary],
+    ['dark', true, 'star', 'Bookmark verwijderen', darkTheme.brand.default],
+    ['dark', false, 'star-outline', 'Bookmark toevoegen', darkTheme.text.tertiary],
+  ] as const)('%s theme, bookmarked %s: the %s icon, label "%s", selected state to match', (theme, isBookmarked, icon, label, colour) => {
+    chooseTheme(theme);
     renderWithProviders(<BookmarkButton type="ayah" id={1} isBookmarked={isBookmarked} isSignedIn />);
-    expect(screen.getByText(glyph)).toBeTruthy();
+    expect(iconsIn(star())).toEqual([{ name: icon, color: colour }]);
     expect(screen.getByRole('button', { name: label, selected: isBookmarked })).toBeTruthy();
     expect(spinnerShown()).toBe(false);
   });
@@ -66,12 +75,12 @@ describe('BookmarkButton', () => {
     // The label follows the optimistic list from the press on.
     await waitFor(() => expect(screen.getByRole('button', { name: 'Bookmark verwijderen', selected: true })).toBeTruthy());
     expect(spinnerShown()).toBe(true);
-    expect(screen.queryByText('☆')).toBeNull();
+    expect(starIcon()).toEqual([]);
     expect(toggleAyah).toHaveBeenCalledWith(expect.anything(), 12);
 
     ayahIds.mockResolvedValue(new Set([12]));
     await act(async () => answer.resolve({ ok: true, bookmarked: true }));
-    await waitFor(() => expect(screen.getByText('★')).toBeTruthy());
+    await waitFor(() => expect(starIcon()).toEqual(['star']));
     expect(spinnerShown()).toBe(false);
   });
 
@@ -89,6 +98,23 @@ describe('BookmarkButton', () => {
     await waitFor(() => expect(spinnerShown()).toBe(false));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText('permission denied')).toBeNull();
+  });
+
+  it('under "Donker" draws the spinner and the refusal at the cap in dark tokens only', async () => {
+    chooseTheme('dark');
+    const answer = deferred<ToggleResult>();
+    toggleAyah.mockReturnValueOnce(answer.promise);
+    renderWithProviders(<AyahStar id={4} isSignedIn />);
+    await waitFor(() => expect(ayahIds).toHaveBeenCalled());
+    fireEvent.press(star());
+    await waitFor(() => expect(spinnerShown()).toBe(true));
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(darkTheme.brand.default);
+
+    await act(async () => answer.resolve({ ok: false, reason: 'limit', message: 'Je hebt het maximum aantal bookmarks bereikt.' }));
+    await waitFor(() => expect(screen.getByRole('alert')).toBeTruthy());
+    const drawn = coloursDrawn(screen.UNSAFE_root);
+    expect(LIGHT_ONLY.filter((colour) => drawn.has(colour))).toEqual([]);
+    expect([...drawn]).toEqual(expect.arrayContaining([darkTheme.danger.text, darkTheme.danger.subtle, darkTheme.danger.border]));
   });
 
   it('a segment star toggles the segment bookmark', async () => {

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Vibration } from 'react-native';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import { submitFeedback, type FeedbackResult } from '../../lib/content';
+import { renderWithProviders } from '../../test-utils';
+import { darkTheme, lightTheme } from '../../theme/tokens';
 import { FeedbackButton, type FeedbackButtonProps } from '../feedback-button';
+import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme, symbolGlyphs } from './drawn';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
 jest.mock('../../lib/content', () => ({ submitFeedback: jest.fn() }));
@@ -24,6 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
+  resetTheme();
 });
 
 const openSheet = () => fireEvent.press(screen.getByRole('button', { name: 'Opmerking sturen' }));
@@ -32,7 +36,7 @@ const sendButton = () => screen.getByRole('button', { name: 'Versturen' });
 const chip = (name: string) => screen.getByRole('button', { name });
 const selectedChips = () =>
   ['Spelfout', 'Vertaling onduidelijk', 'Tafsir', 'Overig'].filter((name) => chip(name).props.accessibilityState?.selected);
-const sheetOpen = () => screen.queryByText('Opmerking sturen', { exact: true }) !== null || screen.queryByText('Bedankt! 🤲') !== null;
+const sheetOpen = () => screen.queryByText('Opmerking sturen', { exact: true }) !== null || screen.queryByText('Bedankt!') !== null;
 
 async function sendRemark(text: string) {
   fireEvent.changeText(field(), text);
@@ -51,6 +55,46 @@ describe('FeedbackButton sheet', () => {
     expect(selectedChips()).toEqual([category]);
     expect(screen.getByText(context)).toBeTruthy();
     expect(field().props.maxLength).toBe(2000);
+  });
+
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('%s theme: the speech bubble icon, and the field in the tokens of the theme', (choice, theme) => {
+    chooseTheme(choice);
+    renderWithProviders(<FeedbackButton {...AYAH} />);
+    expect(iconsIn(screen.getByRole('button', { name: 'Opmerking sturen' }))).toEqual([
+      { name: 'chatbubble-ellipses-outline', color: theme.text.tertiary },
+    ]);
+    openSheet();
+    expect(field().props).toMatchObject({
+      placeholderTextColor: theme.text.tertiary,
+      selectionColor: theme.brand.subtle,
+      cursorColor: theme.brand.default,
+    });
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({ color: theme.text.primary, borderColor: theme.border.default });
+  });
+
+  it('under "Donker" draws the sheet, its failure and its thanks in dark tokens only, with no glyph from a symbol font', async () => {
+    chooseTheme('dark');
+    const answer = deferred<FeedbackResult>();
+    submit.mockReturnValueOnce(answer.promise);
+    renderWithProviders(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Eerste poging');
+    const drawn = coloursDrawn(screen.UNSAFE_root);
+    await act(async () => answer.resolve({ ok: false, message: 'permission denied' }));
+    expect(screen.getByText('Versturen mislukt: permission denied')).toBeTruthy();
+    for (const colour of coloursDrawn(screen.UNSAFE_root)) drawn.add(colour);
+    await sendRemark('Tweede poging');
+    expect(iconsIn(hostParent(screen.getByText('Bedankt!')))).toEqual([{ name: 'heart', color: darkTheme.brand.default }]);
+    for (const colour of coloursDrawn(screen.UNSAFE_root)) drawn.add(colour);
+
+    expect(LIGHT_ONLY.filter((colour) => drawn.has(colour))).toEqual([]);
+    expect([...drawn]).toEqual(
+      expect.arrayContaining([darkTheme.overlay.scrim, darkTheme.surface.raised, darkTheme.text.onBrand, darkTheme.danger.text, darkTheme.brand.subtle]),
+    );
+    expect(symbolGlyphs(screen.UNSAFE_root)).toEqual([]);
   });
 
   it.each([
@@ -79,7 +123,7 @@ describe('FeedbackButton sheet', () => {
       { ...expected, comment: '  Hier staat een fout  ', surahId: 2, appVersion: '1.0.2', platform: 'android', locale: 'nl' },
     );
     expect(vibrate).toHaveBeenCalledWith(15);
-    expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
+    expect(screen.getByText('Bedankt!')).toBeTruthy();
     expect(screen.getByText('Je opmerking is ontvangen.')).toBeTruthy();
     expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull();
 
@@ -108,7 +152,7 @@ describe('FeedbackButton sheet', () => {
       ['translation', 'Eerste poging'],
       ['typo', 'Tweede poging'],
     ]);
-    expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
+    expect(screen.getByText('Bedankt!')).toBeTruthy();
   });
 
   it('shows a refusal for sending too many as the message alone, keeping the remark', async () => {
@@ -195,7 +239,7 @@ describe('FeedbackButton sheet', () => {
     openSheet();
     if (outcome.ok) {
       expect(vibrate).toHaveBeenCalledWith(15);
-      expect(screen.getByText('Bedankt! 🤲')).toBeTruthy();
+      expect(screen.getByText('Bedankt!')).toBeTruthy();
       act(() => jest.advanceTimersByTime(1100));
       expect(sheetOpen()).toBe(false);
     } else {

@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReachabilityReport } from '../../bindings/use-network-status';
-import { lightTheme } from '../../theme/tokens';
+import { renderWithProviders } from '../../test-utils';
+import { darkTheme, lightTheme } from '../../theme/tokens';
 import { OfflineBanner } from '../offline-banner';
+import { chooseTheme, resetTheme } from './drawn';
 
 const netInfo = jest.requireMock('@react-native-community/netinfo') as { addEventListener: jest.Mock; fetch: jest.Mock };
 const TEXT = 'Geen verbinding — je leest uit lokale cache';
@@ -17,10 +19,16 @@ function reportsTo() {
   return (report: ReachabilityReport) => act(() => listener(report));
 }
 
+afterEach(resetTheme);
+
 describe('OfflineBanner', () => {
-  it('is hidden before the first report and shows as an alert on a network without internet', () => {
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('%s theme: hidden before the first report, an alert on a network without internet', (choice, theme) => {
+    chooseTheme(choice);
     const report = reportsTo();
-    render(<OfflineBanner />);
+    renderWithProviders(<OfflineBanner />);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText(TEXT)).toBeNull();
 
@@ -28,12 +36,12 @@ describe('OfflineBanner', () => {
     const bar = screen.getByRole('alert');
     expect(bar).toHaveTextContent(TEXT);
     expect(StyleSheet.flatten(bar.props.style)).toMatchObject({
-      backgroundColor: lightTheme.danger.subtle,
-      borderBottomColor: lightTheme.danger.border,
+      backgroundColor: theme.danger.subtle,
+      borderBottomColor: theme.danger.border,
       borderBottomWidth: StyleSheet.hairlineWidth,
     });
     expect(StyleSheet.flatten(screen.getByText(TEXT).props.style)).toMatchObject({
-      color: lightTheme.danger.text,
+      color: theme.danger.text,
       fontSize: 12,
       fontWeight: '500',
       textAlign: 'center',

@@ -112,7 +112,12 @@ const COLOUR_CASES: [string, ReactElement, () => Drawn, (theme: Theme) => Drawn]
     (t) => ({ arabic: t.text.primary, translation: t.text.secondary, number: t.brand.text }),
   ],
   ['ayah card, pressed', ayahCard, pressedStyle('Ayah 2'), (t) => ({ backgroundColor: t.surface.subtle })],
-  ['ayah card, pause icon', ayahCard, () => ({ color: screen.UNSAFE_getByType(Icon).props.color }), (t) => ({ color: t.brand.default })],
+  [
+    'ayah card, pause icon',
+    ayahCard,
+    () => ({ color: screen.UNSAFE_getAllByType(Icon).find((icon) => icon.props.name === 'pause')?.props.color }),
+    (t) => ({ color: t.brand.default }),
+  ],
   ['Arabic text', <ArabicText key="a">نص</ArabicText>, () => styleOf('نص'), (t) => ({ color: t.text.primary })],
   [
     'highlight',
