@@ -888,7 +888,7 @@ describe('settings', () => {
         const title = page.getByText('Dararuz van at-Hulemi', { exact: true });
         await title.waitFor({ timeout: SHOWN });
         await assertDrawnDark(title, 'the home title');
-        await assertDrawnDark(page.getByRole('button', { name: 'Zoeken', exact: true }), 'a home button');
+        await assertDrawnDark(page.getByRole('button', { name: 'Zoeken', exact: true }).getByText('Zoeken'), 'a home button');
 
         await page.goto(`${stack.web.url}/surah/1`);
         const card = page.getByRole('button', { name: 'Ayah 2', exact: true });

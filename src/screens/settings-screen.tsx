@@ -129,7 +129,7 @@ function SizeStepper({ name, step, onChange }: { name: string; step: number; onC
       >
         <Icon name="remove" size={22} color={theme.brand.text} />
       </Pressable>
-      <View style={styles.stepDots} accessibilityLabel={`Grootte ${step + 1} van ${TEXT_SIZE_STEPS}`}>
+      <View style={styles.stepDots} role="img" accessibilityLabel={`Grootte ${step + 1} van ${TEXT_SIZE_STEPS}`}>
         {Array.from({ length: TEXT_SIZE_STEPS }, (_, n) => (
           <View key={n} style={[styles.dot, n <= step && styles.dotOn]} />
         ))}
