@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TafsirSegment } from '../lib/content';
+import { pageText, segmentSummary } from '../lib/content/share-text';
 import { trimText } from '../lib/content/text';
 import { makeStyles } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
@@ -28,17 +29,7 @@ export interface TafsirSegmentCardProps {
   bookmarks?: SegmentBookmarks;
 }
 
-/** The summary in `lang`: Dutch falls back to English only when no Dutch summary exists at all (null, not empty). */
-export function segmentSummary(segment: Pick<TafsirSegment, 'summary_nl' | 'summary_en'>, lang = 'nl'): string | null {
-  return lang === 'nl' ? (segment.summary_nl ?? segment.summary_en) : segment.summary_en;
-}
-
-/** "p. 12–14", "p. 12", or null without a start page. */
-export function pageText(pageStart: number | null, pageEnd: number | null): string | null {
-  if (pageStart === null) return null;
-  const end = pageEnd !== null && pageEnd !== 0 && pageEnd !== pageStart ? `–${pageEnd}` : '';
-  return `p. ${pageStart}${end}`;
-}
+export { pageText, segmentSummary };
 
 export function rangeText(ayahFrom: number, ayahTo: number): string | null {
   return ayahFrom === ayahTo ? null : `behandelt ayat ${ayahFrom}–${ayahTo}`;
