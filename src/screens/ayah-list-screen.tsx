@@ -87,6 +87,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     ({ item }: { item: Ayah }) => (
       <AyahListItem
         ayah={item}
+        surahName={surah?.name_transliteration}
         onPress={openTafsir}
         bookmarks={{ isBookmarked: bookmarked.has(item.id), isSignedIn, onRequireSignIn: requireSignIn }}
         audio={{
@@ -96,7 +97,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         }}
       />
     ),
-    [openTafsir, bookmarked, isSignedIn, requireSignIn, current, surahId, status, play],
+    [openTafsir, bookmarked, isSignedIn, requireSignIn, current, surahId, status, play, surah],
   );
 
   // A surah number out of range leaves the query idle: that is the empty state, not a wait.

@@ -97,6 +97,7 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
         <View key={segment.id} testID={`passage-${segment.id}`} onLayout={(event) => onPassageLayout(segment.id, event)}>
           <TafsirSegmentCard
             segment={segment}
+            surahName={surah?.name_transliteration}
             highlight={query}
             bookmarks={{ isBookmarked: bookmarkedIds.has(segment.id), isSignedIn, onRequireSignIn: requireSignIn }}
           />
@@ -111,13 +112,13 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
           {nearest.data?.before && (
             <>
               <Text style={styles.nearLabel}>← Eerder in deze surah</Text>
-              <TafsirSegmentCard segment={nearest.data.before} />
+              <TafsirSegmentCard segment={nearest.data.before} surahName={surah?.name_transliteration} />
             </>
           )}
           {nearest.data?.after && (
             <>
               <Text style={styles.nearLabel}>Later in deze surah →</Text>
-              <TafsirSegmentCard segment={nearest.data.after} />
+              <TafsirSegmentCard segment={nearest.data.after} surahName={surah?.name_transliteration} />
             </>
           )}
         </>

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Ayah } from '../lib/content';
+import { ayahShareText } from '../lib/content/share-text';
 import { useSettingsStore } from '../stores/settings-store';
 import { makeStyles, useAppTheme } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
@@ -9,6 +10,7 @@ import { ArabicText } from './arabic-text';
 import { BookmarkButton } from './bookmark-button';
 import { FeedbackButton } from './feedback-button';
 import { Icon } from './icon';
+import { ShareButton } from './share-button';
 import { translationTextAt } from '../theme/scaled-sizes';
 
 export interface AyahBookmarkInputs {
@@ -29,9 +31,11 @@ export interface AyahListItemProps {
   onPress?: (ayah: Ayah) => void;
   bookmarks?: AyahBookmarkInputs;
   audio?: AyahAudioInputs;
+  /** The surah's name for the shared reference; without it the reference is the numbers alone. */
+  surahName?: string;
 }
 
-function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
+function AyahCard({ ayah, onPress, bookmarks, audio, surahName }: AyahListItemProps) {
   const styles = useStyles();
   const { theme } = useAppTheme();
   // A single field: the card draws again only when the switch itself changes.
@@ -88,6 +92,7 @@ function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
           ayahNumber={ayah.ayah_number}
           textSnapshot={translation ? translation.text : ayah.text_uthmani}
         />
+        <ShareButton buildText={() => ayahShareText(ayah, surahName)} />
       </View>
     </View>
   );
@@ -95,7 +100,7 @@ function AyahCard({ ayah, onPress, bookmarks, audio }: AyahListItemProps) {
 
 // The screen builds the two records afresh on each drawing, so they are compared field by field.
 function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
-  if (a.ayah !== b.ayah || a.onPress !== b.onPress) return false;
+  if (a.ayah !== b.ayah || a.onPress !== b.onPress || a.surahName !== b.surahName) return false;
   if (!a.bookmarks || !b.bookmarks) {
     if (a.bookmarks !== b.bookmarks) return false;
   } else if (
@@ -112,7 +117,7 @@ function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
 }
 
 /**
- * The card of one ayah: its number, play button, star and remark button, the Arabic text and the
+ * The card of one ayah: its number, play button, star, remark and share buttons, the Arabic text and the
  * translation (unless the reader turned translations off). Each optional input that is left out
  * removes what it drives.
  */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TafsirSegment } from '../lib/content';
-import { pageText, segmentSummary } from '../lib/content/share-text';
+import { pageText, passageShareText, segmentSummary } from '../lib/content/share-text';
 import { trimText } from '../lib/content/text';
 import { makeStyles } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
@@ -11,6 +11,7 @@ import { BookmarkButton } from './bookmark-button';
 import { ConfidenceBadge } from './confidence-badge';
 import { FeedbackButton } from './feedback-button';
 import { HighlightedText } from './highlighted-text';
+import { ShareButton } from './share-button';
 import { translationTextAt } from '../theme/scaled-sizes';
 
 export interface SegmentBookmarks {
@@ -27,6 +28,8 @@ export interface TafsirSegmentCardProps {
   highlight?: string;
   /** Without it the card carries no star. */
   bookmarks?: SegmentBookmarks;
+  /** The surah's name for the shared reference; without it the reference is the numbers alone. */
+  surahName?: string;
 }
 
 export { pageText, segmentSummary };
@@ -38,7 +41,7 @@ export function rangeText(ayahFrom: number, ayahTo: number): string | null {
 const present = (text: string | null): text is string => text !== null && text !== '';
 
 /** One tafsir passage: where it stands in the printed work, its translation, summary and Arabic source. */
-export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks }: TafsirSegmentCardProps) {
+export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, surahName }: TafsirSegmentCardProps) {
   const styles = useStyles();
   const [summaryOpen, setSummaryOpen] = useState(false);
   const [arabicOpen, setArabicOpen] = useState(false);
@@ -77,6 +80,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks }
             segmentId={segment.id}
             textSnapshot={snapshot}
           />
+          <ShareButton buildText={() => passageShareText(segment, surahName, lang)} />
         </View>
       </View>
 

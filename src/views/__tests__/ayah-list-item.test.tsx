@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 import type { Ayah } from '../../lib/content';
+import { ayahShareText } from '../../lib/content/share-text';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../stores/settings-store';
 import { renderWithProviders } from '../../test-utils';
 import { fontSizes, lightTheme } from '../../theme/tokens';
@@ -92,5 +93,23 @@ describe('AyahListItem', () => {
     expect(screen.UNSAFE_getByType(FeedbackButton).props.textSnapshot).toBe(AYAH.translation!.text);
     act(() => useSettingsStore.getState().update({ showTranslation: true }));
     expect(within(card()).getByText(AYAH.translation!.text)).toBeOnTheScreen();
+  });
+
+  it('"Delen" is as large as the remark button and hands the share sheet the ayah under the surah name it has at the time', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const onPress = jest.fn();
+    const { rerender } = renderItem({ onPress });
+    const button = () => screen.getByRole('button', { name: 'Delen' });
+    expect(StyleSheet.flatten(button().props.style)).toMatchObject(StyleSheet.flatten(screen.getByRole('button', { name: 'Opmerking sturen' }).props.style));
+    await act(async () => fireEvent.press(button()));
+    // The name arrives with the surah's record, after the cards: the drawn card must take it up.
+    rerender(<AyahListItem ayah={AYAH} onPress={onPress} surahName="Al-Baqarah" />);
+    await act(async () => fireEvent.press(button()));
+    expect(share.mock.calls.map(([content]) => content)).toEqual([
+      { message: ayahShareText(AYAH, undefined) },
+      { message: ayahShareText(AYAH, 'Al-Baqarah') },
+    ]);
+    expect(share.mock.calls[1]![0].message).toContain('Al-Baqarah 2:255 · vertaling: Siregar');
+    share.mockRestore();
   });
 });

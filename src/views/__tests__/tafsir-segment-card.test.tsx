@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Share, StyleSheet, Text } from 'react-native';
 import type { TafsirSegment } from '../../lib/content';
+import { passageShareText } from '../../lib/content/share-text';
 import { findHighlightRanges } from '../../theme/quran-text';
 import { lightTheme } from '../../theme/tokens';
 import { renderWithProviders } from '../../test-utils';
@@ -170,6 +171,19 @@ describe('star and remark button', () => {
     renderCard();
     expect(screen.UNSAFE_queryAllByType(BookmarkButton)).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Opmerking sturen' })).toBeTruthy();
+  });
+});
+
+describe('share button', () => {
+  it('"Delen" sits beside the remark button, as large, and hands the share sheet the passage with its print reference', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    renderCard({ surahName: 'Al-Baqarah', lang: 'nl', fields: { ayah_from: 153, ayah_to: 157 } });
+    const button = screen.getByRole('button', { name: 'Delen' });
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject(StyleSheet.flatten(screen.getByRole('button', { name: 'Opmerking sturen' }).props.style));
+    await act(async () => fireEvent.press(button));
+    expect(share).toHaveBeenCalledWith({ message: passageShareText(segment({ ayah_from: 153, ayah_to: 157 }), 'Al-Baqarah', 'nl') });
+    expect(share.mock.calls[0]![0].message).toContain('Deel 1, p. 12–14');
+    share.mockRestore();
   });
 });
 
