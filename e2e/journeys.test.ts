@@ -954,3 +954,76 @@ describe('settings', () => {
       await checkAccessibility(page, 'ayah list, large text');
     }));
 });
+
+describe('share', () => {
+  // Chromium on a Linux desktop has no navigator.share: the app copies to the clipboard instead.
+  async function allowClipboard(context: JourneyPage['context']): Promise<void> {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.web.url });
+  }
+  const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+  const contentClient = () => makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey });
+  // The app's own reads give what the cards show; loaded here to keep this block to itself.
+  const content = () => import('../src/lib/content');
+  let fixtureDir: string | undefined;
+
+  // The demo content has no Dutch for 2:255 unless this machine has a translation; then one of our own.
+  before(async () => {
+    const kursi = (await (await content()).getSurahAyahs(contentClient(), 2, 'nl')).find((ayah) => ayah.ayah_number === 255);
+    if (kursi?.translation) return;
+    fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-share-'));
+    writeFileSync(path.join(fixtureDir, 'nl.proefvertaler.txt'), '2|255|Allah, er is geen god dan Hij, de Levende. (journeytekst)\n');
+    await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, fixtureDir);
+  });
+
+  after(() => {
+    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  it('"Delen" on 2:255 copies the Arabic, the Dutch and "Al-Baqarah 2:255" and says "Gekopieerd"', (t) =>
+    journey(t, async ({ page, context }) => {
+      await allowClipboard(context);
+      const kursi = (await (await content()).getSurahAyahs(contentClient(), 2, 'nl')).find((ayah) => ayah.ayah_number === 255);
+      assert.ok(kursi?.translation, 'the demo content has 2:255 with a translation');
+
+      await openSurah(page, 'Al-Baqarah, 286 ayat');
+      const cards = page.getByRole('button', { name: /^Ayah \d+$/ });
+      await scrollUntilDrawn(page, cards, page.getByRole('button', { name: 'Ayah 255', exact: true }), 200);
+      // Written over first, so that what is read back can only have come from the press.
+      await page.evaluate(() => navigator.clipboard.writeText('leeg'));
+      const share = page.getByRole('group', { name: 'Ayah 255', exact: true }).getByRole('button', { name: 'Delen', exact: true });
+      await share.click();
+      const notice = page.getByText('Gekopieerd', { exact: true });
+      await notice.waitFor({ timeout: SHOWN });
+      assert.equal(await notice.locator('xpath=ancestor::*[@aria-live="polite"][1]').count(), 1, 'the notice is announced');
+
+      const copied = await clipboardText(page);
+      const reference = kursi.translation.translator ? `Al-Baqarah 2:255 · vertaling: ${kursi.translation.translator}` : 'Al-Baqarah 2:255';
+      for (const part of [kursi.text_uthmani.trim(), kursi.translation.text.trim(), reference]) {
+        assert.ok(copied.includes(part), `the clipboard holds ${JSON.stringify(part)}: ${JSON.stringify(copied)}`);
+      }
+      await checkAccessibility(page, 'ayah list, shared');
+      await notice.waitFor({ state: 'detached', timeout: SHOWN });
+    }));
+
+  it('a passage on /tafsir/2/155, shared from the keyboard, carries its volume, pages and ayahs', (t) =>
+    journey(t, async ({ page, context }) => {
+      await allowClipboard(context);
+      const [passage] = await (await content()).getTafsirSegmentsForAyah(contentClient(), 2, 155);
+      assert.ok(passage && passage.volume_number !== null && passage.page_start !== null, 'a demo passage of 2:155 with volume and pages');
+
+      await page.goto(`${stack.web.url}/tafsir/2/155`);
+      await page.waitForFunction(() => document.title === 'Al-Baqarah 155', undefined, { timeout: SHOWN });
+      const share = page.getByTestId(`passage-${passage.id}`).getByRole('button', { name: 'Delen', exact: true });
+      await share.focus();
+      await page.keyboard.press('Enter');
+      await page.getByText('Gekopieerd', { exact: true }).waitFor({ timeout: SHOWN });
+
+      const copied = await clipboardText(page);
+      const pages = passage.page_end !== null && passage.page_end !== passage.page_start ? `${passage.page_start}–${passage.page_end}` : `${passage.page_start}`;
+      const ayahs = passage.ayah_to > passage.ayah_from ? `${passage.ayah_from}–${passage.ayah_to}` : `${passage.ayah_from}`;
+      for (const part of [`Dararuz van at-Hulemi, Deel ${passage.volume_number}, p. ${pages}`, `Al-Baqarah 2:${ayahs}`]) {
+        assert.ok(copied.includes(part), `the clipboard holds ${JSON.stringify(part)}: ${JSON.stringify(copied)}`);
+      }
+      await checkAccessibility(page, 'tafsir, shared');
+    }));
+});
