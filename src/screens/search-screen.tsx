@@ -189,6 +189,8 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
               key={value}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              // The web reads the selection from this one.
+              aria-selected={selected}
               onPress={() => setScope(value)}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
             >

@@ -35,6 +35,8 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
               key={value}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              // The web reads the selection from this one.
+              aria-selected={selected}
               onPress={() => setTab(value)}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
             >
