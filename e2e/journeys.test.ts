@@ -1027,3 +1027,73 @@ describe('share', () => {
       await checkAccessibility(page, 'tafsir, shared');
     }));
 });
+
+describe('go to and juz', () => {
+  const GO_TO = /^Ga naar /;
+
+  async function openSearch(page: Page): Promise<Locator> {
+    await openHome(page);
+    await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+    const field = page.getByLabel('Zoekvraag', { exact: true });
+    await field.waitFor({ timeout: SHOWN });
+    return field;
+  }
+
+  it('"2:255" in the search field shows "Ga naar Al-Baqarah 2:255", which opens the list at /surah/2/255', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      await field.fill('2:255');
+      const card = page.getByRole('button', { name: 'Ga naar Al-Baqarah 2:255', exact: true });
+      await card.waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByRole('button', { name: GO_TO }).count(), 1, 'one card');
+      await checkAccessibility(page, 'search, go to');
+
+      await card.click();
+      await page.waitForFunction(() => document.title === 'Al-Baqarah', undefined, { timeout: SHOWN });
+      assert.equal(pathOf(page), '/surah/2/255');
+      await page.getByRole('button', { name: /^Ayah \d+$/ }).first().waitFor({ timeout: SHOWN });
+    }));
+
+  it('"ikhlas" shows "Ga naar Al-Ikhlas", reached and opened by the keyboard; "1:1 geduld" shows no card', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      await field.fill('1:1 geduld');
+      await page.getByText(/^Geen resultaten voor|^Quran-treffers/).first().waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByRole('button', { name: GO_TO }).count(), 0, 'no card for extra words');
+
+      await field.fill('ikhlas');
+      const card = page.getByRole('button', { name: 'Ga naar Al-Ikhlas', exact: true });
+      await card.waitFor({ timeout: SHOWN });
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.title === 'Al-Ikhlas', undefined, { timeout: SHOWN });
+      assert.equal(pathOf(page), '/surah/112');
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+    }));
+
+  it('the "Juz" tab lists the 30 juz by their first ayah, and "Juz 30" opens 78:1', (t) =>
+    journey(t, async ({ page }) => {
+      await openHome(page);
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
+      const surahsTab = page.getByRole('tab', { name: 'Surahs', exact: true });
+      const juzTab = page.getByRole('tab', { name: 'Juz', exact: true });
+      assert.equal(await surahsTab.getAttribute('aria-selected'), 'true');
+      assert.equal(await juzTab.getAttribute('aria-selected'), 'false');
+
+      await juzTab.focus();
+      await page.keyboard.press('Enter');
+      const rows = page.getByRole('button', { name: /^Juz \d+ · / });
+      await rows.first().waitFor({ timeout: SHOWN });
+      assert.equal(await juzTab.getAttribute('aria-selected'), 'true');
+      assert.equal(await rows.count(), 30, 'thirty juz');
+      assert.equal(await rows.first().getAttribute('aria-label'), 'Juz 1 · Al-Fatihah 1:1');
+      assert.equal(await rows.nth(1).getAttribute('aria-label'), 'Juz 2 · Al-Baqarah 2:142');
+      await checkAccessibility(page, 'surah list, juz');
+
+      await page.getByRole('button', { name: 'Juz 30 · An-Naba 78:1', exact: true }).click();
+      await page.waitForFunction(() => document.title === 'An-Naba', undefined, { timeout: SHOWN });
+      assert.equal(pathOf(page), '/surah/78/1');
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+    }));
+});

@@ -5,8 +5,10 @@ import {
   getNearestTafsirSegments,
   getSurahAyahs,
   getTafsirSegmentsForAyah,
+  listJuzStarts,
   listSurahs,
   type Ayah,
+  type JuzStart,
   type NearestTafsirSegments,
   type Surah,
   type TafsirSegment,
@@ -16,6 +18,7 @@ import {
   localGetNearestTafsirSegments,
   localGetSurahAyahs,
   localGetTafsirSegments,
+  localListJuzStarts,
   localListSurahs,
 } from '../offline/snapshot-reader';
 import { useOfflineStore } from '../stores/offline-store';
@@ -28,6 +31,7 @@ export type ContentSource = 'local' | 'remote';
 /** The source is the last element of each choosing key, so that local and remote results are cached apart. */
 export const contentKeys = {
   surahs: (source: ContentSource) => ['surahs', source] as const,
+  juzStarts: (source: ContentSource) => ['juz-starts', source] as const,
   surahAyahs: (surahId: number, lang: string, source: ContentSource) => ['surah-ayahs', surahId, lang, source] as const,
   tafsirSegments: (surahId: number, ayahNumber: number, source: ContentSource) =>
     ['tafsir-segments', surahId, ayahNumber, source] as const,
@@ -65,6 +69,21 @@ export function useSurahs() {
         if (rows.length > 0) return rows;
       }
       return listSurahs(getSupabaseMobileClient());
+    },
+  });
+}
+
+/** The first ayah of each juz, by juz; read from the snapshot like the surahs. */
+export function useJuzStarts() {
+  const source = useContentSource();
+  return useQuery({
+    queryKey: contentKeys.juzStarts(source),
+    queryFn: async ({ queryKey: [, keySource] }): Promise<JuzStart[]> => {
+      if (keySource === 'local' && isLocalDbAvailable()) {
+        const rows = localListJuzStarts();
+        if (rows.length > 0) return rows;
+      }
+      return listJuzStarts(getSupabaseMobileClient());
     },
   });
 }

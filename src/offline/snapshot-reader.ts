@@ -1,4 +1,4 @@
-import type { Ayah, NearestTafsirSegments, Surah, TafsirSegment } from '../lib/content/types';
+import type { Ayah, JuzStart, NearestTafsirSegments, Surah, TafsirSegment } from '../lib/content/types';
 import { TAFSIR_WORK_ID } from '../lib/content/tafsir';
 import { SNAPSHOT_FILE } from './snapshot-files';
 import { getSQLite, type SQLiteDatabaseHandle } from './sqlite';
@@ -16,6 +16,12 @@ FROM ayahs a
 LEFT JOIN translations t ON t.ayah_id = a.id AND t.lang = ?
 WHERE a.surah_id = ?
 ORDER BY a.ayah_number`;
+
+/** The first ayah of each juz, as the backend's `list_juz_starts`. */
+export const JUZ_STARTS_SQL = `SELECT juz, id AS ayah_id, surah_id, ayah_number
+FROM (SELECT juz, id, surah_id, ayah_number, ROW_NUMBER() OVER (PARTITION BY juz ORDER BY surah_id, ayah_number) AS place FROM ayahs)
+WHERE place = 1
+ORDER BY juz`;
 
 /** Parameters: work id, surah id, ayah number, ayah number. Nulls sort first, unlike the backend read. */
 export const AYAH_SEGMENTS_SQL = `SELECT id, surah_id, ayah_from, ayah_to, summary_nl, translation_nl, volume_number, page_start, page_end, label_confidence
@@ -94,6 +100,12 @@ export function localListSurahs(): Surah[] {
   const db = openDb();
   if (!db) return [];
   return db.getAllSync<Surah>(SURAHS_SQL, []);
+}
+
+export function localListJuzStarts(): JuzStart[] {
+  const db = openDb();
+  if (!db) return [];
+  return db.getAllSync<JuzStart>(JUZ_STARTS_SQL, []);
 }
 
 export function localGetSurahAyahs(surahId: number, lang = 'nl'): Ayah[] {

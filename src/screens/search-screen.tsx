@@ -1,11 +1,14 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { surahTitle } from '../app/titles';
 import { useSurahs } from '../bindings/use-content';
 import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../bindings/use-search';
-import type { AyahSearchHit, SemanticTafsirHit, TafsirFtsHit } from '../lib/content';
+import type { AyahSearchHit, SemanticTafsirHit, Surah, TafsirFtsHit } from '../lib/content';
+import { isNumericReference, parseReference, type QuranReference } from '../lib/content/reference';
 import { trimText } from '../lib/content/text';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
+import { Icon } from '../views/icon';
 import { SearchResultCard } from '../views/search-result-card';
 import { Loading } from '../views/states';
 
@@ -28,17 +31,31 @@ export function cosinePercent(similarity: number): number {
 
 const surahLabelOf = (names: Map<number, string>, surahId: number) => names.get(surahId) ?? `Surah ${surahId}`;
 
+const NO_SURAHS: Surah[] = [];
+
+/** "Ga naar Al-Baqarah 2:255", or "Ga naar Al-Ikhlas" for a whole surah. */
+export function goToLabel(reference: QuranReference, surah?: Surah): string {
+  const name = surahTitle(reference.surahId, surah);
+  return reference.ayahNumber === undefined ? `Ga naar ${name}` : `Ga naar ${name} ${reference.surahId}:${reference.ayahNumber}`;
+}
+
 export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
   const styles = useStyles();
   const { theme } = useAppTheme();
   const [text, setText] = useState('');
   const [scope, setScope] = useState<SearchScope>('all');
 
-  const ayahs = useAyahSearch(text);
-  const tafsir = useTafsirSearch(text);
-  const semantic = useSemanticTafsirSearch(text, scope === 'semantic');
   const surahs = useSurahs();
   const surahNames = useMemo(() => new Map((surahs.data ?? []).map((s) => [s.id, s.name_transliteration])), [surahs.data]);
+  // From the surah list, cached or from the snapshot, so going to a place works offline too.
+  const reference = useMemo(() => parseReference(text, surahs.data ?? NO_SURAHS), [text, surahs.data]);
+  // "2:255" holds no word to look for; a name ("ikhlas") is searched in the texts as well.
+  const onlyReference = reference !== null && isNumericReference(text);
+  const searchText = onlyReference ? '' : text;
+
+  const ayahs = useAyahSearch(searchText);
+  const tafsir = useTafsirSearch(searchText);
+  const semantic = useSemanticTafsirSearch(searchText, scope === 'semantic');
 
   const showsQuran = scope === 'all' || scope === 'quran';
   const showsTafsir = scope === 'all' || scope === 'tafsir';
@@ -47,6 +64,13 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
     trimmedLength > 0 &&
     ((showsQuran && ayahs.isLoading) || (showsTafsir && tafsir.isLoading) || (scope === 'semantic' && semantic.isLoading));
 
+  const openReference = () => {
+    if (!reference) return;
+    navigation.navigate(
+      'AyahList',
+      reference.ayahNumber === undefined ? { surahId: reference.surahId } : { surahId: reference.surahId, ayahNumber: reference.ayahNumber },
+    );
+  };
   const openAyah = (hit: AyahSearchHit) =>
     navigation.navigate('Tafsir', { surahId: hit.surah_id, ayahNumber: hit.ayah_number, query: text });
   const openPassage = (hit: TafsirFtsHit | SemanticTafsirHit) =>
@@ -59,6 +83,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
 
   let results: ReactNode;
   if (trimmedLength === 0) results = <Examples onPick={setText} />;
+  else if (onlyReference) results = null;
   else if (trimmedLength === 1) results = <Text style={styles.hint}>Voer minimaal 2 tekens in.</Text>;
   else if (loading) results = <Loading label="Zoeken…" />;
   else {
@@ -122,7 +147,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
         {scope === 'semantic' && semanticHits.length === 0 && !semantic.isLoading && (
           <Text style={styles.hint}>Geen semantische match boven 25% cosine similarity. Probeer een breder concept.</Text>
         )}
-        {scope === 'all' && quranHits.length === 0 && tafsirHits.length === 0 && (
+        {scope === 'all' && !reference && quranHits.length === 0 && tafsirHits.length === 0 && (
           <Text style={styles.hint}>{`Geen resultaten voor “${text}”. Probeer een ander woord of korter.`}</Text>
         )}
       </>
@@ -139,6 +164,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
           placeholder="Zoek in Quran of tafseer…"
           placeholderTextColor={theme.text.tertiary}
           returnKeyType="search"
+          onSubmitEditing={openReference}
           autoCorrect={false}
           autoCapitalize="none"
           accessibilityLabel="Zoekvraag"
@@ -163,6 +189,8 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
               key={value}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              // The web reads the selection from this one.
+              aria-selected={selected}
               onPress={() => setScope(value)}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
             >
@@ -173,9 +201,28 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
       </View>
       {/* "handled": a tap on an example or a card acts at once and keeps the keyboard; empty space closes it. */}
       <ScrollView style={styles.results} contentContainerStyle={styles.resultsContent} keyboardShouldPersistTaps="handled">
+        {reference && (
+          <GoToCard label={goToLabel(reference, surahs.data?.find((surah) => surah.id === reference.surahId))} onPress={openReference} />
+        )}
         {results}
       </ScrollView>
     </View>
+  );
+}
+
+function GoToCard({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.goTo, pressed && styles.goToPressed]}
+    >
+      <Icon name="arrow-forward-circle" size={24} color={theme.brand.text} />
+      <Text style={styles.goToLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -236,6 +283,19 @@ const useStyles = makeStyles((theme: Theme) =>
     tabLabel: { color: theme.text.secondary, fontSize: fontSizes.sm },
     results: { flex: 1 },
     resultsContent: { padding: 16, paddingTop: 4, paddingBottom: 32, flexGrow: 1 },
+    goTo: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      marginBottom: 16,
+      padding: 14,
+      borderRadius: 12,
+      backgroundColor: theme.brand.subtle,
+      borderWidth: 1,
+      borderColor: theme.brand.default,
+    },
+    goToPressed: { opacity: 0.85 },
+    goToLabel: { flex: 1, color: theme.brand.text, fontSize: fontSizes.base, fontWeight: '600' },
     examples: { gap: 10 },
     examplesLabel: { color: theme.text.tertiary, fontSize: fontSizes.sm },
     exampleRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

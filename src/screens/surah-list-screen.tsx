@@ -1,17 +1,56 @@
-import { useCallback } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
-import { useSurahs } from '../bindings/use-content';
-import type { Surah } from '../lib/content';
-import { makeStyles, type Theme } from '../theme';
+import { surahTitle } from '../app/titles';
+import { useJuzStarts, useSurahs } from '../bindings/use-content';
+import type { JuzStart, Surah } from '../lib/content';
+import { fontSizes, makeStyles, type Theme } from '../theme';
 import { failureMessage } from '../views/failure-message';
+import { JuzListItem } from '../views/juz-list-item';
 import { ErrorState, Loading } from '../views/states';
 import { SurahListItem } from '../views/surah-list-item';
 
+export type SurahListTab = 'surahs' | 'juz';
+
+const TABS: { tab: SurahListTab; label: string }[] = [
+  { tab: 'surahs', label: 'Surahs' },
+  { tab: 'juz', label: 'Juz' },
+];
+
 const keyOfSurah = (surah: Surah) => String(surah.id);
+const keyOfJuz = (start: JuzStart) => String(start.juz);
+
+type Navigation = ScreenProps<'SurahList'>['navigation'];
 
 export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
   const styles = useStyles();
+  const [tab, setTab] = useState<SurahListTab>('surahs');
+  return (
+    <View style={styles.screen}>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TABS.map(({ tab: value, label }) => {
+          const selected = value === tab;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              // The web reads the selection from this one.
+              aria-selected={selected}
+              onPress={() => setTab(value)}
+              style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
+            >
+              <Text style={selected ? styles.tabLabelSelected : styles.tabLabel}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {tab === 'surahs' ? <SurahsTab navigation={navigation} /> : <JuzTab navigation={navigation} />}
+    </View>
+  );
+}
+
+function SurahsTab({ navigation }: { navigation: Navigation }) {
   const { data, isPending, isError, error, refetch } = useSurahs();
 
   // Kept stable across redraws so that the memoised rows are not drawn again.
@@ -29,21 +68,56 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
   if (isPending) return <Loading label="Surahs laden…" />;
 
   return (
-    <View style={styles.screen}>
-      <FlatList
-        data={data}
-        keyExtractor={keyOfSurah}
-        renderItem={renderSurah}
-        initialNumToRender={20}
-        windowSize={5}
-        removeClippedSubviews
-      />
-    </View>
+    <FlatList
+      data={data}
+      keyExtractor={keyOfSurah}
+      renderItem={renderSurah}
+      initialNumToRender={20}
+      windowSize={5}
+      removeClippedSubviews
+    />
   );
+}
+
+function JuzTab({ navigation }: { navigation: Navigation }) {
+  const { data, isPending, isError, error, refetch } = useJuzStarts();
+  // Names only: until the surah list is there, or without it, a row names the surah by its number.
+  const surahs = useSurahs();
+  const surahById = useMemo(() => new Map((surahs.data ?? []).map((s) => [s.id, s])), [surahs.data]);
+
+  const openJuz = useCallback(
+    (start: JuzStart) => navigation.navigate('AyahList', { surahId: start.surah_id, ayahNumber: start.ayah_number }),
+    [navigation],
+  );
+
+  const renderJuz = useCallback(
+    ({ item }: { item: JuzStart }) => (
+      <JuzListItem start={item} surahName={surahTitle(item.surah_id, surahById.get(item.surah_id))} onPress={openJuz} />
+    ),
+    [openJuz, surahById],
+  );
+
+  if (isError) return <ErrorState message={failureMessage(error)} onRetry={() => void refetch()} />;
+  if (isPending) return <Loading label="Juz laden…" />;
+
+  return <FlatList data={data} keyExtractor={keyOfJuz} renderItem={renderJuz} initialNumToRender={30} />;
 }
 
 const useStyles = makeStyles((theme: Theme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: theme.surface.base },
+    tabs: {
+      flexDirection: 'row',
+      gap: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: theme.border.subtle,
+    },
+    tab: { flex: 1, alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
+    tabSelected: { backgroundColor: theme.brand.default },
+    tabIdle: { backgroundColor: theme.surface.raised, borderWidth: 1, borderColor: theme.border.default },
+    tabLabelSelected: { color: theme.text.onBrand, fontWeight: '600', fontSize: fontSizes.sm },
+    tabLabel: { color: theme.text.secondary, fontSize: fontSizes.sm },
   }),
 );

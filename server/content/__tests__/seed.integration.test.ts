@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizeArabicQuery } from '../../../src/lib/content/normalize-arabic';
+import { listJuzStarts } from '../../../src/lib/content/quran';
 import { searchAyahs } from '../../../src/lib/content/search';
 import type { LocalBackend } from '../../local-backend/server';
 import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
@@ -115,6 +116,18 @@ describe('seedDemoContent', () => {
     const after = await translations();
     expect(after.filter((t) => t.lang === 'en').map((t) => [t.ayah_id, t.text])).toEqual([[2, 'Praise be to God.']]);
     expect(after.filter((t) => t.lang === 'nl')).toEqual(others);
+  });
+
+  it('gives the thirty juz of the loaded Quran by their first ayahs', async () => {
+    const starts = await listJuzStarts(anon);
+    expect(starts.map((s) => s.juz)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    const at = (juz: number) => starts.find((s) => s.juz === juz);
+    expect([1, 2, 3, 30].map((juz) => [at(juz)?.surah_id, at(juz)?.ayah_number])).toEqual([
+      [1, 1],
+      [2, 142],
+      [2, 253],
+      [78, 1],
+    ]);
   });
 
   it('shows the demo passages to a reader through the app’s own read of an ayah', async () => {

@@ -6,8 +6,10 @@ import {
   getNearestTafsirSegments,
   getSurahAyahs,
   getTafsirSegmentsForAyah,
+  listJuzStarts,
   listSurahs,
   type Ayah,
+  type JuzStart,
   type Surah,
   type TafsirSegment,
 } from '../../lib/content';
@@ -16,11 +18,12 @@ import {
   localGetNearestTafsirSegments,
   localGetSurahAyahs,
   localGetTafsirSegments,
+  localListJuzStarts,
   localListSurahs,
 } from '../../offline/snapshot-reader';
 import { useOfflineStore } from '../../stores/offline-store';
 import { makeTestQueryClient } from '../../test-utils';
-import { useNearestTafsirSegments, useSurahAyahs, useSurahs, useTafsirSegments } from '../use-content';
+import { useJuzStarts, useNearestTafsirSegments, useSurahAyahs, useSurahs, useTafsirSegments } from '../use-content';
 import { useNetworkStatus, type ReachabilityReport } from '../use-network-status';
 
 jest.mock('../../offline/snapshot-reader', () => ({
@@ -29,9 +32,11 @@ jest.mock('../../offline/snapshot-reader', () => ({
   localGetSurahAyahs: jest.fn(),
   localGetTafsirSegments: jest.fn(),
   localGetNearestTafsirSegments: jest.fn(),
+  localListJuzStarts: jest.fn(),
 }));
 jest.mock('../../lib/content', () => ({
   listSurahs: jest.fn(),
+  listJuzStarts: jest.fn(),
   getSurahAyahs: jest.fn(),
   getTafsirSegmentsForAyah: jest.fn(),
   getNearestTafsirSegments: jest.fn(),
@@ -47,12 +52,14 @@ const reader = {
   ayahs: jest.mocked(localGetSurahAyahs),
   segments: jest.mocked(localGetTafsirSegments),
   nearest: jest.mocked(localGetNearestTafsirSegments),
+  juzStarts: jest.mocked(localListJuzStarts),
 };
 const backend = {
   surahs: jest.mocked(listSurahs),
   ayahs: jest.mocked(getSurahAyahs),
   segments: jest.mocked(getTafsirSegmentsForAyah),
   nearest: jest.mocked(getNearestTafsirSegments),
+  juzStarts: jest.mocked(listJuzStarts),
 };
 const mockedNetworkStatus = jest.mocked(useNetworkStatus);
 const netInfo = jest.requireMock('@react-native-community/netinfo') as { addEventListener: jest.Mock; fetch: jest.Mock };
@@ -60,18 +67,21 @@ const netInfo = jest.requireMock('@react-native-community/netinfo') as { addEven
 const surah = (id: number, name: string) => ({ id, name_transliteration: name }) as Surah;
 const ayah = (id: number, text: string) => ({ id, ayah_number: id, translation: { text, translator: null } }) as Ayah;
 const segment = (id: string) => ({ id, ayah_from: 1, ayah_to: 7 }) as TafsirSegment;
+const juzStart = (juz: number, surahId: number, ayahNumber: number): JuzStart => ({ juz, ayah_id: juz * 100, surah_id: surahId, ayah_number: ayahNumber });
 
 const LOCAL = {
   surahs: [surah(1, 'lokaal')],
   ayahs: [ayah(8, 'lokale vertaling')],
   segments: [segment('lokaal-1')],
   nearest: { before: null, after: segment('lokaal-na') },
+  juzStarts: [juzStart(1, 1, 1)],
 };
 const REMOTE = {
   surahs: [surah(1, 'backend')],
   ayahs: [ayah(8, 'vertaling van de backend')],
   segments: [segment('backend-1')],
   nearest: { before: segment('voor'), after: null },
+  juzStarts: [juzStart(1, 1, 1), juzStart(30, 78, 1)],
 };
 
 function setNetwork(isOffline: boolean) {
@@ -106,10 +116,12 @@ beforeEach(() => {
   reader.ayahs.mockReturnValue(LOCAL.ayahs);
   reader.segments.mockReturnValue(LOCAL.segments);
   reader.nearest.mockReturnValue(LOCAL.nearest);
+  reader.juzStarts.mockReturnValue(LOCAL.juzStarts);
   backend.surahs.mockResolvedValue(REMOTE.surahs);
   backend.ayahs.mockResolvedValue(REMOTE.ayahs);
   backend.segments.mockResolvedValue(REMOTE.segments);
   backend.nearest.mockResolvedValue(REMOTE.nearest);
+  backend.juzStarts.mockResolvedValue(REMOTE.juzStarts);
 });
 
 describe('source selection', () => {
@@ -212,6 +224,24 @@ describe('source selection', () => {
     expect(cachedKeys(queryClient)).toEqual([['tafsir-nearest', 2, 5, source]]);
   });
 
+});
+
+describe('juz starts', () => {
+  it.each([
+    { offline: true, ready: true, local: LOCAL.juzStarts, source: 'local', data: LOCAL.juzStarts },
+    { offline: true, ready: true, local: [], source: 'local', data: REMOTE.juzStarts },
+    { offline: true, ready: false, local: LOCAL.juzStarts, source: 'remote', data: REMOTE.juzStarts },
+    { offline: false, ready: true, local: LOCAL.juzStarts, source: 'remote', data: REMOTE.juzStarts },
+  ])('offline $offline, snapshot ready $ready, $local.length local rows: read under "$source"', async ({ offline, ready, local, source, data }) => {
+    setNetwork(offline);
+    setSnapshotReady(ready);
+    reader.juzStarts.mockReturnValue(local);
+    const { result, queryClient } = renderBinding(() => useJuzStarts());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(result.current.data).toEqual(data);
+    expect(cachedKeys(queryClient)).toEqual([['juz-starts', source]]);
+    expect(backend.juzStarts.mock.calls).toEqual(data === REMOTE.juzStarts ? [[getSupabaseMobileClient()]] : []);
+  });
 });
 
 describe('an empty local result', () => {

@@ -5,6 +5,7 @@ export type {
   AyahTranslation,
   BookmarkId,
   EmbedQuery,
+  JuzStart,
   FeedbackInput,
   FeedbackResult,
   LabelConfidence,
@@ -25,7 +26,7 @@ export type {
   TopicWithChildren,
   TopicWithCounts,
 } from './types';
-export { getSurah, getSurahAyahs, listSurahs, listSurahsWithJuz } from './quran';
+export { getSurah, getSurahAyahs, listJuzStarts, listSurahs, listSurahsWithJuz } from './quran';
 export { getTopicAyahs, getTopicWithChildren, listRootTopics, listRootTopicsWithCounts } from './topics';
 export { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah } from './tafsir';
 export { isArabicQuery } from './search-text';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readAll } from './paged-read';
-import type { Ayah, AyahTranslation, Surah, SurahWithJuz } from './types';
+import type { Ayah, AyahTranslation, JuzStart, Surah, SurahWithJuz } from './types';
 
 /** All surahs by number. Throws the backend's error. */
 export async function listSurahs(client: SupabaseClient): Promise<Surah[]> {
@@ -60,4 +60,11 @@ export async function getSurahAyahs(client: SupabaseClient, surahId: number, lan
     if (!kept.has(row.ayah_id)) kept.set(row.ayah_id, { text: row.text, translator: row.translator });
   }
   return rows.map((ayah) => ({ ...ayah, translation: kept.get(ayah.id) ?? null }));
+}
+
+/** The first ayah of each juz that has ayahs, by juz: thirty rows for the whole Quran. Throws the backend's error. */
+export async function listJuzStarts(client: SupabaseClient): Promise<JuzStart[]> {
+  const { data, error } = await client.rpc('list_juz_starts');
+  if (error) throw error;
+  return (data ?? []) as JuzStart[];
 }

@@ -208,3 +208,11 @@ export interface FeedbackInput {
 
 /** `retryLater`: refused for sending too many; the message says so in full. */
 export type FeedbackResult = { ok: true } | { ok: false; message: string; retryLater?: true };
+
+/** The first ayah of one juz. */
+export interface JuzStart {
+  juz: number;
+  ayah_id: number;
+  surah_id: number;
+  ayah_number: number;
+}

@@ -64,12 +64,17 @@ function TafsirStandIn({ route }: NativeStackScreenProps<RootStackParamList, 'Ta
   return <Text testID="tafsir-params">{JSON.stringify(route.params)}</Text>;
 }
 
+function AyahListStandIn({ route }: NativeStackScreenProps<RootStackParamList, 'AyahList'>) {
+  return <Text testID="ayah-list-params">{JSON.stringify(route.params)}</Text>;
+}
+
 function renderScreen() {
   return renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="Search">
         <Stack.Screen name="Search" component={SearchScreen} />
         <Stack.Screen name="Tafsir" component={TafsirStandIn} />
+        <Stack.Screen name="AyahList" component={AyahListStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -214,6 +219,78 @@ describe('opening a hit', () => {
     await waitFor(() => expect(screen.getByText('Ali Imran · 3:200 · Hulemi')).toBeTruthy());
     fireEvent.press(screen.getByText('Over geduld'));
     expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 200, query: 'geduld', segmentId: 's9' });
+  });
+});
+
+describe('going to a place', () => {
+  const record = (id: number, transliteration: string, dutch: string, ayahCount: number) =>
+    ({ id, name_transliteration: transliteration, name_nl: dutch, ayah_count: ayahCount }) as Surah;
+  const SURAHS = [record(1, 'Al-Fatihah', 'De Opening', 7), record(2, 'Al-Baqarah', 'De Koe', 286), record(112, 'Al-Ikhlas', 'De Oprechtheid', 4)];
+  const openedList = async () => JSON.parse((await screen.findByTestId('ayah-list-params')).props.children as string) as unknown;
+  // What the scroll view draws, in order: the card, then the sections.
+  const drawn = () => screen.getAllByText(/^Ga naar |^Quran-treffers|^Dararuz van/).map((t) => t.props.children as string);
+
+  beforeEach(() => surahList.mockResolvedValue(SURAHS));
+
+  it.each([
+    ['2:255', 'Ga naar Al-Baqarah 2:255', { surahId: 2, ayahNumber: 255 }],
+    ['2 999', 'Ga naar Al-Baqarah 2:286', { surahId: 2, ayahNumber: 286 }],
+    ['1', 'Ga naar Al-Fatihah', { surahId: 1 }],
+    ['ikhlas', 'Ga naar Al-Ikhlas', { surahId: 112 }],
+    ['De Koe 5', 'Ga naar Al-Baqarah 2:5', { surahId: 2, ayahNumber: 5 }],
+  ])('%j shows “%s” first, which opens the ayah list there', async (text, label, params) => {
+    ayahSearch.mockResolvedValue([ayahHit(5)]);
+    renderScreen();
+    type(text);
+    fireEvent.press(await screen.findByRole('button', { name: label }));
+    expect(await openedList()).toEqual(params);
+  });
+
+  it('searches the texts for a name and draws the card above the results; numbers alone search nothing', async () => {
+    ayahSearch.mockResolvedValue([ayahHit(5)]);
+    ftsSearch.mockResolvedValue([ftsHit('p1', 112, 1, 4)]);
+    renderScreen();
+    type('ikhlas');
+    await screen.findByText('Quran-treffers (1)');
+    expect(drawn()).toEqual(['Ga naar Al-Ikhlas', 'Quran-treffers (1)', 'Dararuz van at-Hulemi (1)']);
+    expect(ayahSearch).toHaveBeenCalledWith(expect.anything(), 'ikhlas', 'nl');
+
+    jest.clearAllMocks();
+    type('2:255');
+    await screen.findByRole('button', { name: 'Ga naar Al-Baqarah 2:255' });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect([ayahSearch, ftsSearch].map((search) => search.mock.calls.length)).toEqual([0, 0]);
+    expect(drawn()).toEqual(['Ga naar Al-Baqarah 2:255']);
+    expect(screen.queryByText(/Geen resultaten|Voer minimaal/)).toBeNull();
+  });
+
+  it.each(['1:1 geduld', '115:1', '2:0:1', 'baqara koe'])('%j is no place: no card, and the texts are searched', async (text) => {
+    renderScreen();
+    type(text);
+    expect(await screen.findByText(NO_RESULTS(text))).toBeTruthy();
+    expect(screen.queryByText(/^Ga naar/)).toBeNull();
+    await waitFor(() => expect(ayahSearch).toHaveBeenCalledWith(expect.anything(), text, 'nl'));
+  });
+
+  it('shows no card until the surah list is there', async () => {
+    let load!: (surahs: Surah[]) => void;
+    surahList.mockReturnValue(new Promise((resolve) => (load = resolve)));
+    renderScreen();
+    type('2:255');
+    expect(screen.queryByText(/^Ga naar/)).toBeNull();
+    load(SURAHS);
+    expect(await screen.findByRole('button', { name: 'Ga naar Al-Baqarah 2:255' })).toBeTruthy();
+  });
+
+  it('the search key in the field opens the place; without one it opens nothing', async () => {
+    renderScreen();
+    type('geduld');
+    fireEvent(field(), 'submitEditing');
+    expect(screen.queryByTestId('ayah-list-params')).toBeNull();
+    type('baqara 255');
+    await screen.findByRole('button', { name: 'Ga naar Al-Baqarah 2:255' });
+    fireEvent(field(), 'submitEditing');
+    expect(await openedList()).toEqual({ surahId: 2, ayahNumber: 255 });
   });
 });
 

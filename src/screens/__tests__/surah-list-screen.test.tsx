@@ -1,23 +1,25 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, Text } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useNetworkStatus } from '../../bindings/use-network-status';
-import { listSurahs, type Surah } from '../../lib/content';
+import { listJuzStarts, listSurahs, type JuzStart, type Surah } from '../../lib/content';
 import { renderWithProviders } from '../../test-utils';
 import { SurahListScreen } from '../surah-list-screen';
 
 jest.mock('../../offline/snapshot-reader', () => ({
   isLocalDbAvailable: jest.fn(() => false),
   localListSurahs: jest.fn(() => []),
+  localListJuzStarts: jest.fn(() => []),
   localGetSurahAyahs: jest.fn(() => []),
   localGetTafsirSegments: jest.fn(() => []),
 }));
-jest.mock('../../lib/content', () => ({ listSurahs: jest.fn() }));
+jest.mock('../../lib/content', () => ({ listSurahs: jest.fn(), listJuzStarts: jest.fn() }));
 jest.mock('../../bindings/use-network-status', () => ({ useNetworkStatus: jest.fn() }));
 
 const mockedListSurahs = jest.mocked(listSurahs);
+const mockedListJuzStarts = jest.mocked(listJuzStarts);
 
 function makeSurah(id: number, overrides: Partial<Surah> = {}): Surah {
   return {
@@ -150,7 +152,7 @@ describe('states', () => {
     mockedListSurahs.mockResolvedValue([]);
     renderSurahList();
     await waitFor(() => expect(screen.UNSAFE_getByType(FlatList).props.data).toEqual([]));
-    expect(screen.queryAllByText(/\S/)).toEqual([]);
+    expect(screen.queryAllByText(/\S/).map((t) => t.props.children)).toEqual(['Surahs', 'Juz']);
   });
 });
 
@@ -160,5 +162,69 @@ describe('navigation', () => {
     renderSurahList({ withAyahList: true });
     fireEvent.press(await screen.findByRole('button', { name: 'Al-Baqarah, 286 ayat' }));
     expect(await screen.findByText('ayahlijst {"surahId":2}')).toBeTruthy();
+  });
+});
+
+describe('juz', () => {
+  const NABA = makeSurah(78, { name_transliteration: 'An-Naba', ayah_count: 40 });
+  const start = (juz: number, surahId: number, ayahNumber: number): JuzStart => ({ juz, ayah_id: juz * 100, surah_id: surahId, ayah_number: ayahNumber });
+  const tabs = () => screen.getAllByRole('tab').map((t) => [within(t).getByText(/./).props.children, t.props.accessibilityState?.selected]);
+
+  beforeEach(() => {
+    mockedListSurahs.mockResolvedValue([FATIHAH, BAQARAH, NABA]);
+    mockedListJuzStarts.mockResolvedValue([start(1, 1, 1), start(2, 2, 142), start(30, 78, 1)]);
+  });
+
+  it('lists each juz by its first ayah under the Juz tab, and the Surahs tab brings the surahs back', async () => {
+    renderSurahList();
+    await screen.findByRole('button', { name: 'Al-Fatihah, 7 ayat' });
+    expect(tabs()).toEqual([
+      ['Surahs', true],
+      ['Juz', false],
+    ]);
+    expect(mockedListJuzStarts).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Juz' }));
+    expect(await screen.findByRole('button', { name: 'Juz 30 · An-Naba 78:1' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Juz 1 · Al-Fatihah 1:1',
+      'Juz 2 · Al-Baqarah 2:142',
+      'Juz 30 · An-Naba 78:1',
+    ]);
+    expect(tabs()).toEqual([
+      ['Surahs', false],
+      ['Juz', true],
+    ]);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Surahs' }));
+    expect(await screen.findByRole('button', { name: 'Al-Baqarah, 286 ayat' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Juz 30 · An-Naba 78:1' })).toBeNull();
+  });
+
+  it('names the surah by its number while the surah list is missing', async () => {
+    mockedListSurahs.mockRejectedValue(new Error('Netwerk onbereikbaar'));
+    renderSurahList();
+    fireEvent.press(screen.getByRole('tab', { name: 'Juz' }));
+    expect(await screen.findByRole('button', { name: 'Juz 30 · Surah 78 78:1' })).toBeTruthy();
+  });
+
+  it('opens the ayah list at the juz’s first ayah', async () => {
+    renderSurahList({ withAyahList: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Juz' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Juz 2 · Al-Baqarah 2:142' }));
+    expect(await screen.findByText('ayahlijst {"surahId":2,"ayahNumber":142}')).toBeTruthy();
+  });
+
+  it('shows its own loading label, and a failure with a retry that reads again', async () => {
+    let fail!: (error: Error) => void;
+    mockedListJuzStarts.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    renderSurahList();
+    fireEvent.press(screen.getByRole('tab', { name: 'Juz' }));
+    expect(await screen.findByText('Juz laden…')).toBeTruthy();
+    await act(async () => fail(new Error('Verbinding verbroken')));
+    expect(await screen.findByText('Verbinding verbroken')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    expect(await screen.findByRole('button', { name: 'Juz 1 · Al-Fatihah 1:1' })).toBeTruthy();
+    expect(mockedListJuzStarts).toHaveBeenCalledTimes(2);
   });
 });

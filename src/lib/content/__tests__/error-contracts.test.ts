@@ -10,7 +10,7 @@ import {
   toggleSegmentBookmark,
 } from '../bookmarks';
 import { submitFeedback } from '../feedback';
-import { getSurah, getSurahAyahs, listSurahs, listSurahsWithJuz } from '../quran';
+import { getSurah, getSurahAyahs, listJuzStarts, listSurahs, listSurahsWithJuz } from '../quran';
 import { searchAyahs, searchTafsirFts, searchTafsirSemantic } from '../search';
 import { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah } from '../tafsir';
 import { getTopicAyahs, getTopicWithChildren, listRootTopics, listRootTopicsWithCounts } from '../topics';
@@ -36,6 +36,7 @@ const OPERATIONS: { name: string; run: (c: SupabaseClient) => Promise<unknown>; 
   { name: 'listSurahs', run: (c) => listSurahs(c), signedOut: THROWS },
   { name: 'listSurahsWithJuz', run: (c) => listSurahsWithJuz(c), signedOut: THROWS },
   { name: 'getSurah', run: (c) => getSurah(c, 1), signedOut: THROWS },
+  { name: 'listJuzStarts', run: (c) => listJuzStarts(c), signedOut: THROWS },
   { name: 'getSurahAyahs', run: (c) => getSurahAyahs(c, 1, 'nl'), signedOut: THROWS },
   { name: 'listRootTopics', run: (c) => listRootTopics(c), signedOut: THROWS },
   { name: 'listRootTopicsWithCounts', run: (c) => listRootTopicsWithCounts(c), signedOut: THROWS },
