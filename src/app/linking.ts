@@ -20,14 +20,20 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
  * The route an address names, its parameters checked, or null when the address cannot name it. Routes
  * without parameters drop whatever the query string carried (the sign-in page's code stays in the address
  * bar for the sign-in bridge to clear). An ayah number below 1 names no ayah, so it opens the surah's list;
- * one beyond the surah's last ayah is left to the tafsir screen, which knows the surah's length.
+ * one beyond the surah's last ayah is left to the screen, which knows the surah's length.
  */
 function checkedRoute(route: ParsedRoute): ParsedRoute | null {
   const params = (route.params ?? {}) as Params;
   switch (route.name as RouteName) {
-    case 'AyahList':
+    case 'AyahList': {
       if (!isSurahId(params.surahId)) return null;
+      // `/surah/2/0` names no ayah: the surah's list from its top. Past the end is the list's to find.
+      if (isWholeNumber(params.ayahNumber) && params.ayahNumber >= 1) {
+        return withParams(route, { surahId: params.surahId, ayahNumber: params.ayahNumber });
+      }
+      if (params.ayahNumber !== undefined && !isWholeNumber(params.ayahNumber)) return null;
       return withParams(route, { surahId: params.surahId });
+    }
     case 'Tafsir': {
       if (!isSurahId(params.surahId) || !isWholeNumber(params.ayahNumber)) return null;
       if (params.ayahNumber < 1) return { name: 'AyahList', params: { surahId: params.surahId } };
@@ -54,9 +60,11 @@ function withParams(route: ParsedRoute, params: Params): ParsedRoute {
   return checked;
 }
 
+// An optional segment left out of the address arrives as a key without a value.
 function sameParams(a: Params, b: Params): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  const keys = (params: Params) => Object.keys(params).filter((key) => params[key] !== undefined);
+  const inA = keys(a);
+  return inA.length === keys(b).length && inA.every((key) => a[key] === b[key]);
 }
 
 /** The stack an address asks for, keeping only the routes whose parameters hold (Home stays below them). */
@@ -83,7 +91,7 @@ export const WEB_LINKING: LinkingOptions<RootStackParamList> = {
     screens: {
       Home: '',
       SurahList: 'surahs',
-      AyahList: { path: 'surah/:surahId', parse: { surahId: parseWholeNumber } },
+      AyahList: { path: 'surah/:surahId/:ayahNumber?', parse: { surahId: parseWholeNumber, ayahNumber: parseWholeNumber } },
       Tafsir: {
         path: 'tafsir/:surahId/:ayahNumber',
         parse: { surahId: parseWholeNumber, ayahNumber: parseWholeNumber },

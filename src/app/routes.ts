@@ -5,7 +5,8 @@ import type { SegmentId } from '../lib/content';
 export type RootStackParamList = {
   Home: undefined;
   SurahList: undefined;
-  AyahList: { surahId: number };
+  /** `ayahNumber`: open the list with that ayah at the top (one past the end: the last ayah). */
+  AyahList: { surahId: number; ayahNumber?: number };
   Tafsir: { surahId: number; ayahNumber: number; query?: string; segmentId?: SegmentId };
   Auth: undefined;
   Bookmarks: undefined;

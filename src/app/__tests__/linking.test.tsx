@@ -24,6 +24,12 @@ describe('addresses of the screens', () => {
     ['/bookmarks', [['Home'], ['Bookmarks']]],
     ['/surah/112', [['Home'], ['AyahList', { surahId: 112 }]]],
     ['/surah/2?surahName=Al-Baqarah', [['Home'], ['AyahList', { surahId: 2 }]]],
+    ['/surah/2/255', [['Home'], ['AyahList', { surahId: 2, ayahNumber: 255 }]]],
+    ['/surah/114/6', [['Home'], ['AyahList', { surahId: 114, ayahNumber: 6 }]]],
+    // Past the end is the list's to find; no ayah has a number below 1, so that is the surah from its top.
+    ['/surah/2/999', [['Home'], ['AyahList', { surahId: 2, ayahNumber: 999 }]]],
+    ['/surah/2/0', [['Home'], ['AyahList', { surahId: 2 }]]],
+    ['/surah/2/000', [['Home'], ['AyahList', { surahId: 2 }]]],
     ['/tafsir/2/255', [['Home'], ['Tafsir', { surahId: 2, ayahNumber: 255 }]]],
     [
       '/tafsir/2/255?surahName=Al-Baqarah&query=troon&segmentId=seg-9',
@@ -44,6 +50,11 @@ describe('addresses of the screens', () => {
     '/surah/2.5',
     '/surah/-3',
     '/surah/0x10',
+    '/surah/2/abc',
+    '/surah/2/-1',
+    '/surah/2/2.5',
+    '/surah/115/1',
+    '/surah/0/1',
     '/tafsir/2/abc',
     '/tafsir/2/-1',
     '/tafsir/0/0',
@@ -72,6 +83,8 @@ describe('addresses of the screens', () => {
   // names another screen must show the screen's own address.
   it.each([
     ['/surah/2', '/surah/2'],
+    ['/surah/2/255', '/surah/2/255'],
+    ['/surah/2/0', undefined],
     ['/tafsir/2/255?query=troon', '/tafsir/2/255?query=troon'],
     ['/surah/2?surahName=Al-Baqarah', undefined],
     ['/tafsir/2/255?surahName=Al-Baqarah', undefined],
@@ -88,6 +101,9 @@ describe('addresses of the screens', () => {
     expect(stackOf(path)).toEqual([['Home'], ['Tafsir', params]]);
     const list = { index: 1, routes: [{ name: 'Home' }, { name: 'AyahList', params: { surahId: 112 } }] } as State;
     expect(getPathFromState(list, config)).toBe('/surah/112');
+    const atAyah = { index: 1, routes: [{ name: 'Home' }, { name: 'AyahList', params: { surahId: 2, ayahNumber: 255 } }] } as State;
+    expect(getPathFromState(atAyah, config)).toBe('/surah/2/255');
+    expect(stackOf('/surah/2/255')).toEqual([['Home'], ['AyahList', { surahId: 2, ayahNumber: 255 }]]);
     expect(getPathFromState({ index: 1, routes: [{ name: 'Home' }, { name: 'SurahList' }] } as State, config)).toBe('/surahs');
   });
 });
