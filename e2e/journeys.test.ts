@@ -1051,7 +1051,16 @@ describe('go to and juz', () => {
       await card.click();
       await page.waitForFunction(() => document.title === 'Al-Baqarah', undefined, { timeout: SHOWN });
       assert.equal(pathOf(page), '/surah/2/255');
-      await page.getByRole('button', { name: /^Ayah \d+$/ }).first().waitFor({ timeout: SHOWN });
+      const kursi = page.getByRole('button', { name: 'Ayah 255', exact: true });
+      await kursi.waitFor({ timeout: SHOWN });
+      await page.waitForFunction(
+        () => {
+          const top = document.querySelector('[aria-label="Ayah 255"]')?.getBoundingClientRect().top;
+          return top !== undefined && top >= 0 && top < window.innerHeight / 3;
+        },
+        undefined,
+        { timeout: SHOWN },
+      );
     }));
 
   it('"ikhlas" shows "Ga naar Al-Ikhlas", reached and opened by the keyboard; "1:1 geduld" shows no card', (t) =>
@@ -1095,5 +1104,106 @@ describe('go to and juz', () => {
       await page.waitForFunction(() => document.title === 'An-Naba', undefined, { timeout: SHOWN });
       assert.equal(pathOf(page), '/surah/78/1');
       await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+    }));
+});
+
+describe('finding your place', () => {
+  const CONTINUE = 'Verder lezen: Al-Baqarah 2:255';
+
+  /** Whether the ayah's card has its top in the upper part of the page, below the header. */
+  async function assertNearTop(page: Page, ayahNumber: number): Promise<void> {
+    const group = page.getByRole('group', { name: `Ayah ${ayahNumber}`, exact: true });
+    await group.waitFor({ timeout: SHOWN });
+    const height = page.viewportSize()?.height ?? 915;
+    // The list may still be moving rows into place: wait until the card has come to rest.
+    let top = Number.NaN;
+    for (let i = 0, last = -1; i < 50; i++, last = top) {
+      top = (await group.boundingBox())?.y ?? Number.NaN;
+      if (top === last) break;
+      await page.waitForTimeout(100);
+    }
+    assert.ok(top >= 0 && top < height / 4, `2:${ayahNumber}'s card top at ${top}px of ${height}px`);
+  }
+
+  it('the place read shows on Home as "Verder lezen" and opens the list at it, also after a reload', (t) =>
+    journey(t, async ({ page }) => {
+      await openHome(page);
+      assert.equal(await page.getByRole('button', { name: /^Verder lezen/ }).count(), 0, 'no card on a first visit');
+
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      await page.getByRole('button', { name: 'Al-Baqarah, 286 ayat', exact: true }).click();
+      const cards = page.getByRole('button', { name: /^Ayah \d+$/ });
+      await cards.first().waitFor({ timeout: SHOWN });
+      const kursi = page.getByRole('group', { name: 'Ayah 255', exact: true });
+      await scrollUntilDrawn(page, cards, kursi, 200);
+      // The reader stops with 2:255 at the top.
+      await kursi.evaluate((node) => node.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(300);
+
+      await page.goBack();
+      await page.goBack();
+      const card = page.getByRole('button', { name: CONTINUE, exact: true });
+      await card.waitFor({ timeout: SHOWN });
+      assert.match(await card.innerText(), /^Verder lezen\nAl-Baqarah 2:255/);
+      await checkAccessibility(page, 'home, continue reading');
+      await card.click();
+      await assertNearTop(page, 255);
+      assert.equal(pathOf(page), '/surah/2/255');
+
+      await page.goBack();
+      await page.reload();
+      const reloaded = page.getByRole('button', { name: CONTINUE, exact: true });
+      await reloaded.waitFor({ timeout: SHOWN });
+      // Reached from the keyboard too.
+      await reloaded.focus();
+      await page.keyboard.press('Enter');
+      await assertNearTop(page, 255);
+    }));
+
+  it('an address opens the list at its ayah; one past the end at the last', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/surah/2/286`);
+      const last = page.getByRole('group', { name: 'Ayah 286', exact: true });
+      await last.waitFor({ timeout: SHOWN });
+      assert.ok(await last.isVisible(), '2:286 in view');
+      await page.getByRole('button', { name: "Volgende surah: Ali 'Imran", exact: true }).waitFor({ timeout: SHOWN });
+
+      await page.goto(`${stack.web.url}/surah/2/999`);
+      await last.waitFor({ timeout: SHOWN });
+      await page.waitForURL((url) => url.pathname === '/surah/2/286', { timeout: SHOWN });
+    }));
+
+  it('"Volgende surah: Al-Baqarah" at the end of Al-Fatihah opens Al-Baqarah, with the way back above its first ayah', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/surah/1`);
+      const next = page.getByRole('button', { name: 'Volgende surah: Al-Baqarah', exact: true });
+      await next.waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByRole('button', { name: /^Vorige surah/ }).count(), 0, 'nothing before Al-Fatihah');
+      await next.scrollIntoViewIfNeeded();
+      await checkAccessibility(page, 'ayah list, next surah');
+      await next.click();
+      await page.waitForFunction(() => document.title === 'Al-Baqarah', undefined, { timeout: SHOWN });
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/surah/2');
+      const previous = page.getByRole('button', { name: 'Vorige surah: Al-Fatihah', exact: true });
+      await previous.waitFor({ timeout: SHOWN });
+      const [above, first] = await Promise.all([previous.boundingBox(), page.getByRole('group', { name: 'Ayah 1', exact: true }).boundingBox()]);
+      assert.ok(above && first && above.y < first.y, 'the way back sits above 2:1');
+      await checkAccessibility(page, 'ayah list, previous surah');
+    }));
+
+  it('the tafsir "Volgende ayah" on 1:7 opens 2:1, and "Vorige ayah" leads back', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/tafsir/1/7`);
+      await page.getByText('Surah 1 · Ayah 7', { exact: true }).waitFor({ timeout: SHOWN });
+      const next = page.getByRole('button', { name: 'Volgende ayah', exact: true });
+      await next.waitFor({ timeout: SHOWN });
+      await checkAccessibility(page, 'tafsir, next ayah');
+      await next.click();
+      await page.getByText('Surah 2 · Ayah 1', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/tafsir/2/1');
+      await page.getByRole('button', { name: 'Vorige ayah', exact: true }).click();
+      await page.getByText('Surah 1 · Ayah 7', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(pathOf(page), '/tafsir/1/7');
     }));
 });

@@ -1,5 +1,5 @@
-import { useCallback, useLayoutEffect, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import { AppState, FlatList, StyleSheet, View, type ViewToken } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
@@ -7,11 +7,13 @@ import { useBookmarkedAyahIds } from '../bindings/use-bookmarks';
 import { isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
 import type { Ayah, Surah } from '../lib/content';
 import { useAudioStore } from '../stores/audio-store';
-import { BISMILLAH, makeStyles, stripLeadingBismillah, type Theme } from '../theme';
+import { useReadingPlaceStore } from '../stores/reading-place-store';
+import { BISMILLAH, QURAN, makeStyles, stripLeadingBismillah, type Theme } from '../theme';
 import { ArabicText } from '../views/arabic-text';
 import { AyahListItem } from '../views/ayah-list-item';
 import { failureMessage } from '../views/failure-message';
 import { EmptyState, ErrorState, Loading } from '../views/states';
+import { StepButton } from '../views/step-button';
 
 export interface DisplayList {
   displayAyahs: readonly Ayah[];
@@ -35,6 +37,132 @@ export function displayListOf(ayahs: readonly Ayah[] | undefined, surahId: numbe
 
 const keyOfAyah = (ayah: Ayah) => String(ayah.id);
 
+/** The row of an ayah to open at: the first with that number or above, the last one past the end. */
+export function indexOfAyah(ayahs: readonly Ayah[], ayahNumber: number): number {
+  const index = ayahs.findIndex((ayah) => ayah.ayah_number >= ayahNumber);
+  return index === -1 ? ayahs.length - 1 : index;
+}
+
+/** How long the list must rest on an ayah before it becomes the place read. */
+export const PLACE_REST_MS = 3000;
+/** The list may not have drawn the row to open at yet: try again this often, this many times. */
+const OPEN_RETRY_MS = 100;
+const OPEN_TRIES = 40;
+
+// Two answers per scroll: the rows wholly in view, and those at least partly so, for a row taller than the screen.
+const WHOLLY = { itemVisiblePercentThreshold: 100 };
+const PARTLY = { itemVisiblePercentThreshold: 10 };
+const firstIndex = (tokens: ViewToken[]): number | null =>
+  tokens.reduce<number | null>((first, token) => (token.isViewable && token.index !== null && (first === null || token.index < first) ? token.index : first), null);
+
+/**
+ * Keeps the topmost ayah in view as the place read: after it has rested there a while, and at once when
+ * the reader leaves the list or the app. `skip` passes on one leave, when the next screen keeps its own place.
+ */
+function usePlaceRecorder(navigation: ScreenProps<'AyahList'>['navigation'], surahId: number) {
+  const top = useRef<number | null>(null);
+  const unsaved = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const save = useCallback(() => {
+    clearTimeout(timer.current);
+    if (unsaved.current && top.current !== null) useReadingPlaceStore.getState().setPlace({ surahId, ayahNumber: top.current });
+    unsaved.current = false;
+  }, [surahId]);
+
+  const note = useCallback(
+    (ayahNumber: number) => {
+      if (top.current === ayahNumber) return;
+      top.current = ayahNumber;
+      unsaved.current = true;
+      clearTimeout(timer.current);
+      timer.current = setTimeout(save, PLACE_REST_MS);
+    },
+    [save],
+  );
+
+  const skip = useCallback(() => {
+    clearTimeout(timer.current);
+    unsaved.current = false;
+  }, []);
+
+  useEffect(() => {
+    // Back on the list it is the latest place again, kept when the reader leaves.
+    const offFocus = navigation.addListener('focus', () => {
+      if (top.current !== null) unsaved.current = true;
+    });
+    const offBlur = navigation.addListener('blur', save);
+    const app = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') save();
+    });
+    return () => {
+      offFocus();
+      offBlur();
+      app.remove();
+      save();
+    };
+  }, [navigation, save]);
+
+  return useMemo(() => ({ note, skip }), [note, skip]);
+}
+
+/**
+ * Brings row `index` to the top of the list. The list is virtualised and its rows differ in height, so the
+ * row's place is known only once it has been drawn: ask, and when the list cannot yet, jump to its estimate
+ * and ask again, until the row has been seen at the top twice (rows drawn above it may still move it).
+ * `topIndex` holds the topmost row in view; `done` runs once the row is there, the reader scrolls, or the
+ * tries run out.
+ */
+function useOpenAtRow(list: RefObject<FlatList<Ayah> | null>, index: number | null, topIndex: RefObject<number | null>, done: () => void) {
+  const opening = useRef<{ index: number } | null>(null);
+  const doneRef = useRef(done);
+  useEffect(() => {
+    doneRef.current = done;
+  });
+
+  useEffect(() => {
+    if (index === null) return;
+    const run = { index };
+    opening.current = run;
+    let tries = 0;
+    let seen = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      if (opening.current !== run) return;
+      opening.current = null;
+      doneRef.current();
+    };
+    const step = () => {
+      if (opening.current !== run) return;
+      seen = topIndex.current === index ? seen + 1 : 0;
+      if (seen >= 2 || tries++ >= OPEN_TRIES) return finish();
+      list.current?.scrollToIndex({ index, viewPosition: 0, animated: false });
+      timer = setTimeout(step, OPEN_RETRY_MS);
+    };
+    step();
+    return () => {
+      clearTimeout(timer);
+      if (opening.current === run) opening.current = null;
+    };
+  }, [list, index, topIndex]);
+
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      if (info.averageItemLength > 0) list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    },
+    [list],
+  );
+  /** The reader took over: leave the list where they put it. */
+  const stop = useCallback(() => {
+    if (opening.current === null) return;
+    opening.current = null;
+    doneRef.current();
+  }, []);
+  const isOpening = useCallback(() => opening.current !== null, []);
+
+  return { onScrollToIndexFailed, stop, isOpening };
+}
+
 function BismillahHeading() {
   const styles = useStyles();
   return (
@@ -46,9 +174,16 @@ function BismillahHeading() {
   );
 }
 
+/** "Vorige surah: Al-Fatihah": opens the neighbouring surah's list in place of this one. */
+function SurahStep({ surahId, direction, onOpen }: { surahId: number; direction: 'previous' | 'next'; onOpen: (surahId: number) => void }) {
+  const surah = useSurah(surahId);
+  const label = `${direction === 'next' ? 'Volgende' : 'Vorige'} surah: ${surahTitle(surahId, surah)}`;
+  return <StepButton label={label} direction={direction} onPress={() => onOpen(surahId)} />;
+}
+
 export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const styles = useStyles();
-  const { surahId } = route.params;
+  const { surahId, ayahNumber } = route.params;
   const ayahsQuery = useSurahAyahs(surahId);
   const surah = useSurah(surahId);
   const { isSignedIn } = useAuth();
@@ -66,10 +201,66 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
 
   useLayoutEffect(() => navigation.setOptions({ title: surahName }), [navigation, surahName]);
 
+  const list = useRef<FlatList<Ayah>>(null);
+  const topIndex = useRef<number | null>(null);
+  const place = usePlaceRecorder(navigation, surahId);
+  const targetIndex = ayahNumber === undefined || displayAyahs.length === 0 ? null : indexOfAyah(displayAyahs, ayahNumber);
+  const noteTop = useCallback(() => {
+    const ayah = topIndex.current === null ? undefined : displayAyahs[topIndex.current];
+    if (ayah) place.note(ayah.ayah_number);
+  }, [displayAyahs, place]);
+  const opener = useOpenAtRow(list, targetIndex, topIndex, noteTop);
+
+  // An ayah past the end opens the last one, and the address says so.
+  const lastAyah = displayAyahs.at(-1)?.ayah_number;
+  useEffect(() => {
+    if (ayahNumber !== undefined && lastAyah !== undefined && ayahNumber > lastAyah) navigation.setParams({ ayahNumber: lastAyah });
+  }, [ayahNumber, lastAyah, navigation]);
+
+  // The list asks for these once: they read the latest drawing's values through refs.
+  const onTopChanged = useRef(noteTop);
+  const isOpening = useRef(opener.isOpening);
+  useEffect(() => {
+    onTopChanged.current = noteTop;
+    isOpening.current = opener.isOpening;
+  });
+  const viewability = useRef(
+    (() => {
+      let wholly: number | null = null;
+      let partly: number | null = null;
+      const update = () => {
+        topIndex.current = wholly ?? partly;
+        if (!isOpening.current()) onTopChanged.current();
+      };
+      return [
+        {
+          viewabilityConfig: WHOLLY,
+          onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+            wholly = firstIndex(viewableItems);
+            update();
+          },
+        },
+        {
+          viewabilityConfig: PARTLY,
+          onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+            partly = firstIndex(viewableItems);
+            update();
+          },
+        },
+      ];
+    })(),
+  ).current;
+
   const openTafsir = useCallback(
-    (ayah: Ayah) => navigation.navigate('Tafsir', { surahId, ayahNumber: ayah.ayah_number }),
-    [navigation, surahId],
+    (ayah: Ayah) => {
+      // The tafsir screen keeps its own ayah as the place.
+      place.skip();
+      navigation.navigate('Tafsir', { surahId, ayahNumber: ayah.ayah_number });
+    },
+    [navigation, surahId, place],
   );
+  // In place of this list, so that back returns to where the reader came from rather than through each surah.
+  const openSurah = useCallback((id: number) => navigation.replace('AyahList', { surahId: id }), [navigation]);
   const requireSignIn = useCallback(() => navigation.navigate('Auth'), [navigation]);
   // Reads the playback state when pressed, so that it stays the same action across playback changes and
   // only the cards whose glyph changes draw again.
@@ -100,6 +291,30 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     [openTafsir, bookmarked, isSignedIn, requireSignIn, current, surahId, status, play, surah],
   );
 
+  const header = useMemo(
+    () =>
+      surahId > 1 || showBismillah ? (
+        <View>
+          {surahId > 1 && (
+            <View style={styles.step}>
+              <SurahStep surahId={surahId - 1} direction="previous" onOpen={openSurah} />
+            </View>
+          )}
+          {showBismillah && <BismillahHeading />}
+        </View>
+      ) : null,
+    [surahId, showBismillah, openSurah, styles.step],
+  );
+  const footer = useMemo(
+    () =>
+      surahId < QURAN.SURAH_COUNT ? (
+        <View style={styles.step}>
+          <SurahStep surahId={surahId + 1} direction="next" onOpen={openSurah} />
+        </View>
+      ) : null,
+    [surahId, openSurah, styles.step],
+  );
+
   // A surah number out of range leaves the query idle: that is the empty state, not a wait.
   if (ayahsQuery.isPending && isSurahId(surahId)) return <Loading label="Ayat laden…" />;
   if (ayahsQuery.isError) {
@@ -112,10 +327,15 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   return (
     <View style={styles.screen}>
       <FlatList
+        ref={list}
         data={displayAyahs}
         keyExtractor={keyOfAyah}
         renderItem={renderAyah}
-        ListHeaderComponent={showBismillah ? BismillahHeading : null}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        viewabilityConfigCallbackPairs={viewability}
+        onScrollToIndexFailed={opener.onScrollToIndexFailed}
+        onScrollBeginDrag={opener.stop}
         initialNumToRender={10}
         windowSize={5}
         removeClippedSubviews
@@ -128,6 +348,7 @@ const useStyles = makeStyles((theme: Theme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: theme.surface.base },
     heading: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 12 },
+    step: { paddingHorizontal: 16, paddingVertical: 16 },
     bismillah: { textAlign: 'center', color: theme.text.secondary },
   }),
 );

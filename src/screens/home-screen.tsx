@@ -1,8 +1,13 @@
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
+import { useSurahs } from '../bindings/use-content';
 import { useOfflineStore } from '../stores/offline-store';
-import { QURAN, fontSizes, makeStyles, type Theme } from '../theme';
+import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place-store';
+import { QURAN, fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
+import { Icon } from '../views/icon';
 
 type HomeTarget = 'SurahList' | 'Search' | 'Bookmarks' | 'Auth' | 'Settings';
 
@@ -29,6 +34,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         {`Lees de Dararuz van Imam at-Hulemi in het Nederlands. ${QURAN.SURAH_COUNT} surahs · ${formatDutchInteger(QURAN.AYAH_COUNT)} ayat.`}
       </Text>
 
+      <ContinueReading onOpen={(place) => navigation.navigate('AyahList', place)} />
+
       <View style={styles.buttons}>
         <HomeButton label="Bladeren door de Koran" primary onPress={() => open('SurahList')} />
         <HomeButton label="Zoeken" onPress={() => open('Search')} />
@@ -39,6 +46,47 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       <OfflineBox />
       <SignInStrip onSignIn={() => open('Auth')} />
     </ScrollView>
+  );
+}
+
+/** The card to go on from the last place read; nothing on a first visit. */
+function ContinueReading({ onOpen }: { onOpen: (place: ReadingPlace) => void }) {
+  const place = useReadingPlaceStore((s) => s.place);
+  const hydrate = useReadingPlaceStore((s) => s.hydrate);
+  useEffect(() => {
+    void hydrate();
+  }, [hydrate]);
+  return place ? <PlaceCard place={place} onOpen={onOpen} /> : null;
+}
+
+function PlaceCard({ place, onOpen }: { place: ReadingPlace; onOpen: (place: ReadingPlace) => void }) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
+  // The cached or downloaded list where there is one, so the card reads the same offline.
+  const { data: surahs } = useSurahs();
+  const surah = surahs?.find((record) => record.id === place.surahId);
+  const unknown = surahs !== undefined && surahs.length > 0 && surah === undefined;
+  const forget = useReadingPlaceStore((s) => s.forget);
+  useEffect(() => {
+    if (unknown) forget();
+  }, [unknown, forget]);
+  if (unknown) return null;
+
+  const ayahNumber = surah ? Math.min(place.ayahNumber, surah.ayah_count) : place.ayahNumber;
+  const where = `${surahTitle(place.surahId, surah)} ${place.surahId}:${ayahNumber}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Verder lezen: ${where}`}
+      onPress={() => onOpen({ surahId: place.surahId, ayahNumber })}
+      style={({ pressed }) => [styles.placeCard, pressed && styles.pressed]}
+    >
+      <View style={styles.placeText}>
+        <Text style={styles.placeHeading}>Verder lezen</Text>
+        <Text style={styles.placeWhere}>{where}</Text>
+      </View>
+      <Icon name="chevron-forward" size={20} color={theme.brand.text} />
+    </Pressable>
   );
 }
 
@@ -145,6 +193,20 @@ const useStyles = makeStyles((theme: Theme) =>
   title: { color: theme.text.primary, fontSize: fontSizes['3xl'], fontWeight: '600' },
   subtitle: { color: theme.text.secondary, fontSize: fontSizes.base, lineHeight: fontSizes.base * 1.6 },
   buttons: { gap: 10, marginTop: 12 },
+  placeCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 12,
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: theme.border.default,
+    backgroundColor: theme.brand.subtle,
+  },
+  placeText: { flex: 1, gap: 4 },
+  placeHeading: { color: theme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
+  placeWhere: { color: theme.text.primary, fontSize: fontSizes.lg, fontWeight: '600' },
   button: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
   buttonPrimary: { backgroundColor: theme.brand.default },
   buttonSecondary: {

@@ -4,13 +4,15 @@ import type { ScreenProps } from '../app/routes';
 import { tafsirTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedSegmentIds } from '../bindings/use-bookmarks';
-import { useNearestTafsirSegments, useSurah, useSurahAyahs, useTafsirSegments } from '../bindings/use-content';
+import { useNearestTafsirSegments, useSurah, useSurahAyahs, useSurahs, useTafsirSegments } from '../bindings/use-content';
 import type { SegmentId, TafsirSegment } from '../lib/content';
-import { fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
+import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place-store';
+import { QURAN, fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
 import { quranTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
 import { failureMessage } from '../views/failure-message';
 import { EmptyState, ErrorState, Loading } from '../views/states';
+import { StepButton } from '../views/step-button';
 import { TafsirSegmentCard } from '../views/tafsir-segment-card';
 
 /** Room left above a passage scrolled to, so that its top is not flush with the header. */
@@ -22,6 +24,30 @@ export function sectionTitle(count: number): string {
 }
 
 const NO_SEGMENTS: TafsirSegment[] = [];
+
+export interface NeighbourAyahs {
+  previous?: ReadingPlace;
+  next?: ReadingPlace;
+}
+
+/**
+ * The ayahs before and after one, across a surah's edge too (2:1 follows 1:7). `ayahCount` gives a surah's
+ * number of ayahs, or undefined while that is unknown: a step that needs an unknown count is left out.
+ */
+export function neighbourAyahs(surahId: number, ayahNumber: number, ayahCount: (surahId: number) => number | undefined): NeighbourAyahs {
+  const neighbours: NeighbourAyahs = {};
+  if (ayahNumber > 1) neighbours.previous = { surahId, ayahNumber: ayahNumber - 1 };
+  else if (surahId > 1) {
+    const count = ayahCount(surahId - 1);
+    if (count !== undefined && count >= 1) neighbours.previous = { surahId: surahId - 1, ayahNumber: count };
+  }
+  const count = ayahCount(surahId);
+  if (count !== undefined) {
+    if (ayahNumber < count) neighbours.next = { surahId, ayahNumber: ayahNumber + 1 };
+    else if (surahId < QURAN.SURAH_COUNT) neighbours.next = { surahId: surahId + 1, ayahNumber: 1 };
+  }
+  return neighbours;
+}
 
 export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   const styles = useStyles();
@@ -35,7 +61,23 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   const nearest = useNearestTafsirSegments(surahId, ayahNumber, noDirect);
   const bookmarked = useBookmarkedSegmentIds(isSignedIn);
 
+  const surahs = useSurahs();
   const ayah = useMemo(() => ayahs.data?.find((a) => a.ayah_number === ayahNumber), [ayahs.data, ayahNumber]);
+  // From the surahs' records; this surah's loaded ayahs stand in while they are not there.
+  const loadedCount = ayahs.data?.at(-1)?.ayah_number;
+  const neighbours = useMemo(
+    () =>
+      neighbourAyahs(surahId, ayahNumber, (id) => surahs.data?.find((record) => record.id === id)?.ayah_count ?? (id === surahId ? loadedCount : undefined)),
+    [surahId, ayahNumber, surahs.data, loadedCount],
+  );
+  // In place of this screen, so that back still returns to the list the reader came from.
+  const openAyah = useCallback((place: ReadingPlace) => navigation.replace('Tafsir', place), [navigation]);
+
+  // The ayah read is the place to continue from, once it is known to exist.
+  const ayahFound = ayah !== undefined;
+  useEffect(() => {
+    if (ayahFound) useReadingPlaceStore.getState().setPlace({ surahId, ayahNumber });
+  }, [ayahFound, surahId, ayahNumber]);
   const bookmarkedIds = useMemo(() => new Set<SegmentId>(bookmarked.data ?? []), [bookmarked.data]);
 
   const scrollRef = useRef<ScrollView>(null);
@@ -79,6 +121,7 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   if (direct.isError) return <ErrorState message={failureMessage(direct.error)} onRetry={() => void direct.refetch()} />;
 
   const translation = ayah?.translation?.text;
+  const { previous, next } = neighbours;
 
   return (
     <ScrollView ref={scrollRef} style={styles.screen} contentContainerStyle={styles.content}>
@@ -123,6 +166,12 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
           )}
         </>
       )}
+      {(previous || next) && (
+        <View style={styles.steps}>
+          {previous ? <StepButton label="Vorige ayah" direction="previous" onPress={() => openAyah(previous)} /> : <View />}
+          {next && <StepButton label="Volgende ayah" direction="next" onPress={() => openAyah(next)} />}
+        </View>
+      )}
     </ScrollView>
   );
 }
@@ -157,6 +206,7 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       letterSpacing: 1.5,
       marginBottom: 12,
     },
+    steps: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 24 },
     nearLabel: {
       textTransform: 'uppercase',
       color: theme.text.tertiary,

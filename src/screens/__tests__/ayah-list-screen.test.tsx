@@ -17,11 +17,12 @@ import {
   type Surah,
 } from '../../lib/content';
 import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../stores/audio-store';
+import { useReadingPlaceStore } from '../../stores/reading-place-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { BISMILLAH } from '../../theme/quran-text';
 import { FeedbackButton } from '../../views/feedback-button';
 import { Icon } from '../../views/icon';
-import { AyahListScreen } from '../ayah-list-screen';
+import { AyahListScreen, PLACE_REST_MS } from '../ayah-list-screen';
 
 jest.mock('../../offline/snapshot-reader', () => ({
   isLocalDbAvailable: jest.fn(() => false),
@@ -111,11 +112,11 @@ function TafsirStandIn({ route }: ScreenProps<'Tafsir'>) {
 const navigation = createNavigationContainerRef<RootStackParamList>();
 const title = () => (navigation.getCurrentOptions() as { title?: string } | undefined)?.title;
 
-function renderAyahList(surahId = 2, queryClient = makeTestQueryClient()) {
+function renderAyahList(surahId = 2, queryClient = makeTestQueryClient(), ayahNumber?: number) {
   return renderWithProviders(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator initialRouteName="AyahList">
-        <Stack.Screen name="AyahList" component={AyahListScreen} initialParams={{ surahId }} />
+        <Stack.Screen name="AyahList" component={AyahListScreen} initialParams={ayahNumber === undefined ? { surahId } : { surahId, ayahNumber }} />
         <Stack.Screen name="Tafsir" component={TafsirStandIn} />
         <Stack.Screen name="Auth" component={AuthStandIn} />
       </Stack.Navigator>
@@ -431,5 +432,148 @@ describe('states', () => {
     renderAyahList();
     expect(await screen.findByText('Geen ayat')).toBeOnTheScreen();
     expect(heading()).toBeNull();
+  });
+});
+
+describe('opening at an ayah', () => {
+  const LONG = Array.from({ length: 286 }, (_, i) => makeAyah(2, i + 1, `آية ${i + 1}`));
+  const params = () => navigation.getCurrentRoute()?.params;
+
+  it.each([
+    ['2:255 of 286', LONG, 255, 254, 255],
+    ['2:286, the last', LONG, 286, 285, 286],
+    ['2:999, past the end: the last, and the address says so', LONG, 999, 285, 286],
+    ['2:2 of 3', BAQARAH, 2, 1, 2],
+    ['2:1', BAQARAH, 1, 0, 1],
+  ])('%s asks the list for its row', async (_, ayahs, ayahNumber, index, kept) => {
+    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    ayahReads.mockResolvedValue(ayahs);
+    renderAyahList(2, makeTestQueryClient(), ayahNumber);
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    expect(asked.mock.calls[0]![0]).toEqual({ index, viewPosition: 0, animated: false });
+    await waitFor(() => expect(params()).toEqual({ surahId: 2, ayahNumber: kept }));
+  });
+
+  it('asks nothing of a list opened at its top', async () => {
+    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    await act(async () => undefined);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('asks again until the row has been seen at the top, then leaves the list alone', async () => {
+    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    ayahReads.mockResolvedValue(LONG);
+    jest.useFakeTimers();
+    try {
+      renderAyahList(2, makeTestQueryClient(), 255);
+      await screen.findByRole('button', { name: 'Ayah 1' });
+      act(() => jest.advanceTimersByTime(500));
+      const before = asked.mock.calls.length;
+      expect(before).toBeGreaterThan(2);
+      // Rows drawn on the way report what is in view; none of them is the place yet.
+      report([40, 41]);
+      act(() => jest.advanceTimersByTime(500));
+      report([254, 255]);
+      act(() => jest.advanceTimersByTime(500));
+      const settled = asked.mock.calls.length;
+      act(() => jest.advanceTimersByTime(5000));
+      expect(asked.mock.calls.length).toBe(settled);
+      expect(asked.mock.calls.every(([args]) => args.index === 254)).toBe(true);
+      expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 255 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+/** What the list reports in view: `wholly` rows entirely, `partly` rows (a default: the same) at least in part. */
+function report(wholly: number[], partly: number[] = wholly) {
+  const pairs = screen.UNSAFE_getByType(FlatList).props.viewabilityConfigCallbackPairs as {
+    viewabilityConfig: { itemVisiblePercentThreshold: number };
+    onViewableItemsChanged: (info: { viewableItems: unknown[]; changed: unknown[] }) => void;
+  }[];
+  const data = screen.UNSAFE_getByType(FlatList).props.data as Ayah[];
+  const tokens = (rows: number[]) => rows.map((index) => ({ index, item: data[index], key: String(data[index]?.id), isViewable: true }));
+  act(() => {
+    for (const pair of pairs) {
+      const rows = pair.viewabilityConfig.itemVisiblePercentThreshold === 100 ? wholly : partly;
+      pair.onViewableItemsChanged({ viewableItems: tokens(rows), changed: [] });
+    }
+  });
+}
+
+describe('the place read', () => {
+  const place = () => useReadingPlaceStore.getState().place;
+
+  beforeEach(() => useReadingPlaceStore.setState({ place: null, hydrated: true }));
+
+  it.each([
+    ['the topmost row wholly in view', [1, 2], [0, 1, 2], 2],
+    ['the topmost row in part when none is wholly in view (a long ayah)', [], [2], 3],
+  ])('is %s, once the list has rested there', async (_, wholly, partly, ayahNumber) => {
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    jest.useFakeTimers();
+    try {
+      report(wholly, partly);
+      act(() => jest.advanceTimersByTime(PLACE_REST_MS - 100));
+      expect(place()).toBeNull();
+      act(() => jest.advanceTimersByTime(200));
+      expect(place()).toEqual({ surahId: 2, ayahNumber });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('is kept at once when the reader leaves the list', async () => {
+    jest.mocked(useAuth).mockReturnValue(auth(false));
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    report([2]);
+    expect(place()).toBeNull();
+    fireEvent.press(within(card(1)).getByLabelText('Bookmark toevoegen'));
+    expect(await screen.findByText('inlogscherm')).toBeOnTheScreen();
+    expect(place()).toEqual({ surahId: 2, ayahNumber: 3 });
+  });
+
+  it('is left to the tafsir screen when the reader opens an ayah', async () => {
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    report([0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Ayah 2' }));
+    expect(await screen.findByText(/^tafsir/)).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(place()).toBeNull();
+  });
+});
+
+describe('the neighbouring surahs', () => {
+  const EDGES = [makeSurah(1, false, 'Al-Fatihah'), makeSurah(2, true, 'Al-Baqarah'), makeSurah(113, true, 'Al-Falaq'), makeSurah(114, true, 'An-Nas')];
+  const steps = () => screen.queryAllByRole('button', { name: /surah: / }).map((node) => node.props.accessibilityLabel as string);
+
+  it.each([
+    [1, ['Volgende surah: Al-Baqarah']],
+    [2, ['Vorige surah: Al-Fatihah', 'Volgende surah: Surah 3']],
+    [114, ['Vorige surah: Al-Falaq']],
+  ])('surah %d offers %j, the previous above its first ayah and the next below its last', async (surahId, expected) => {
+    surahReads.mockResolvedValue(EDGES);
+    renderAyahList(surahId);
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    await waitFor(() => expect(steps()).toEqual(expected));
+    const order = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel as string);
+    const [first, last] = [order.indexOf('Ayah 1'), order.indexOf('Ayah 3')];
+    for (const step of expected) expect(step.startsWith('Vorige') ? order.indexOf(step) < first : order.indexOf(step) > last).toBe(true);
+  });
+
+  it('opens the next surah in place of this one', async () => {
+    surahReads.mockResolvedValue(EDGES);
+    renderAyahList(1);
+    fireEvent.press(await screen.findByRole('button', { name: 'Volgende surah: Al-Baqarah' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.params).toEqual({ surahId: 2 }));
+    expect(navigation.getRootState()?.routes).toHaveLength(1);
+    expect(await screen.findByRole('button', { name: 'Vorige surah: Al-Fatihah' })).toBeOnTheScreen();
   });
 });

@@ -1,16 +1,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
+import { contentKeys } from '../../bindings/use-content';
+import { listSurahs, type Surah } from '../../lib/content';
 import { useOfflineStore, type OfflineStatus } from '../../stores/offline-store';
-import { renderWithProviders } from '../../test-utils';
+import { READING_PLACE_KEY, useReadingPlaceStore } from '../../stores/reading-place-store';
+import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { formatDutchInteger, HomeScreen } from '../home-screen';
 
 jest.mock('../../lib/backend/env', () => ({ env: { supabaseUrl: 'http://backend.test' } }));
 jest.mock('../../offline/fs', () => ({ FS_MODULE_NAME: 'expo-file-system', getFS: () => null }));
 jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
+jest.mock('../../lib/content', () => ({ ...jest.requireActual('../../lib/content'), listSurahs: jest.fn() }));
 
 const mockedUseAuth = jest.mocked(useAuth);
 const signOut = jest.fn(async () => undefined);
@@ -29,13 +35,17 @@ const AuthStandIn = () => <Text>inlogscherm</Text>;
 const BookmarksStandIn = () => <Text>bookmarks-lijst</Text>;
 const SearchStandIn = () => <Text>zoekscherm</Text>;
 const SettingsStandIn = () => <Text>instellingen-scherm</Text>;
+function AyahListStandIn({ route }: ScreenProps<'AyahList'>) {
+  return <Text>{`ayahlijst ${JSON.stringify(route.params)}`}</Text>;
+}
 
 /** Home under a stack of stand-in screens. */
-function renderHome() {
+function renderHome(queryClient = makeTestQueryClient()) {
   return renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="Home">
         <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="AyahList" component={AyahListStandIn} />
         <Stack.Screen name="SurahList" component={SurahListStandIn} />
         <Stack.Screen name="Auth" component={AuthStandIn} />
         <Stack.Screen name="Bookmarks" component={BookmarksStandIn} />
@@ -43,10 +53,14 @@ function renderHome() {
         <Stack.Screen name="Settings" component={SettingsStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
+    { queryClient },
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  useReadingPlaceStore.setState(useReadingPlaceStore.getInitialState(), true);
+  jest.mocked(listSurahs).mockReset();
   mockedUseAuth.mockReturnValue(signedOut());
   useOfflineStore.setState(useOfflineStore.getInitialState(), true);
 });
@@ -196,5 +210,58 @@ describe('sign-in strip', () => {
     expect(screen.getByText('Niet ingelogd')).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Inloggen' })).toBeTruthy();
     expect(screen.queryByRole('link', { name: 'Uitloggen' })).toBeNull();
+  });
+});
+
+describe('continue reading', () => {
+  const record = (id: number, name: string, ayahCount: number) => ({ id, name_transliteration: name, ayah_count: ayahCount }) as Surah;
+  const SURAHS = [record(1, 'Al-Fatihah', 7), record(2, 'Al-Baqarah', 286), record(112, 'Al-Ikhlas', 4)];
+  const card = () => screen.queryByRole('button', { name: /^Verder lezen/ });
+
+  it.each<[string, string | null, () => void, string | null]>([
+    ['absent on a first visit', null, () => jest.mocked(listSurahs).mockResolvedValue(SURAHS), null],
+    ['the stored place with its surah’s name', '{"surahId":2,"ayahNumber":255}', () => jest.mocked(listSurahs).mockResolvedValue(SURAHS), 'Al-Baqarah 2:255'],
+    ['an ayah past the surah’s end as its last', '{"surahId":112,"ayahNumber":9}', () => jest.mocked(listSurahs).mockResolvedValue(SURAHS), 'Al-Ikhlas 112:4'],
+    ['the number while the surah list cannot be read', '{"surahId":2,"ayahNumber":255}', () => jest.mocked(listSurahs).mockRejectedValue(new Error('weg')), 'Surah 2 2:255'],
+    ['a damaged place: none', '{"surahId":2', () => jest.mocked(listSurahs).mockResolvedValue(SURAHS), null],
+  ])('%s', async (_, stored, arrange, where) => {
+    if (stored !== null) await AsyncStorage.setItem(READING_PLACE_KEY, stored);
+    arrange();
+    renderHome();
+    await waitFor(() => expect(useReadingPlaceStore.getState().hydrated).toBe(true));
+    if (where !== null) await waitFor(() => expect(listSurahs).toHaveBeenCalled());
+    await act(async () => undefined);
+    if (where === null) return expect(card()).toBeNull();
+    await waitFor(() => expect(card()).toHaveAccessibleName(`Verder lezen: ${where}`));
+    expect(screen.getByText('Verder lezen')).toBeTruthy();
+    expect(screen.getByText(where)).toBeTruthy();
+  });
+
+  it('names the surah from the cached list offline and opens its list at the place', async () => {
+    useReadingPlaceStore.getState().setPlace({ surahId: 112, ayahNumber: 3 });
+    jest.mocked(listSurahs).mockReturnValue(new Promise(() => {}));
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(contentKeys.surahs('remote'), SURAHS);
+    renderHome(queryClient);
+    fireEvent.press(screen.getByRole('button', { name: 'Verder lezen: Al-Ikhlas 112:3' }));
+    expect(await screen.findByText('ayahlijst {"surahId":112,"ayahNumber":3}')).toBeTruthy();
+  });
+
+  it('drops a place whose surah the records do not hold', async () => {
+    useReadingPlaceStore.getState().setPlace({ surahId: 113, ayahNumber: 1 });
+    jest.mocked(listSurahs).mockResolvedValue(SURAHS);
+    renderHome();
+    await waitFor(() => expect(useReadingPlaceStore.getState().place).toBeNull());
+    expect(card()).toBeNull();
+    expect(await AsyncStorage.getItem(READING_PLACE_KEY)).toBeNull();
+  });
+
+  it('shows the card above the buttons', async () => {
+    useReadingPlaceStore.getState().setPlace({ surahId: 1, ayahNumber: 7 });
+    jest.mocked(listSurahs).mockResolvedValue(SURAHS);
+    renderHome();
+    await screen.findByRole('button', { name: 'Verder lezen: Al-Fatihah 1:7' });
+    const order = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel ?? '');
+    expect(order.indexOf('Verder lezen: Al-Fatihah 1:7')).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import {
   type Surah,
   type TafsirSegment,
 } from '../../lib/content';
+import { useReadingPlaceStore } from '../../stores/reading-place-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { BookmarkButton } from '../../views/bookmark-button';
 import { TafsirScreen } from '../tafsir-screen';
@@ -326,5 +327,55 @@ describe('scrolling to a passage', () => {
     if (laidOutAgain) layout('b', 300);
     layout('c', 640);
     expect(scrollTo.mock.calls).toEqual([[{ y: 628, animated: true }], [{ y: 288, animated: true }]]);
+  });
+});
+
+describe('the ayahs before and after', () => {
+  const surahRecord = (id: number, ayahCount: number, name: string) => ({ id, name_transliteration: name, ayah_count: ayahCount }) as Surah;
+  const EDGES = [surahRecord(1, 7, 'Al-Fatihah'), surahRecord(2, 286, 'Al-Baqarah'), surahRecord(113, 5, 'Al-Falaq'), surahRecord(114, 6, 'An-Nas')];
+  const ayahsOf = (surahId: number, numbers: number[]) => numbers.map((n) => ({ ...ayah(n), id: surahId * 1000 + n, surah_id: surahId }));
+  const steps = () => screen.queryAllByRole('button', { name: /^(Vorige|Volgende) ayah$/ }).map((node) => node.props.accessibilityLabel);
+
+  it.each<[string, Params, Surah[] | null, Params | null, Params | null]>([
+    ['within a surah', { surahId: 2, ayahNumber: 5 }, EDGES, { surahId: 2, ayahNumber: 4 }, { surahId: 2, ayahNumber: 6 }],
+    ['2:1 back over the edge to 1:7', { surahId: 2, ayahNumber: 1 }, EDGES, { surahId: 1, ayahNumber: 7 }, { surahId: 2, ayahNumber: 2 }],
+    ['1:7 on over the edge to 2:1', { surahId: 1, ayahNumber: 7 }, EDGES, { surahId: 1, ayahNumber: 6 }, { surahId: 2, ayahNumber: 1 }],
+    ['nothing before 1:1', { surahId: 1, ayahNumber: 1 }, EDGES, null, { surahId: 1, ayahNumber: 2 }],
+    ['nothing after 114:6', { surahId: 114, ayahNumber: 6 }, EDGES, { surahId: 114, ayahNumber: 5 }, null],
+    ['114:1 back to 113:5', { surahId: 114, ayahNumber: 1 }, EDGES, { surahId: 113, ayahNumber: 5 }, { surahId: 114, ayahNumber: 2 }],
+    // Without the records the surah's own ayahs still give its end; the previous surah's is unknown.
+    ['2:1 without the surah list: no way back', { surahId: 2, ayahNumber: 1 }, null, null, { surahId: 2, ayahNumber: 2 }],
+    ['2:6, the last loaded, without the list: on to 3:1', { surahId: 2, ayahNumber: 6 }, null, { surahId: 2, ayahNumber: 5 }, { surahId: 3, ayahNumber: 1 }],
+  ])('%s', async (_, params, surahs, previous, next) => {
+    if (surahs) surahReads.mockResolvedValue(surahs);
+    else surahReads.mockRejectedValue(new Error('weg'));
+    ayahReads.mockResolvedValue(ayahsOf(params.surahId, [1, 2, 3, 4, 5, 6, 7].filter((n) => n <= (params.surahId === 1 ? 7 : 6))));
+    renderScreen(params);
+    await screen.findByText(`Surah ${params.surahId} · Ayah ${params.ayahNumber}`);
+    const expected = [previous && 'Vorige ayah', next && 'Volgende ayah'].filter(Boolean);
+    await waitFor(() => expect(steps()).toEqual(expected));
+    for (const [label, target] of [['Vorige ayah', previous], ['Volgende ayah', next]] as const) {
+      if (!target) continue;
+      screen.unmount();
+      renderScreen(params);
+      await screen.findByText(`Surah ${params.surahId} · Ayah ${params.ayahNumber}`);
+      fireEvent.press(await screen.findByRole('button', { name: label }));
+      await waitFor(() => expect(navigation.getCurrentRoute()?.params).toEqual(target));
+      // In place of the one read: back still leads to where the reader came from.
+      expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Tafsir']);
+    }
+  });
+
+  it('keeps the ayah read as the place to continue from, once it is known to exist', async () => {
+    useReadingPlaceStore.setState({ place: null, hydrated: true });
+    ayahReads.mockResolvedValue([]);
+    renderScreen({ surahId: 2, ayahNumber: 9 });
+    expect(await screen.findByText('Geen directe passages')).toBeTruthy();
+    expect(useReadingPlaceStore.getState().place).toBeNull();
+    screen.unmount();
+    ayahReads.mockResolvedValue([ayah(9)]);
+    renderScreen({ surahId: 2, ayahNumber: 9 });
+    await screen.findByText('Surah 2 · Ayah 9');
+    expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 9 });
   });
 });
