@@ -21,19 +21,19 @@ export function OfflineBanner() {
 
 const useStyles = makeStyles((theme: Theme) =>
   StyleSheet.create({
-  bar: {
-    width: '100%',
-    paddingVertical: 6,
-    paddingHorizontal: 12,
-    backgroundColor: theme.danger.subtle,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: theme.danger.border,
-  },
-  text: {
-    textAlign: 'center',
-    color: theme.danger.text,
-    fontSize: fontSizes.xs,
-    fontWeight: '500',
-  },
+    bar: {
+      width: '100%',
+      paddingVertical: 6,
+      paddingHorizontal: 12,
+      backgroundColor: theme.danger.subtle,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: theme.danger.border,
+    },
+    text: {
+      textAlign: 'center',
+      color: theme.danger.text,
+      fontSize: fontSizes.xs,
+      fontWeight: '500',
+    },
   }),
 );
