@@ -11,14 +11,15 @@ import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
 import { SearchResultCard } from '../views/search-result-card';
 import { Loading } from '../views/states';
+import { TabList, type TabOption } from '../views/tab-list';
 
 export type SearchScope = 'all' | 'quran' | 'tafsir' | 'semantic';
 
-export const SCOPES: { scope: SearchScope; label: string }[] = [
-  { scope: 'all', label: 'Alles' },
-  { scope: 'quran', label: 'Quran' },
-  { scope: 'tafsir', label: 'Dararuz' },
-  { scope: 'semantic', label: 'Semantisch' },
+export const SCOPE_TABS: TabOption<SearchScope>[] = [
+  { value: 'all', label: 'Alles' },
+  { value: 'quran', label: 'Quran' },
+  { value: 'tafsir', label: 'Dararuz' },
+  { value: 'semantic', label: 'Semantisch' },
 ];
 
 export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
@@ -181,24 +182,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
           </Pressable>
         )}
       </View>
-      <View style={styles.scopes} accessibilityRole="tablist">
-        {SCOPES.map(({ scope: value, label }) => {
-          const selected = value === scope;
-          return (
-            <Pressable
-              key={value}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              // The web reads the selection from this one.
-              aria-selected={selected}
-              onPress={() => setScope(value)}
-              style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
-            >
-              <Text style={selected ? styles.tabLabelSelected : styles.tabLabel}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabList options={SCOPE_TABS} selected={scope} onSelect={setScope} style={styles.scopes} />
       {/* "handled": a tap on an example or a card acts at once and keeps the keyboard; empty space closes it. */}
       <ScrollView style={styles.results} contentContainerStyle={styles.resultsContent} keyboardShouldPersistTaps="handled">
         {reference && (
@@ -275,12 +259,7 @@ const useStyles = makeStyles((theme: Theme) =>
     },
     clear: { paddingHorizontal: 6 },
     clearLabel: { fontSize: fontSizes.xl, color: theme.text.tertiary },
-    scopes: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
-    tab: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6 },
-    tabSelected: { backgroundColor: theme.brand.default },
-    tabIdle: { backgroundColor: theme.surface.raised, borderWidth: 1, borderColor: theme.border.default },
-    tabLabelSelected: { color: theme.text.onBrand, fontWeight: '600', fontSize: fontSizes.sm },
-    tabLabel: { color: theme.text.secondary, fontSize: fontSizes.sm },
+    scopes: { paddingHorizontal: 16, paddingVertical: 12 },
     results: { flex: 1 },
     resultsContent: { padding: 16, paddingTop: 4, paddingBottom: 32, flexGrow: 1 },
     goTo: {

@@ -1,20 +1,21 @@
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useJuzStarts, useSurahs } from '../bindings/use-content';
 import type { JuzStart, Surah } from '../lib/content';
-import { fontSizes, makeStyles, type Theme } from '../theme';
+import { makeStyles, type Theme } from '../theme';
 import { failureMessage } from '../views/failure-message';
 import { JuzListItem } from '../views/juz-list-item';
 import { ErrorState, Loading } from '../views/states';
 import { SurahListItem } from '../views/surah-list-item';
+import { TabList, type TabOption } from '../views/tab-list';
 
 export type SurahListTab = 'surahs' | 'juz';
 
-const TABS: { tab: SurahListTab; label: string }[] = [
-  { tab: 'surahs', label: 'Surahs' },
-  { tab: 'juz', label: 'Juz' },
+const TABS: TabOption<SurahListTab>[] = [
+  { value: 'surahs', label: 'Surahs' },
+  { value: 'juz', label: 'Juz' },
 ];
 
 const keyOfSurah = (surah: Surah) => String(surah.id);
@@ -27,24 +28,7 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
   const [tab, setTab] = useState<SurahListTab>('surahs');
   return (
     <View style={styles.screen}>
-      <View style={styles.tabs} accessibilityRole="tablist">
-        {TABS.map(({ tab: value, label }) => {
-          const selected = value === tab;
-          return (
-            <Pressable
-              key={value}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              // The web reads the selection from this one.
-              aria-selected={selected}
-              onPress={() => setTab(value)}
-              style={[styles.tab, selected ? styles.tabSelected : styles.tabIdle]}
-            >
-              <Text style={selected ? styles.tabLabelSelected : styles.tabLabel}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabList options={TABS} selected={tab} onSelect={setTab} layout="fill" style={styles.tabs} />
       {tab === 'surahs' ? <SurahsTab navigation={navigation} /> : <JuzTab navigation={navigation} />}
     </View>
   );
@@ -107,17 +91,10 @@ const useStyles = makeStyles((theme: Theme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: theme.surface.base },
     tabs: {
-      flexDirection: 'row',
-      gap: 8,
       paddingHorizontal: 16,
       paddingVertical: 10,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: theme.border.subtle,
     },
-    tab: { flex: 1, alignItems: 'center', borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
-    tabSelected: { backgroundColor: theme.brand.default },
-    tabIdle: { backgroundColor: theme.surface.raised, borderWidth: 1, borderColor: theme.border.default },
-    tabLabelSelected: { color: theme.text.onBrand, fontWeight: '600', fontSize: fontSizes.sm },
-    tabLabel: { color: theme.text.secondary, fontSize: fontSizes.sm },
   }),
 );

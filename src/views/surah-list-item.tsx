@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { Surah } from '../lib/content';
 import { makeStyles } from '../theme/theme-provider';
 import { fontSizes, type Theme } from '../theme/tokens';
+import { NumberedRow } from './numbered-row';
 import { ArabicText } from './arabic-text';
 
 /** "Makki" for exactly "makki"; any other value, a capitalised form or null included, reads as Medinan. */
@@ -19,15 +20,7 @@ export interface SurahListItemProps {
 export const SurahListItem = memo(function SurahListItem({ surah, onPress }: SurahListItemProps) {
   const styles = useStyles();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${surah.name_transliteration}, ${surah.ayah_count} ayat`}
-      onPress={() => onPress(surah)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={styles.badge}>
-        <Text style={styles.badgeNumber}>{surah.id}</Text>
-      </View>
+    <NumberedRow number={surah.id} accessibilityLabel={`${surah.name_transliteration}, ${surah.ayah_count} ayat`} onPress={() => onPress(surah)}>
       <View style={styles.names}>
         <Text style={styles.transliteration} numberOfLines={1} ellipsizeMode="tail">
           {surah.name_transliteration}
@@ -40,34 +33,12 @@ export const SurahListItem = memo(function SurahListItem({ surah, onPress }: Sur
       <ArabicText variant="body" size="xl" style={styles.arabic}>
         {surah.name_ar}
       </ArabicText>
-    </Pressable>
+    </NumberedRow>
   );
 });
 
-const BADGE_SIZE = 40;
-
 const useStyles = makeStyles((theme: Theme) =>
   StyleSheet.create({
-    row: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 14,
-      paddingHorizontal: 16,
-      paddingVertical: 12,
-      backgroundColor: theme.surface.base,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: theme.border.subtle,
-    },
-    pressed: { backgroundColor: theme.surface.subtle },
-    badge: {
-      width: BADGE_SIZE,
-      height: BADGE_SIZE,
-      borderRadius: BADGE_SIZE / 2,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: theme.brand.subtle,
-    },
-    badgeNumber: { color: theme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
     names: { flex: 1, gap: 2 },
     transliteration: { color: theme.text.primary, fontSize: fontSizes.base, fontWeight: '600' },
     dutch: { color: theme.text.secondary, fontSize: fontSizes.sm },
