@@ -16,6 +16,14 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: {
     package: 'nl.dararuz.noorlezer',
+    // The template and expo-file-system ask for these; the app keeps its files in its own folders and never
+    // draws over other apps. RECORD_AUDIO is kept out should any library bring it in.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.RECORD_AUDIO',
+    ],
     intentFilters: [
       {
         action: 'VIEW',
@@ -28,7 +36,8 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single', lang: 'nl', favicon: './assets/icon.png' },
   plugins: [
     'expo-sqlite',
-    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
+    // Recitation goes on with the screen off: a media-playback foreground service with its notification.
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true, enableBackgroundRecording: false }],
     'expo-secure-store',
     'expo-status-bar',
     'expo-asset',

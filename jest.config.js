@@ -12,7 +12,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/lib/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/lib/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       // Needs the real server that the postgres project starts.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', NODE_BABEL] },
