@@ -8,7 +8,8 @@ import { median, ms, percentile, recordFigure } from './stats';
  * first sound, in Chromium against the web host's recitation files, which answer each request after a
  * fixed delay as a phone network would. With the app's prefetch as built, beside the same app whose
  * ahead-of-time fetches the page refuses (the player's own requests go through untouched), measured
- * in the same run, alternating.
+ * in the same run, alternating. Beside them the pause across a surah's end (1:7 to 2:1) against the gaps
+ * within a surah with prefetch, from the same run.
  */
 
 const CLIP_SECONDS = 0.5;
@@ -16,6 +17,10 @@ const DELAY_MS = 150;
 const ROUNDS = 2;
 const ADVANCES_PER_ROUND = 10;
 const GOAL_RATIO = 0.5;
+const BOUNDARY_RUNS_PER_ROUND = 3;
+const BOUNDARY_GOAL_RATIO = 1.5;
+/** How long after 1:7's end the next surah may take to sound before the run counts it as not going on. */
+const BOUNDARY_WAIT_MS = 5_000;
 const SHOWN = 15_000;
 
 const log = (line: string) => console.log(`[bench] ${line}`);
@@ -99,20 +104,75 @@ async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advan
   }
 }
 
+/**
+ * Plays Al-Fatihah from 1:5 with auto-advance on; answers the pause from 1:7's end to 2:1's first sound,
+ * or null when nothing sounded within BOUNDARY_WAIT_MS of that end (the app stops at a surah's end).
+ */
+async function boundaryGap(browser: Browser, origin: string, folder: string): Promise<number | null> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    // A prefetched ayah plays from a blob; which file came in tells which ayah it was.
+    const requested = new Set<string>();
+    page.on('request', (request) => requested.add(request.url()));
+    await page.addInitScript(RECORD_MEDIA);
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click({ timeout: SHOWN });
+    await page.getByRole('button', { name: 'Al-Fatihah, 7 ayat', exact: true }).click({ timeout: SHOWN });
+    const start = page.getByRole('group', { name: 'Ayah 5', exact: true });
+    await start.getByRole('button', { name: 'Speel recitatie', exact: true }).click({ timeout: SHOWN });
+
+    const records = () => page.evaluate(() => (window as unknown as { __media: MediaRecord[] }).__media.filter((r) => r.playingAt !== null));
+    // 1:5, 1:6, then 1:7: the third to sound.
+    const LAST = 2;
+    const deadline = Date.now() + 3 * (CLIP_SECONDS * 1000 + 2000);
+    let end: number | null | undefined = null;
+    while (end == null) {
+      if (Date.now() > deadline) throw new Error('1:7 did not sound to its end');
+      await page.waitForTimeout(100);
+      end = (await records())[LAST]?.finishedAt;
+    }
+    const waitUntil = Date.now() + BOUNDARY_WAIT_MS;
+    let next: MediaRecord | undefined;
+    while (!next && Date.now() < waitUntil) {
+      await page.waitForTimeout(100);
+      next = (await records())[LAST + 1];
+    }
+    if (errors.length > 0) throw new Error(`errors in the page: ${errors.map((e) => e.message).join('; ')}`);
+    if (!next) return null;
+    const first = `${origin}/data/${folder}/${ayahFileName(2, 1)}`;
+    if (!requested.has(first)) throw new Error(`after 1:7 the app played something other than 2:1 (${[...requested].filter((u) => u.includes('/data/')).join(', ')})`);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    return (next.playingAt as number) - end;
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const stack = await startJourneyStack({ log, recitation: { clipSeconds: CLIP_SECONDS, delayMs: DELAY_MS } });
   const without: number[] = [];
   const withPrefetch: number[] = [];
+  const boundary: number[] = [];
+  let stopsAtSurahEnd = false;
   try {
     // Made before timing, so that no round waits for a file to be encoded.
     const folder = RECITERS[0]?.folder ?? '';
     const ayahs = Array.from({ length: ADVANCES_PER_ROUND + 2 }, (_, i) => i + 1);
-    await Promise.all(ayahs.map(async (n) => (await fetch(`${stack.web.url}/data/${folder}/${ayahFileName(2, n)}`)).arrayBuffer()));
+    const files = [...ayahs.map((n) => ayahFileName(2, n)), ...[5, 6, 7].map((n) => ayahFileName(1, n))];
+    await Promise.all(files.map(async (file) => (await fetch(`${stack.web.url}/data/${folder}/${file}`)).arrayBuffer()));
 
     for (let round = 0; round < ROUNDS; round++) {
       log(`round ${round + 1} of ${ROUNDS}`);
       without.push(...(await gapsOf(stack.browser, stack.web.url, false, ADVANCES_PER_ROUND)));
       withPrefetch.push(...(await gapsOf(stack.browser, stack.web.url, true, ADVANCES_PER_ROUND)));
+      for (let run = 0; run < BOUNDARY_RUNS_PER_ROUND && !stopsAtSurahEnd; run++) {
+        const gap = await boundaryGap(stack.browser, stack.web.url, folder);
+        if (gap === null) stopsAtSurahEnd = true;
+        else boundary.push(gap);
+      }
     }
   } finally {
     await stack.close();
@@ -130,6 +190,22 @@ async function main(): Promise<void> {
     goal: `ratio ≤ ${GOAL_RATIO}`,
     pass: ok,
   });
+  let boundaryOk = true;
+  let boundaryLine = `  across a surah's end (1:7 to 2:1): not measured, the app stops at a surah's end (nothing sounded within ${BOUNDARY_WAIT_MS} ms)`;
+  if (!stopsAtSurahEnd && boundary.length > 0) {
+    const boundaryRatio = median(boundary) / median(withPrefetch);
+    boundaryOk = boundaryRatio <= BOUNDARY_GOAL_RATIO;
+    recordFigure({
+      figure: `gap across a surah's end (1:7 to 2:1), median of ${boundary.length}`,
+      baseline: `${ms(median(withPrefetch))} within a surah, with prefetch`,
+      measured: `${ms(median(boundary))} from 1:7 to 2:1`,
+      ratio: boundaryRatio,
+      goal: `ratio ≤ ${BOUNDARY_GOAL_RATIO}`,
+      pass: boundaryOk,
+    });
+    boundaryLine = `${row('1:7 to 2:1', boundary)}
+  median ratio (1:7 to 2:1 / within a surah with prefetch) ${boundaryRatio.toFixed(2)}   goal ≤ ${BOUNDARY_GOAL_RATIO}   ${boundaryOk ? 'ok' : 'OVER GOAL'}`;
+  }
   console.log(`
 Recitation, from an ayah's end to the next ayah's first sound: ${without.length} auto-advances each, in Chromium,
 clips of ${CLIP_SECONDS} s, each recitation request answered after ${DELAY_MS} ms
@@ -137,8 +213,9 @@ clips of ${CLIP_SECONDS} s, each recitation request answered after ${DELAY_MS} m
 ${row('without prefetch', without)}
 ${row('with prefetch', withPrefetch)}
   median ratio (with / without) ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}   ${ok ? 'ok' : 'OVER GOAL'}
+${boundaryLine}
 `);
-  if (!ok) process.exitCode = 1;
+  if (!ok || !boundaryOk) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
