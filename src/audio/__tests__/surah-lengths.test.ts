@@ -2,6 +2,7 @@ import path from 'path';
 import { ayahCountOf, LAST_SURAH } from '../surah-lengths';
 
 // quran-meta's CommonJS build, by path: its package exports only ES modules by name.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { quran } = require(path.join(path.dirname(require.resolve('quran-meta/package.json')), 'lib_cjs', 'index.cjs')) as {
   quran: { getAyahCountInSurah: (surah: number) => number };
 };
