@@ -1238,7 +1238,12 @@ describe('listening on', () => {
       await page.waitForTimeout(3000);
       assert.equal(await page.getByText(BAR_TITLE).innerText(), held, 'still on the held ayah');
       const ayah = held.replace(' · ', ' ');
-      assert.deepEqual(await mediaSession(page), { title: ayah, state: 'playing' });
+      // Between two plays of the ayah the store says "paused" for a moment, and so does the session.
+      await page.waitForFunction(
+        (title) => navigator.mediaSession.playbackState === 'playing' && (navigator.mediaSession.metadata as MediaMetadata | null)?.title === title,
+        ayah,
+        { timeout: SHOWN },
+      );
       await checkAccessibility(page, 'recitation bar, repeating');
 
       await repeat('ayah ∞').click();
