@@ -1207,3 +1207,53 @@ describe('finding your place', () => {
       assert.equal(pathOf(page), '/tafsir/1/7');
     }));
 });
+
+describe('listening on', () => {
+  const BAR_TITLE = /^(Al-Fatihah|Al-Baqarah) · (\d+):(\d+)$/;
+
+  /** What the system's media controls are told: the title and whether it plays. */
+  const mediaSession = (page: Page) =>
+    page.evaluate(() => ({
+      title: (navigator.mediaSession.metadata as MediaMetadata | null)?.title ?? null,
+      state: navigator.mediaSession.playbackState,
+    }));
+
+  it('1:6 runs on through 1:7 into Al-Baqarah 2:1; the system is told what plays; "Herhalen" holds an ayah until it is off', (t) =>
+    journey(t, async ({ page }) => {
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      await page.getByRole('group', { name: 'Ayah 6', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+      for (const title of ['Al-Fatihah · 1:6', 'Al-Fatihah · 1:7', 'Al-Baqarah · 2:1']) {
+        await page.getByText(title, { exact: true }).waitFor({ timeout: SHOWN });
+      }
+
+      const repeat = (state: string) => page.getByRole('button', { name: `Herhalen: ${state}`, exact: true });
+      await repeat('uit').click();
+      await repeat('ayah 3×').click();
+      await repeat('ayah ∞').waitFor({ timeout: SHOWN });
+      // The ayah it holds is the one playing when "∞" came on: 2:1, or 2:2 if the press came at its end.
+      await page.waitForTimeout(500);
+      const held = await page.getByText(BAR_TITLE).innerText();
+      assert.match(held, /^Al-Baqarah · 2:[12]$/);
+      // Several clips long: a held ayah starts again instead of running on.
+      await page.waitForTimeout(3000);
+      assert.equal(await page.getByText(BAR_TITLE).innerText(), held, 'still on the held ayah');
+      const ayah = held.replace(' · ', ' ');
+      // Between two plays of the ayah the store says "paused" for a moment, and so does the session.
+      await page.waitForFunction(
+        (title) => navigator.mediaSession.playbackState === 'playing' && (navigator.mediaSession.metadata as MediaMetadata | null)?.title === title,
+        ayah,
+        { timeout: SHOWN },
+      );
+      await checkAccessibility(page, 'recitation bar, repeating');
+
+      await repeat('ayah ∞').click();
+      await repeat('uit').waitFor({ timeout: SHOWN });
+      const next = Number(/:(\d+)$/.exec(held)?.[1]) + 1;
+      await page.getByText(`Al-Baqarah · 2:${next}`, { exact: true }).waitFor({ timeout: SHOWN });
+      assert.match((await mediaSession(page)).title ?? '', /^Al-Baqarah 2:\d+$/);
+
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await page.getByText(BAR_TITLE).waitFor({ state: 'detached', timeout: SHOWN });
+      assert.deepEqual(await mediaSession(page), { title: null, state: 'none' });
+    }));
+});

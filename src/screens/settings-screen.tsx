@@ -14,7 +14,7 @@ const THEME_OPTIONS: { value: ThemeChoice; label: string }[] = [
 // What the preview shows until the translation of 1:1 is read (or when it cannot be).
 const PREVIEW_TRANSLATION = 'In de naam van God, de Erbarmer, de Barmhartige.';
 
-/** The reader's settings on this device: theme, the two text sizes and whether translations show. */
+/** The reader's settings on this device: theme, the two text sizes, whether translations show, and recitation. */
 export function SettingsScreen() {
   const styles = useStyles();
   const settings = useSettingsStore();
@@ -22,6 +22,7 @@ export function SettingsScreen() {
   const first = ayahs.data?.[0];
   const previewArabic = first?.text_uthmani ?? BISMILLAH;
   const previewTranslation = first?.translation?.text || PREVIEW_TRANSLATION;
+  const switchColours = useSwitchColours();
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -61,7 +62,22 @@ export function SettingsScreen() {
             aria-labelledby="vertaling-tonen"
             value={settings.showTranslation}
             onValueChange={(showTranslation) => settings.update({ showTranslation })}
-            {...useSwitchColours()}
+            {...switchColours}
+          />
+        </View>
+      </Section>
+
+      <Section title="Recitatie">
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel} nativeID="volgende-surah">
+            Doorgaan met volgende surah
+          </Text>
+          <Switch
+            accessibilityLabel="Doorgaan met volgende surah"
+            aria-labelledby="volgende-surah"
+            value={settings.continueNextSurah}
+            onValueChange={(continueNextSurah) => settings.update({ continueNextSurah })}
+            {...switchColours}
           />
         </View>
       </Section>

@@ -11,6 +11,8 @@ export interface ReaderSettings {
   arabicSize: number;
   translationSize: number;
   showTranslation: boolean;
+  /** Recitation runs on from a surah's last ayah into the next surah. */
+  continueNextSurah: boolean;
 }
 
 export const DEFAULT_SETTINGS: ReaderSettings = {
@@ -18,6 +20,7 @@ export const DEFAULT_SETTINGS: ReaderSettings = {
   arabicSize: DEFAULT_TEXT_SIZE_STEP,
   translationSize: DEFAULT_TEXT_SIZE_STEP,
   showTranslation: true,
+  continueNextSurah: true,
 };
 
 export { DEFAULT_TEXT_SIZE_STEP, SETTINGS_KEY, TEXT_SIZE_STEPS };
@@ -44,6 +47,8 @@ export function parseSettings(stored: string | null): ReaderSettings {
     translationSize: isStep(value.translationSize) ? value.translationSize : DEFAULT_SETTINGS.translationSize,
     showTranslation:
       typeof value.showTranslation === 'boolean' ? value.showTranslation : DEFAULT_SETTINGS.showTranslation,
+    continueNextSurah:
+      typeof value.continueNextSurah === 'boolean' ? value.continueNextSurah : DEFAULT_SETTINGS.continueNextSurah,
   };
 }
 
@@ -86,8 +91,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => ({
 
   update: (change) => {
     set({ ...change, hydrated: true });
-    const { theme, arabicSize, translationSize, showTranslation } = get();
-    const stored: ReaderSettings = { theme, arabicSize, translationSize, showTranslation };
+    const stored = readerSettings(get());
     AsyncStorage.setItem(SETTINGS_KEY, JSON.stringify(stored)).catch(() => undefined);
   },
 }));
@@ -98,5 +102,6 @@ export function readerSettings(state: ReaderSettings): ReaderSettings {
     arabicSize: state.arabicSize,
     translationSize: state.translationSize,
     showTranslation: state.showTranslation,
+    continueNextSurah: state.continueNextSurah,
   };
 }

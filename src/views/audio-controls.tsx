@@ -1,13 +1,28 @@
-import { useState } from 'react';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { reciterById } from '../audio/catalogue';
-import { useAudioStore } from '../stores/audio-store';
+import { bindMediaSession, browserMediaSession } from '../audio/media-session';
+import type { Surah } from '../lib/content';
+import { registerSurahNames, useAudioStore, type RepeatMode } from '../stores/audio-store';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from './icon';
 import { ReciterSheet } from './reciter-sheet';
 
 const HIT_SLOP = 8;
+
+const REPEAT_LABELS: Record<RepeatMode, string> = { off: 'uit', three: 'ayah 3×', always: 'ayah ∞' };
+const REPEAT_BADGES: Record<RepeatMode, string | null> = { off: null, three: '3', always: '∞' };
+
+/** A surah's name from any surah list the app has read, whatever source it came from. */
+function cachedSurahName(client: QueryClient, surahId: number): string | undefined {
+  for (const [, surahs] of client.getQueriesData<Surah[]>({ queryKey: ['surahs'] })) {
+    const name = surahs?.find((surah) => surah.id === surahId)?.name_transliteration;
+    if (name) return name;
+  }
+  return undefined;
+}
 
 /** The recitation bar below every route; it takes space only while an ayah is current. */
 export function AudioControls() {
@@ -18,6 +33,8 @@ export function AudioControls() {
   const autoAdvance = useAudioStore((s) => s.autoAdvance);
   const reciterId = useAudioStore((s) => s.reciterId);
   const toggleAutoAdvance = useAudioStore((s) => s.toggleAutoAdvance);
+  const repeat = useAudioStore((s) => s.repeat);
+  const cycleRepeat = useAudioStore((s) => s.cycleRepeat);
   const togglePlayPause = useAudioStore((s) => s.togglePlayPause);
   const playNext = useAudioStore((s) => s.playNext);
   const stop = useAudioStore((s) => s.stop);
@@ -25,8 +42,17 @@ export function AudioControls() {
   // Lives with the root view: a sheet open when the bar hid is open again when the bar comes back.
   const [sheetOpen, setSheetOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  const queryClient = useQueryClient();
+
+  // The bar lives as long as the app: it tells the store the surahs' names and the system what plays.
+  useEffect(() => registerSurahNames((surahId) => cachedSurahName(queryClient, surahId)), [queryClient]);
+  useEffect(() => {
+    const session = browserMediaSession();
+    return session ? bindMediaSession(session) : undefined;
+  }, []);
 
   if (!current) return null;
+  const repeatBadge = REPEAT_BADGES[repeat];
   const reciter = reciterById(reciterId);
   const playing = status === 'playing';
 
@@ -60,7 +86,21 @@ export function AudioControls() {
           accessibilityState={{ selected: autoAdvance }}
           style={styles.control}
         >
-          <Icon name="repeat" size={GLYPH_SIZE} color={autoAdvance ? theme.brand.default : theme.text.tertiary} />
+          <Icon name="play-forward" size={GLYPH_SIZE} color={autoAdvance ? theme.brand.default : theme.text.tertiary} />
+        </Pressable>
+        <Pressable
+          onPress={cycleRepeat}
+          hitSlop={HIT_SLOP}
+          accessibilityRole="button"
+          accessibilityLabel={`Herhalen: ${REPEAT_LABELS[repeat]}`}
+          style={styles.control}
+        >
+          <Icon name="repeat" size={GLYPH_SIZE} color={repeatBadge ? theme.brand.default : theme.text.tertiary} />
+          {repeatBadge ? (
+            <Text style={styles.badge} accessible={false} importantForAccessibility="no" aria-hidden>
+              {repeatBadge}
+            </Text>
+          ) : null}
         </Pressable>
         <Pressable
           onPress={togglePlayPause}
@@ -125,6 +165,20 @@ const useStyles = makeStyles((theme: Theme) =>
       backgroundColor: theme.brand.default,
     },
     pressed: { opacity: 0.8 },
+    badge: {
+      position: 'absolute',
+      right: 2,
+      bottom: 0,
+      minWidth: 14,
+      paddingHorizontal: 2,
+      borderRadius: 7,
+      overflow: 'hidden',
+      textAlign: 'center',
+      color: theme.text.onBrand,
+      backgroundColor: theme.brand.default,
+      fontSize: fontSizes.xs,
+      fontWeight: '700',
+    },
     playGlyph: { color: theme.text.onBrand, fontSize: fontSizes.base, fontWeight: '600' },
   }),
 );

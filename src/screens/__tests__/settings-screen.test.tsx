@@ -80,3 +80,18 @@ describe('translation', () => {
     expect(screen.getByText(FIRST_AYAH.translation.text)).toBeTruthy();
   });
 });
+
+describe('recitation', () => {
+  it('"Doorgaan met volgende surah" is on at first, under "Recitatie", and the switch turns it off and on', () => {
+    renderWithProviders(<SettingsScreen />);
+    expect(screen.getByRole('header', { name: 'Recitatie' })).toBeOnTheScreen();
+    const toggle = () => screen.getByLabelText('Doorgaan met volgende surah');
+    // Android's switch takes its state as `on`.
+    expect(toggle().props.on).toBe(true);
+    fireEvent(toggle(), 'valueChange', false);
+    expect(useSettingsStore.getState().continueNextSurah).toBe(false);
+    expect(toggle().props.on).toBe(false);
+    fireEvent(toggle(), 'valueChange', true);
+    expect(useSettingsStore.getState().continueNextSurah).toBe(true);
+  });
+});

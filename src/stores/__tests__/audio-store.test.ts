@@ -1,7 +1,8 @@
 import { audioController } from '../../audio/audio-controller';
 import { DEFAULT_RECITATION_URL } from '../../audio/catalogue';
 import { fakeAudio, mediaError, settle } from '../../audio/__tests__/fake-expo-audio';
-import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../audio-store';
+import { registerSurahNames, useAudioStore, type PlaybackStatus, type PlaybackTarget, type RepeatMode } from '../audio-store';
+import { useSettingsStore } from '../settings-store';
 
 jest.mock('expo-audio', () => jest.requireActual('../../audio/__tests__/fake-expo-audio').fakeExpoAudio);
 
@@ -65,6 +66,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   useAudioStore.setState(INITIAL, true);
+  // A surah's end ends the recitation here; running on into the next surah has its own cases below.
+  useSettingsStore.setState({ continueNextSurah: false });
   fakeAudio.preloads.length = 0;
   player().refuse = null;
 });
@@ -164,18 +167,30 @@ describe('playback store, failures', () => {
   });
 
   it.each([
-    ['refused by autoplay rules', 'NotAllowedError'],
-    ['of a missing file', 'NotSupportedError'],
-  ])('goes back to idle with no ayah when the start is %s, also on auto-advance', async (_how, name) => {
+    ['refused by autoplay rules', 'NotAllowedError', { status: 'paused', current: AYAH_5 }, { status: 'paused', current: { ...AYAH_5, ayahNumber: 6 } }],
+    ['of a missing file', 'NotSupportedError', { status: 'idle', current: null }, { status: 'idle', current: null }],
+  ])('a start %s: the recitation waits paused on its ayah or ends, also on auto-advance', async (_how, name, first, onAdvance) => {
     player().refuse = mediaError(name);
     await act(() => store().playAyah(AYAH_5));
-    expect(store()).toMatchObject({ status: 'idle', current: null });
+    expect(store()).toMatchObject(first);
 
     player().refuse = null;
     await reach('playing', AYAH_5);
     player().refuse = mediaError(name);
     await act(() => player().emit({ playing: false, isLoaded: true, didJustFinish: true }));
-    expect(store()).toMatchObject({ status: 'idle', current: null });
+    expect(store()).toMatchObject(onAdvance);
+  });
+
+  it('starts a refused ayah with one press on play, and runs on from it', async () => {
+    player().refuse = mediaError('NotAllowedError');
+    await act(() => store().playAyah(AYAH_5));
+    player().refuse = null;
+    player().calls.length = 0;
+    await act(() => store().togglePlayPause());
+    expect({ status: store().status, calls: player().calls }).toEqual({ status: 'playing', calls: ['play'] });
+    player().emit({ playing: true, isLoaded: true });
+    await act(() => player().emit({ playing: false, isLoaded: true, didJustFinish: true }));
+    expect(store().current).toEqual({ ...AYAH_5, ayahNumber: 6 });
   });
 
   it('stays paused when a resume is refused, and takes a start cut short by a pause as no failure', async () => {
@@ -218,5 +233,87 @@ describe('fetching ahead', () => {
     useAudioStore.setState({ autoAdvance });
     await reach('playing', target);
     expect(fakeAudio.preloads).toEqual([]);
+  });
+});
+
+const finish = () => player().emit({ playing: false, isLoaded: true, didJustFinish: true });
+
+describe('running on into the next surah', () => {
+  const LAST_OF_2: PlaybackTarget = { surahId: 2, ayahNumber: 286, surahAyahCount: 286, surahName: 'Al-Baqarah' };
+  const FIRST_OF_3: PlaybackTarget = { surahId: 3, ayahNumber: 1, surahAyahCount: 200, surahName: 'Ali Imran' };
+  const NAMES = (id: number) => (id === 3 ? 'Ali Imran' : undefined);
+
+  afterEach(() => registerSurahNames(() => undefined));
+
+  // [case, setting on, names known, from, event, to ayah (null: ended)]
+  const TABLE: [string, boolean, boolean, PlaybackTarget, 'finish' | 'playNext', PlaybackTarget | null][] = [
+    ['the last ayah ends', true, true, LAST_OF_2, 'finish', FIRST_OF_3],
+    ['"⏭" on the last ayah', true, true, LAST_OF_2, 'playNext', FIRST_OF_3],
+    ['a surah whose name is not known', true, false, LAST_OF_2, 'finish', { ...FIRST_OF_3, surahName: 'Surah 3' }],
+    ['An-Nas ends', true, true, OTHER, 'finish', null],
+    ['"⏭" on An-Nas', true, true, OTHER, 'playNext', null],
+    ['the setting off, the last ayah ends', false, true, LAST_OF_2, 'finish', null],
+    ['the setting off, "⏭" on the last ayah', false, true, LAST_OF_2, 'playNext', null],
+  ];
+
+  it.each(TABLE)('%s', async (_case, continueNextSurah, named, from, event, to) => {
+    useSettingsStore.setState({ continueNextSurah });
+    if (named) registerSurahNames(NAMES);
+    await reach('playing', from);
+    player().calls.length = 0;
+    await act(event === 'finish' ? finish : () => store().playNext());
+    expect({ current: store().current, status: store().status, calls: player().calls }).toEqual(
+      to
+        ? { current: to, status: 'loading', calls: replaced(to) }
+        : { current: null, status: 'idle', calls: STOPPED },
+    );
+  });
+
+  it('fetches the next surah\'s first ayah while the last one plays, and nothing after An-Nas', async () => {
+    useSettingsStore.setState({ continueNextSurah: true });
+    await reach('playing', { surahId: 4, ayahNumber: 176, surahAyahCount: 176, surahName: 'An-Nisa' });
+    await reach('playing', OTHER);
+    expect(fakeAudio.preloads).toEqual([url({ surahId: 5, ayahNumber: 1 })]);
+  });
+});
+
+describe('repeat', () => {
+  it('cycles off → three times → always → off', () => {
+    const seen: RepeatMode[] = [];
+    for (let i = 0; i < 4; i++) {
+      store().cycleRepeat();
+      seen.push(store().repeat);
+    }
+    expect(seen).toEqual(['three', 'always', 'off', 'three']);
+  });
+
+  // [mode, auto-advance, the events after 2:5 began, the ayah after each (null: none)]
+  const TABLE: [RepeatMode, boolean, ('finish' | 'next')[], (number | null)[]][] = [
+    ['off', true, ['finish', 'finish'], [6, 7]],
+    ['three', true, ['finish', 'finish', 'finish', 'finish'], [5, 5, 6, 6]],
+    ['always', true, ['finish', 'finish', 'finish', 'finish'], [5, 5, 5, 5]],
+    // "⏭" ends the repeat of its ayah; the next ayah is repeated in its turn.
+    ['three', true, ['finish', 'next', 'finish'], [5, 6, 6]],
+    ['always', true, ['next', 'finish'], [6, 6]],
+    ['three', false, ['finish', 'finish', 'finish'], [5, 5, 5]],
+  ];
+
+  it.each(TABLE)('%s with auto-advance %s: %j → %j', async (mode, autoAdvance, events, heard) => {
+    useAudioStore.setState({ repeat: mode, autoAdvance });
+    await reach('playing', AYAH_5);
+    const ayahs: (number | null)[] = [];
+    const replays: number[] = [];
+    for (const event of events) {
+      player().calls.length = 0;
+      await act(event === 'finish' ? finish : () => store().playNext());
+      ayahs.push(store().current?.ayahNumber ?? null);
+      replays.push(player().calls.filter((call) => call.startsWith('replace')).length);
+      player().emit({ playing: true, isLoaded: true });
+    }
+    expect(ayahs).toEqual(heard);
+    // Every repeat starts the ayah again; the third end without auto-advance starts nothing.
+    expect(replays).toEqual(events.map((_, i) => (!autoAdvance && i === 2 ? 0 : 1)));
+    // Without auto-advance the third end ends the recitation, the ayah kept on the bar.
+    expect(store().status).toBe(autoAdvance ? 'playing' : 'idle');
   });
 });

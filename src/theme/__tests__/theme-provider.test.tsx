@@ -71,23 +71,23 @@ describe('settings on the device', () => {
     ['not an object', '"dark"', DEFAULT_SETTINGS],
     [
       'damaged fields keep their defaults, sound ones stay',
-      JSON.stringify({ theme: 'sepia', arabicSize: 9, translationSize: 3, showTranslation: 'no' }),
+      JSON.stringify({ theme: 'sepia', arabicSize: 9, translationSize: 3, showTranslation: 'no', continueNextSurah: 0 }),
       { ...DEFAULT_SETTINGS, translationSize: 3 },
     ],
     [
       'every field',
-      JSON.stringify({ theme: 'dark', arabicSize: 0, translationSize: 4, showTranslation: false }),
-      { theme: 'dark', arabicSize: 0, translationSize: 4, showTranslation: false },
+      JSON.stringify({ theme: 'dark', arabicSize: 0, translationSize: 4, showTranslation: false, continueNextSurah: false }),
+      { theme: 'dark', arabicSize: 0, translationSize: 4, showTranslation: false, continueNextSurah: false },
     ],
   ])('read from %s', (_name, stored, expected) => {
     expect(parseSettings(stored)).toEqual(expected);
   });
 
   it('are written on each change and read back by a fresh start', async () => {
-    useSettingsStore.getState().update({ theme: 'dark', translationSize: 3 });
+    useSettingsStore.getState().update({ theme: 'dark', translationSize: 3, continueNextSurah: false });
     await act(async () => undefined);
     const stored = await AsyncStorage.getItem(SETTINGS_KEY);
-    expect(parseSettings(stored)).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark', translationSize: 3 });
+    expect(parseSettings(stored)).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark', translationSize: 3, continueNextSurah: false });
 
     useSettingsStore.setState({ ...DEFAULT_SETTINGS, hydrated: false });
     await useSettingsStore.getState().hydrate();

@@ -57,7 +57,8 @@ describe('AudioControls', () => {
       expect(iconNames(label)).toEqual([glyph]);
     }
     for (const [other, glyph] of [
-      ['Automatisch doorgaan', 'repeat'],
+      ['Automatisch doorgaan', 'play-forward'],
+      ['Herhalen: uit', 'repeat'],
       ['Volgende ayah', 'play-skip-forward'],
       ['Stop', 'close'],
     ]) {
@@ -75,6 +76,22 @@ describe('AudioControls', () => {
     expect(useAudioStore.getState().autoAdvance).toBe(false);
     expect(button('Automatisch doorgaan')).not.toBeSelected();
     expect(iconsIn(button('Automatisch doorgaan'))[0]?.color).toBe(lightTheme.text.tertiary);
+  });
+
+  it('"Herhalen" says its state and steps through off, three times and always', () => {
+    renderWithProviders(<AudioControls />);
+    showing('playing');
+    const seen = ['uit', 'ayah 3×', 'ayah ∞', 'uit'].map((state, i) => {
+      if (i > 0) fireEvent.press(button(/^Herhalen:/));
+      const control = button(`Herhalen: ${state}`);
+      return [useAudioStore.getState().repeat, iconsIn(control)[0]?.color, within(control).queryByText(/^[3∞]$/, { includeHiddenElements: true })?.props.children ?? null];
+    });
+    expect(seen).toEqual([
+      ['off', lightTheme.text.tertiary, null],
+      ['three', lightTheme.brand.default, '3'],
+      ['always', lightTheme.brand.default, '∞'],
+      ['off', lightTheme.text.tertiary, null],
+    ]);
   });
 
   it('pauses, resumes, goes on to the next ayah and stops from its buttons', () => {
