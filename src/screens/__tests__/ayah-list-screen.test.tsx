@@ -334,14 +334,14 @@ describe('play', () => {
     }
   });
 
-  it('draws again only the cards whose play glyph changes as the recitation moves on', async () => {
+  it('draws again only the cards whose mark or play glyph changes as the recitation moves on', async () => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
     const steps: [PlaybackTarget | null, PlaybackStatus, number[]][] = [
-      [target(2), 'loading', []],
+      [target(2), 'loading', [2]],
       [target(2), 'playing', [2]],
       [target(2), 'paused', [2]],
-      [target(3), 'playing', [3]],
+      [target(3), 'playing', [2, 3]],
       [target(1), 'playing', [1, 3]],
       [null, 'idle', [1]],
     ];
