@@ -1256,4 +1256,82 @@ describe('listening on', () => {
       await page.getByText(BAR_TITLE).waitFor({ state: 'detached', timeout: SHOWN });
       assert.deepEqual(await mediaSession(page), { title: null, state: 'none' });
     }));
+    }));
+});
+
+describe('following the recitation', () => {
+  const recitedCard = (page: Page, ayahNumber: number) =>
+    page.locator(`[role="group"][aria-label="Ayah ${ayahNumber}"][aria-current="true"]`);
+  const barTitle = (page: Page) => page.getByText(/^Al-Baqarah · 2:\d+$/);
+  const recitedNow = async (page: Page) => Number(/2:(\d+)$/.exec(await barTitle(page).innerText())?.[1]);
+
+  /** The list's scrolling element: the nearest ancestor of a card that scrolls. */
+  const listScrollTop = (page: Page) =>
+    page.locator('[role="group"][aria-label^="Ayah "]').first().evaluate((node) => {
+      for (let el: HTMLElement | null = node as HTMLElement; el; el = el.parentElement) {
+        if (el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY)) return el.scrollTop;
+      }
+      return Number.NaN;
+    });
+
+  /** Whether the card lies wholly within the window, waiting a moment for the list's own scroll. */
+  async function inView(page: Page, ayahNumber: number): Promise<string | null> {
+    const height = page.viewportSize()?.height ?? 0;
+    let where = 'not drawn';
+    for (let i = 0; i < 20; i++) {
+      const box = await page.getByRole('group', { name: `Ayah ${ayahNumber}`, exact: true }).boundingBox();
+      if (box && box.y >= 0 && box.y + box.height <= height) return null;
+      if (box) where = `${Math.round(box.y)}..${Math.round(box.y + box.height)}px of ${height}px`;
+      await page.waitForTimeout(50);
+    }
+    return where;
+  }
+
+  it('the recited card is marked and kept in view as the recitation runs on; a wheel scroll by hand holds it for a while', (t) =>
+    journey(
+      t,
+      async ({ page }) => {
+        await openSurah(page, 'Al-Baqarah, 286 ayat');
+        await page.getByRole('group', { name: 'Ayah 1', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+        // Each recited card as it comes: marked alone and in view (a slow round may pass one by).
+        const misses: string[] = [];
+        const seen: number[] = [];
+        while ((seen.at(-1) ?? 0) < 8) {
+          const marked = page.locator('[role="group"][aria-current="true"]');
+          await marked.first().waitFor({ timeout: SHOWN });
+          const labels = await marked.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+          const n = Number(/^Ayah (\d+)$/.exec(labels[0] ?? '')?.[1]);
+          if (labels.length !== 1) misses.push(`${labels.length} cards marked: ${labels.join(', ')}`);
+          if (n === seen.at(-1)) {
+            await page.waitForTimeout(50);
+            continue;
+          }
+          seen.push(n);
+          const where = await inView(page, n);
+          if (where) misses.push(`2:${n} at ${where}`);
+        }
+        assert.ok(seen.length >= 4, `followed through several ayahs: ${seen.join(' ')}`);
+        assert.deepEqual(misses, [], 'each recited card marked alone and in view');
+        await checkAccessibility(page, 'ayah list, following the recitation');
+
+        // The reader takes over with the wheel: the list stays where they put it while the recitation runs on.
+        await page.mouse.move(200, 300);
+        await page.mouse.wheel(0, -600);
+        await page.waitForTimeout(300);
+        const [top, from] = [await listScrollTop(page), await recitedNow(page)];
+        await page.waitForFunction(
+          (ayah) => [...document.querySelectorAll('[aria-current="true"]')].some((node) => node.getAttribute('aria-label') === `Ayah ${ayah}`),
+          from + 2,
+          { timeout: SHOWN },
+        );
+        assert.equal(await listScrollTop(page), top, `the list held still from 2:${from} to 2:${from + 2}`);
+
+        // Once the hold is over it follows again.
+        await page.waitForTimeout(4000);
+        const later = (await recitedNow(page)) + 1;
+        await recitedCard(page, later).waitFor({ timeout: SHOWN });
+        assert.equal(await inView(page, later), null, `2:${later} in view again`);
+      },
+      { viewport: { width: 412, height: 600 } },
+    ));
 });

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { AppState, FlatList, StyleSheet, View, type ViewToken } from 'react-native';
+import { AppState, FlatList, Platform, StyleSheet, View, type ViewToken } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedAyahIds } from '../bindings/use-bookmarks';
 import { isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
 import type { Ayah, Surah } from '../lib/content';
-import { useAudioStore } from '../stores/audio-store';
+import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../stores/audio-store';
 import { useReadingPlaceStore } from '../stores/reading-place-store';
 import { BISMILLAH, QURAN, makeStyles, stripLeadingBismillah, type Theme } from '../theme';
 import { ArabicText } from '../views/arabic-text';
@@ -54,6 +54,8 @@ const WHOLLY = { itemVisiblePercentThreshold: 100 };
 const PARTLY = { itemVisiblePercentThreshold: 10 };
 const firstIndex = (tokens: ViewToken[]): number | null =>
   tokens.reduce<number | null>((first, token) => (token.isViewable && token.index !== null && (first === null || token.index < first) ? token.index : first), null);
+const lastIndex = (tokens: ViewToken[]): number | null =>
+  tokens.reduce<number | null>((last, token) => (token.isViewable && token.index !== null && (last === null || token.index > last) ? token.index : last), null);
 
 /**
  * Keeps the topmost ayah in view as the place read: after it has rested there a while, and at once when
@@ -163,6 +165,98 @@ function useOpenAtRow(list: RefObject<FlatList<Ayah> | null>, index: number | nu
   return { onScrollToIndexFailed, stop, isOpening };
 }
 
+/** After the reader scrolls by hand, the list leaves the recited ayah alone this long. */
+export const HAND_SCROLL_HOLD_MS = 4000;
+/** How long the list's reports after its own follow scroll are not the reader's place. */
+const FOLLOW_SETTLE_MS = 1000;
+/** A recited row below this share of the rows in view is brought up to the top. */
+const FOLLOW_BELOW = 2 / 3;
+// Keys that scroll the list on the web; the others (Enter, Space on a button) act on what has focus.
+const SCROLL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', 'Home', 'End']);
+
+/** The rows in view, first and last, as the list reported them last. */
+export interface RowsInView {
+  first: number;
+  last: number;
+}
+
+/** Whether the recited row `index` needs bringing up: off the screen, or low in the rows in view. */
+export function needsFollow(index: number, view: RowsInView | null): boolean {
+  if (view === null) return true;
+  if (index < view.first || index > view.last) return true;
+  return index - view.first > (view.last - view.first) * FOLLOW_BELOW;
+}
+
+/**
+ * Keeps the recited ayah (`recited`, a row of this list or null) in view as the recitation moves on, unless
+ * the reader scrolled by hand in the last few seconds. `inView` holds the rows the list reports in view;
+ * `isOpening` holds off while the list is still opening at an ayah. Returns what the list needs: the
+ * reader's scroll handlers, and whether the list is settling after its own scroll (not the reader's place).
+ */
+function useFollowRecited(
+  list: RefObject<FlatList<Ayah> | null>,
+  recited: number | null,
+  inView: RefObject<RowsInView | null>,
+  isOpening: () => boolean,
+  onHandScroll: () => void,
+) {
+  const handScrolledAt = useRef(Number.NEGATIVE_INFINITY);
+  const settlingUntil = useRef(Number.NEGATIVE_INFINITY);
+  const isOpeningRef = useRef(isOpening);
+  const onHandRef = useRef(onHandScroll);
+  useEffect(() => {
+    isOpeningRef.current = isOpening;
+    onHandRef.current = onHandScroll;
+  });
+
+  const isHeld = useCallback(() => Date.now() - handScrolledAt.current < HAND_SCROLL_HOLD_MS, []);
+
+  useEffect(() => {
+    if (recited === null || isOpeningRef.current() || isHeld() || !needsFollow(recited, inView.current)) return;
+    const ask = () => {
+      settlingUntil.current = Date.now() + FOLLOW_SETTLE_MS;
+      list.current?.scrollToIndex({ index: recited, viewPosition: 0, animated: false });
+    };
+    ask();
+    // A row not drawn yet: the list jumped to its estimate; ask again once the rows there are drawn.
+    const again = setTimeout(() => {
+      if (!isHeld() && needsFollow(recited, inView.current)) ask();
+    }, OPEN_RETRY_MS * 2);
+    return () => clearTimeout(again);
+  }, [list, recited, inView, isHeld]);
+
+  const handScrolled = useCallback(() => {
+    handScrolledAt.current = Date.now();
+    settlingUntil.current = Number.NEGATIVE_INFINITY;
+    onHandRef.current();
+  }, []);
+  const isSettling = useCallback(() => Date.now() < settlingUntil.current, []);
+
+  // The web's list fires no drag for a wheel, a touch or a key; its scroll view passes these through.
+  const webHandlers = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? {
+            onWheel: handScrolled,
+            onTouchMove: handScrolled,
+            onKeyDown: (event: { nativeEvent: { key?: string } }) => {
+              if (event.nativeEvent.key !== undefined && SCROLL_KEYS.has(event.nativeEvent.key)) handScrolled();
+            },
+          }
+        : {},
+    [handScrolled],
+  );
+
+  return { handScrolled, webHandlers, isSettling, isHeld };
+}
+
+/** The row of the recited ayah in this list, or null: another surah's, or nothing recited. */
+function recitedRow(ayahs: readonly Ayah[], surahId: number, current: PlaybackTarget | null, status: PlaybackStatus): number | null {
+  if (!current || status === 'idle' || current.surahId !== surahId) return null;
+  const index = ayahs.findIndex((ayah) => ayah.ayah_number === current.ayahNumber);
+  return index === -1 ? null : index;
+}
+
 function BismillahHeading() {
   const styles = useStyles();
   return (
@@ -210,6 +304,21 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     if (ayah) place.note(ayah.ayah_number);
   }, [displayAyahs, place]);
   const opener = useOpenAtRow(list, targetIndex, topIndex, noteTop);
+  const inView = useRef<RowsInView | null>(null);
+  const recited = recitedRow(displayAyahs, surahId, current, status);
+  const follower = useFollowRecited(list, recited, inView, opener.isOpening, opener.stop);
+  const isHeld = follower.isHeld;
+
+  // Recitation running on out of this surah into the next: follow it there, unless the reader scrolled away.
+  const recitedHere = useRef(false);
+  useEffect(() => {
+    const active = current !== null && status !== 'idle';
+    const intoNext = active && current.surahId === surahId + 1 && current.ayahNumber === 1;
+    if (intoNext && recitedHere.current && !isHeld() && navigation.isFocused()) {
+      navigation.replace('AyahList', { surahId: current.surahId, ayahNumber: 1 });
+    }
+    recitedHere.current = active && current.surahId === surahId;
+  }, [current, status, surahId, navigation, isHeld]);
 
   // An ayah past the end opens the last one, and the address says so.
   const lastAyah = displayAyahs.at(-1)?.ayah_number;
@@ -220,17 +329,22 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   // The list asks for these once: they read the latest drawing's values through refs.
   const onTopChanged = useRef(noteTop);
   const isOpening = useRef(opener.isOpening);
+  const isSettling = useRef(follower.isSettling);
   useEffect(() => {
     onTopChanged.current = noteTop;
     isOpening.current = opener.isOpening;
+    isSettling.current = follower.isSettling;
   });
   const viewability = useRef(
     (() => {
       let wholly: number | null = null;
       let partly: number | null = null;
+      let partlyLast: number | null = null;
       const update = () => {
         topIndex.current = wholly ?? partly;
-        if (!isOpening.current()) onTopChanged.current();
+        inView.current = partly === null || partlyLast === null ? null : { first: partly, last: partlyLast };
+        // Rows passed by the list's own scrolls are not the reader's place.
+        if (!isOpening.current() && !isSettling.current()) onTopChanged.current();
       };
       return [
         {
@@ -244,6 +358,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
           viewabilityConfig: PARTLY,
           onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
             partly = firstIndex(viewableItems);
+            partlyLast = lastIndex(viewableItems);
             update();
           },
         },
@@ -282,7 +397,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         onPress={openTafsir}
         bookmarks={{ isBookmarked: bookmarked.has(item.id), isSignedIn, onRequireSignIn: requireSignIn }}
         audio={{
-          isCurrent: current?.surahId === surahId && current.ayahNumber === item.ayah_number,
+          isCurrent: status !== 'idle' && current?.surahId === surahId && current.ayahNumber === item.ayah_number,
           isPlaying: status === 'playing',
           onPlay: play,
         }}
@@ -335,7 +450,8 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         ListFooterComponent={footer}
         viewabilityConfigCallbackPairs={viewability}
         onScrollToIndexFailed={opener.onScrollToIndexFailed}
-        onScrollBeginDrag={opener.stop}
+        onScrollBeginDrag={follower.handScrolled}
+        {...follower.webHandlers}
         initialNumToRender={10}
         windowSize={5}
         removeClippedSubviews

@@ -20,6 +20,7 @@ export interface AyahBookmarkInputs {
 }
 
 export interface AyahAudioInputs {
+  /** Whether this is the ayah being recited (loading, playing or paused): the card is marked. */
   isCurrent: boolean;
   /** Whether the recitation plays at all; the card shows pause only when it is also current. */
   isPlaying: boolean;
@@ -43,10 +44,17 @@ function AyahCard({ ayah, onPress, bookmarks, audio, surahName }: AyahListItemPr
   const translation = ayah.translation;
   const pausable = audio !== undefined && audio.isCurrent && audio.isPlaying;
   const label = `Ayah ${ayah.ayah_number}`;
+  const isCurrent = audio?.isCurrent === true;
   // The controls sit beside the card's pressable, not inside it: a button holding buttons is one that
   // screen readers and keyboards cannot reach into.
   return (
-    <View role="group" accessibilityLabel={label} style={styles.card}>
+    <View
+      role="group"
+      accessibilityLabel={label}
+      accessibilityState={isCurrent ? { selected: true } : undefined}
+      {...(isCurrent ? CURRENT_ON_WEB : undefined)}
+      style={[styles.card, isCurrent && styles.current]}
+    >
       <Pressable
         accessibilityLabel={onPress ? label : undefined}
         accessibilityRole={onPress ? 'button' : undefined}
@@ -111,9 +119,11 @@ function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
     return false;
   }
   if (!a.audio || !b.audio) return a.audio === b.audio;
-  // The card draws only the two together: a change of status elsewhere leaves it as it is.
+  // The card draws its mark and the two together: a change of status elsewhere leaves it as it is.
   const pausable = (audio: AyahAudioInputs) => audio.isCurrent && audio.isPlaying;
-  return pausable(a.audio) === pausable(b.audio) && a.audio.onPlay === b.audio.onPlay;
+  return (
+    a.audio.isCurrent === b.audio.isCurrent && pausable(a.audio) === pausable(b.audio) && a.audio.onPlay === b.audio.onPlay
+  );
 }
 
 /**
@@ -122,6 +132,10 @@ function sameInputs(a: AyahListItemProps, b: AyahListItemProps): boolean {
  * removes what it drives.
  */
 export const AyahListItem = memo(AyahCard, sameInputs);
+
+// react-native-web passes it to the group; the native types lack it, where `accessibilityState` says it.
+const CURRENT_ON_WEB: object = { 'aria-current': 'true' };
+const CURRENT_MARK_WIDTH = 4;
 
 const PILL_SIZE = 32;
 const PLAY_SIZE = 32;
@@ -134,6 +148,12 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       backgroundColor: theme.surface.raised,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: theme.border.subtle,
+    },
+    // A brand edge and tint, so the recited ayah stands out without colour alone.
+    current: {
+      backgroundColor: theme.brand.subtle,
+      borderLeftWidth: CURRENT_MARK_WIDTH,
+      borderLeftColor: theme.brand.default,
     },
     body: { paddingHorizontal: CARD_PADDING.horizontal, paddingVertical: CARD_PADDING.vertical, gap: 12 },
     pressed: { backgroundColor: theme.surface.subtle },

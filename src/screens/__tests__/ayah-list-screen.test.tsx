@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, Text, Vibration } from 'react-native';
+import { FlatList, StyleSheet, Text, Vibration } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { bookmarkKeys } from '../../bindings/use-bookmarks';
@@ -20,9 +20,11 @@ import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../s
 import { useReadingPlaceStore } from '../../stores/reading-place-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { BISMILLAH } from '../../theme/quran-text';
+import { darkTheme, lightTheme } from '../../theme/tokens';
+import { chooseTheme, resetTheme } from '../../views/__tests__/drawn';
 import { FeedbackButton } from '../../views/feedback-button';
 import { Icon } from '../../views/icon';
-import { AyahListScreen, PLACE_REST_MS } from '../ayah-list-screen';
+import { AyahListScreen, HAND_SCROLL_HOLD_MS, PLACE_REST_MS } from '../ayah-list-screen';
 
 jest.mock('../../offline/snapshot-reader', () => ({
   isLocalDbAvailable: jest.fn(() => false),
@@ -334,14 +336,14 @@ describe('play', () => {
     }
   });
 
-  it('draws again only the cards whose play glyph changes as the recitation moves on', async () => {
+  it('draws again only the cards whose mark or play glyph changes as the recitation moves on', async () => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
     const steps: [PlaybackTarget | null, PlaybackStatus, number[]][] = [
-      [target(2), 'loading', []],
+      [target(2), 'loading', [2]],
       [target(2), 'playing', [2]],
       [target(2), 'paused', [2]],
-      [target(3), 'playing', [3]],
+      [target(3), 'playing', [2, 3]],
       [target(1), 'playing', [1, 3]],
       [null, 'idle', [1]],
     ];
@@ -575,5 +577,91 @@ describe('the neighbouring surahs', () => {
     await waitFor(() => expect(navigation.getCurrentRoute()?.params).toEqual({ surahId: 2 }));
     expect(navigation.getRootState()?.routes).toHaveLength(1);
     expect(await screen.findByRole('button', { name: 'Vorige surah: Al-Fatihah' })).toBeOnTheScreen();
+  });
+});
+
+describe('following the recitation', () => {
+  const LONG = Array.from({ length: 60 }, (_, i) => makeAyah(2, i + 1, `آية ${i + 1}`));
+  const long = (ayahNumber: number, surahId = 2): PlaybackTarget => ({ ...target(ayahNumber, surahId), surahAyahCount: 60 });
+  const rows = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  const handScroll = () => act(() => screen.UNSAFE_getByType(FlatList).props.onScrollBeginDrag?.({ nativeEvent: {} }));
+
+  afterEach(() => {
+    jest.useRealTimers();
+    resetTheme();
+  });
+
+  it.each([
+    ['2:2 loading', target(2), 'loading', [2]],
+    ['2:2 playing', target(2), 'playing', [2]],
+    ['2:2 paused', target(2), 'paused', [2]],
+    ['2:2 ended (idle)', target(2), 'idle', []],
+    ['3:2 playing, another surah', target(2, 3), 'playing', []],
+  ] as const)('with %s marks exactly the recited card, in both themes', async (_, current, status, marked) => {
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    audioState(current, status);
+    for (const [choice, theme] of [['light', lightTheme], ['dark', darkTheme]] as const) {
+      act(() => chooseTheme(choice));
+      const marks = [1, 2, 3].map((n) => {
+        const { props } = card(n);
+        const style = StyleSheet.flatten(props.style) as { borderLeftColor?: string; backgroundColor?: string };
+        return { selected: props.accessibilityState?.selected === true, web: props['aria-current'], edge: style.borderLeftColor, tint: style.backgroundColor };
+      });
+      expect(marks).toEqual(
+        [1, 2, 3].map((n) =>
+          (marked as readonly number[]).includes(n)
+            ? { selected: true, web: 'true', edge: theme.brand.default, tint: theme.brand.subtle }
+            : { selected: false, web: undefined, edge: undefined, tint: theme.surface.raised },
+        ),
+      );
+    }
+  });
+
+  it('brings the recited ayah up when it is off the screen or low in it, not after a hand scroll until the hold is over', async () => {
+    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    useReadingPlaceStore.setState({ place: null, hydrated: true });
+    ayahReads.mockResolvedValue(LONG);
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    jest.useFakeTimers();
+    report(rows(0, 5), rows(0, 6));
+    const indexesAsked = (ayahNumber: number) => {
+      asked.mockClear();
+      audioState(long(ayahNumber), 'playing');
+      act(() => jest.advanceTimersByTime(500));
+      return [...new Set(asked.mock.calls.map(([args]) => args.index))];
+    };
+    // High in view: left where it is; low in view or off the screen: brought to the top.
+    expect(indexesAsked(3)).toEqual([]);
+    expect(indexesAsked(6)).toEqual([5]);
+    expect(asked.mock.calls[0]![0]).toEqual({ index: 5, viewPosition: 0, animated: false });
+    expect(indexesAsked(40)).toEqual([39]);
+    // What the list reports after its own scroll is not the reader's place.
+    report(rows(39, 44));
+    act(() => jest.advanceTimersByTime(PLACE_REST_MS + 100));
+    expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 1 });
+
+    handScroll();
+    expect(indexesAsked(50)).toEqual([]);
+    act(() => jest.advanceTimersByTime(HAND_SCROLL_HOLD_MS));
+    expect(indexesAsked(51)).toEqual([50]);
+  });
+
+  it.each([
+    ['follows it there when it ran on from this surah', [long(60)], false, { surahId: 3, ayahNumber: 1 }],
+    ['stays after a hand scroll', [long(60)], true, { surahId: 2 }],
+    ['stays when it started there, not here', [], false, { surahId: 2 }],
+    ['stays when it runs on into a surah further on', [long(60)], false, { surahId: 2 }, 4],
+  ])('recitation moving into the next surah: the list %s', async (_, before, scrolled, params, nextSurah = 3) => {
+    ayahReads.mockResolvedValue(LONG);
+    renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    for (const step of before) audioState(step, 'playing');
+    if (scrolled) handScroll();
+    audioState(long(1, nextSurah), 'loading');
+    await act(async () => undefined);
+    expect(navigation.getCurrentRoute()?.params).toEqual(params);
+    expect(navigation.getRootState()?.routes).toHaveLength(1);
   });
 });

@@ -104,7 +104,12 @@ const surahRow = <SurahListItem surah={SURAH} onPress={jest.fn()} />;
 
 // Each view, what of it is looked at, and the colours it must draw from the theme in force.
 const COLOUR_CASES: [string, ReactElement, () => Drawn, (theme: Theme) => Drawn][] = [
-  ['ayah card', ayahCard, () => styleOfLabel('Ayah 2'), (t) => ({ backgroundColor: t.surface.raised, borderBottomColor: t.border.subtle })],
+  [
+    'ayah card, recited',
+    ayahCard,
+    () => styleOfLabel('Ayah 2'),
+    (t) => ({ backgroundColor: t.brand.subtle, borderLeftColor: t.brand.default, borderBottomColor: t.border.subtle }),
+  ],
   [
     'ayah card, texts',
     ayahCard,
@@ -210,9 +215,9 @@ describe('a change of theme reaches cards already drawn', () => {
       </>,
       { theme: 'light' },
     );
-    expect(styleOfLabel('Ayah 2').backgroundColor).toBe(lightTheme.surface.raised);
+    expect(styleOfLabel('Ayah 2').backgroundColor).toBe(lightTheme.brand.subtle);
     act(() => useSettingsStore.getState().update({ theme: 'dark' }));
-    expect(styleOfLabel('Ayah 2').backgroundColor).toBe(darkTheme.surface.raised);
+    expect(styleOfLabel('Ayah 2').backgroundColor).toBe(darkTheme.brand.subtle);
     expect(styleOf(AYAH.translation!.text).color).toBe(darkTheme.text.secondary);
     expect(styleOf(SEGMENT.translation_nl!).color).toBe(darkTheme.text.primary);
   });
