@@ -1256,7 +1256,6 @@ describe('listening on', () => {
       await page.getByText(BAR_TITLE).waitFor({ state: 'detached', timeout: SHOWN });
       assert.deepEqual(await mediaSession(page), { title: null, state: 'none' });
     }));
-    }));
 });
 
 describe('following the recitation', () => {
