@@ -1,4 +1,11 @@
-import { audioModulePresent, getAudioModule, type AudioFacility, type AudioPlayerLike, type PlayerStatusEvent } from './audio-module';
+import {
+  audioModulePresent,
+  getAudioModule,
+  type AudioFacility,
+  type AudioPlayerLike,
+  type NowPlaying,
+  type PlayerStatusEvent,
+} from './audio-module';
 
 /** What a status handler hears of a player: whether it plays, and whether its source is still loading. */
 export interface AudioStatus {
@@ -9,6 +16,8 @@ export interface AudioStatus {
 export interface LoadHandlers {
   onStatus?: (status: AudioStatus) => void;
   onFinish?: () => void;
+  /** Shown in the system's media notification and on the lock screen, where the platform has them. */
+  nowPlaying?: NowPlaying;
 }
 
 /**
@@ -72,8 +81,26 @@ export class AudioController {
       this.player = player;
     }
     this.source = uri;
+    if (handlers.nowPlaying) this.showNowPlaying(this.player, handlers.nowPlaying);
     await this.start(this.player);
     return true;
+  }
+
+  private lockScreenActive = false;
+
+  // Android keeps playing in the background only for a player with the media notification (its
+  // foreground service); its buttons act on this one player, whose events reach the store as the bar's do.
+  private showNowPlaying(player: AudioPlayerLike, nowPlaying: NowPlaying): void {
+    try {
+      if (!this.lockScreenActive && player.setActiveForLockScreen) {
+        player.setActiveForLockScreen(true, nowPlaying, { showSeekForward: false, showSeekBackward: false });
+        this.lockScreenActive = true;
+      } else if (this.lockScreenActive) {
+        player.updateLockScreenMetadata?.(nowPlaying);
+      }
+    } catch {
+      // Media controls are a convenience: recitation goes on without them.
+    }
   }
 
   /** Resumes: true, or false when the platform refused to (the player then stays paused). */
@@ -95,6 +122,14 @@ export class AudioController {
   stop(): void {
     const player = this.player;
     if (!player) return;
+    if (this.lockScreenActive) {
+      this.lockScreenActive = false;
+      try {
+        player.clearLockScreenControls?.();
+      } catch {
+        // Nothing to clear.
+      }
+    }
     try {
       player.pause();
       const moved = player.seekTo?.(0);

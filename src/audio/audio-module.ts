@@ -18,6 +18,16 @@ export interface AudioPlayerLike {
   pause(): void;
   seekTo?(seconds: number): Promise<void> | void;
   addListener(event: 'playbackStatusUpdate', listener: (status: PlayerStatusEvent) => void): unknown;
+  /** The system's media notification and lock-screen controls (Android and iOS players). */
+  setActiveForLockScreen?(active: boolean, metadata?: NowPlaying, options?: ExpoAudio.AudioLockScreenOptions): void;
+  updateLockScreenMetadata?(metadata: NowPlaying): void;
+  clearLockScreenControls?(): void;
+}
+
+/** What the system's media controls show of the ayah being recited. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
 }
 
 /** The audio facility: each operation may be missing, which the controller treats as "cannot". */

@@ -89,6 +89,10 @@ export const useAudioStore = create<AudioState>()((set, get) => {
     };
     audioController
       .load(urlOf(reciterId, target.surahId, target.ayahNumber), {
+        nowPlaying: {
+          title: `${target.surahName} ${target.surahId}:${target.ayahNumber}`,
+          artist: reciterById(reciterId).name,
+        },
         onStatus: ({ playing }) => {
           if (get().status === 'idle') return;
           set({ status: playing ? 'playing' : 'paused' });

@@ -81,6 +81,37 @@ describe('audioController', () => {
     expect(player.calls).toEqual([`create ${A}`, 'play', 'pause', 'seekTo 0', 'play']);
   });
 
+  it('puts the ayah on the lock screen once, updates it on the next load, and clears it on stop', async () => {
+    const controller = new AudioController();
+    await controller.load(A, { nowPlaying: { title: 'Al-Fatihah 1:1', artist: 'Qari' } });
+    await controller.load(B, { nowPlaying: { title: 'Al-Fatihah 1:2', artist: 'Qari' } });
+    controller.stop();
+    await controller.load(C, { nowPlaying: { title: 'Al-Fatihah 1:3', artist: 'Qari' } });
+    expect(onlyPlayer().calls).toEqual([
+      `create ${A}`,
+      'lockScreen true Al-Fatihah 1:1 / Qari',
+      'play',
+      `replace ${B}`,
+      'lockScreenMetadata Al-Fatihah 1:2 / Qari',
+      'play',
+      'clearLockScreen',
+      'pause',
+      'seekTo 0',
+      `replace ${C}`,
+      'lockScreen true Al-Fatihah 1:3 / Qari',
+      'play',
+    ]);
+  });
+
+  it('plays on where the player has no lock-screen controls', async () => {
+    const controller = new AudioController();
+    await controller.load(A);
+    const player = onlyPlayer();
+    player.lockScreen = false;
+    await expect(controller.load(B, { nowPlaying: { title: 'Al-Fatihah 1:2', artist: 'Qari' } })).resolves.toBe(true);
+    expect(player.calls.slice(-2)).toEqual([`replace ${B}`, 'play']);
+  });
+
   it('never lets stop fail outward', async () => {
     const controller = new AudioController();
     await controller.load(A);

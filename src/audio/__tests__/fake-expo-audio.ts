@@ -24,6 +24,18 @@ export class FakePlayer {
     this.calls.push(`seekTo ${seconds}`);
     return Promise.resolve();
   }
+  /** Absent, as on the web, when a test sets it so. */
+  lockScreen = true;
+  setActiveForLockScreen(active: boolean, metadata?: { title: string; artist: string }): void {
+    if (!this.lockScreen) throw new TypeError('not a function');
+    this.calls.push(`lockScreen ${active} ${metadata?.title} / ${metadata?.artist}`);
+  }
+  updateLockScreenMetadata(metadata: { title: string; artist: string }): void {
+    this.calls.push(`lockScreenMetadata ${metadata.title} / ${metadata.artist}`);
+  }
+  clearLockScreenControls(): void {
+    this.calls.push('clearLockScreen');
+  }
   addListener(event: string, listener: (status: PlayerStatusEvent) => void) {
     if (event === 'playbackStatusUpdate') this.listeners.push(listener);
     return { remove: () => undefined };

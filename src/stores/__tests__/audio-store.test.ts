@@ -18,6 +18,9 @@ function url(target: Pick<PlaybackTarget, 'surahId' | 'ayahNumber'>, folder = 'A
 const replaced = (target: Pick<PlaybackTarget, 'surahId' | 'ayahNumber'>, folder?: string) => [`replace ${url(target, folder)}`, 'play'];
 const STOPPED = ['pause', 'seekTo 0'];
 
+// What the player is told to play; the lock screen's part is checked on its own.
+const playbackCalls = () => player().calls.filter((call) => !/^(lockScreen|clearLockScreen)/.test(call));
+
 function player() {
   const made = fakeAudio.players[0];
   if (!made) throw new Error('no player yet');
@@ -114,7 +117,18 @@ describe('playback store', () => {
     await reach(from, at === 5 ? AYAH_5 : AYAH_7);
     player().calls.length = 0;
     await act(EVENTS[event]);
-    expect({ status: store().status, current: store().current, calls: player().calls }).toEqual({ status, current, calls });
+    expect({ status: store().status, current: store().current, calls: playbackCalls() }).toEqual({ status, current, calls });
+  });
+
+  it('names the recited ayah and its reciter for the lock screen, and clears it on stop', async () => {
+    await reach('playing', AYAH_5);
+    // The app's one player stays on the lock screen from an earlier recitation, or comes onto it now.
+    const shown = player().calls.filter((call) => call.startsWith('lockScreen'));
+    expect(shown.at(-1)).toMatch(new RegExp(`^lockScreen(Metadata| true) ${AYAH_5.surahName} 2:5 / Mishary Rashid Alafasy$`));
+    await act(EVENTS.playNext);
+    expect(player().calls).toContain(`lockScreenMetadata ${AYAH_5.surahName} 2:6 / Mishary Rashid Alafasy`);
+    await act(EVENTS.stop);
+    expect(player().calls).toContain('clearLockScreen');
   });
 
   it('finishes an ayah without auto-advance into idle with the ayah kept', async () => {
@@ -262,7 +276,7 @@ describe('running on into the next surah', () => {
     await reach('playing', from);
     player().calls.length = 0;
     await act(event === 'finish' ? finish : () => store().playNext());
-    expect({ current: store().current, status: store().status, calls: player().calls }).toEqual(
+    expect({ current: store().current, status: store().status, calls: playbackCalls() }).toEqual(
       to
         ? { current: to, status: 'loading', calls: replaced(to) }
         : { current: null, status: 'idle', calls: STOPPED },
