@@ -1136,9 +1136,13 @@ describe('finding your place', () => {
       await cards.first().waitFor({ timeout: SHOWN });
       const kursi = page.getByRole('group', { name: 'Ayah 255', exact: true });
       await scrollUntilDrawn(page, cards, kursi, 200);
-      // The reader stops with 2:255 at the top.
+      // The reader stops with 2:255 at the top, and stays a few seconds: the place is kept.
       await kursi.evaluate((node) => node.scrollIntoView({ block: 'start' }));
-      await page.waitForTimeout(300);
+      await page.waitForFunction(
+        () => /"ayahNumber":255\b/.test(localStorage.getItem('noorlezer.reading-place.v1') ?? ''),
+        undefined,
+        { timeout: SHOWN },
+      );
 
       await page.goBack();
       await page.goBack();

@@ -275,6 +275,8 @@ function SurahStep({ surahId, direction, onOpen }: { surahId: number; direction:
   return <StepButton label={label} direction={direction} onPress={() => onOpen(surahId)} />;
 }
 
+/** How long after the next surah begins to sound its list is drawn. */
+const FOLLOW_INTO_NEXT_DELAY_MS = 300;
 export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const styles = useStyles();
   const { surahId, ayahNumber } = route.params;
@@ -310,14 +312,27 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const isHeld = follower.isHeld;
 
   // Recitation running on out of this surah into the next: follow it there, unless the reader scrolled away.
+  // Only once the next surah sounds, and a moment after: drawing its list at once would hold its first ayah up.
   const recitedHere = useRef(false);
+  const followPending = useRef(false);
   useEffect(() => {
     const active = current !== null && status !== 'idle';
     const intoNext = active && current.surahId === surahId + 1 && current.ayahNumber === 1;
-    if (intoNext && recitedHere.current && !isHeld() && navigation.isFocused()) {
-      navigation.replace('AyahList', { surahId: current.surahId, ayahNumber: 1 });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (intoNext && (recitedHere.current || followPending.current)) {
+      followPending.current = true;
+      if (status === 'playing') {
+        const next = current.surahId;
+        timer = setTimeout(() => {
+          followPending.current = false;
+          if (!isHeld() && navigation.isFocused()) navigation.replace('AyahList', { surahId: next, ayahNumber: 1 });
+        }, FOLLOW_INTO_NEXT_DELAY_MS);
+      }
+    } else {
+      followPending.current = false;
     }
     recitedHere.current = active && current.surahId === surahId;
+    return () => clearTimeout(timer);
   }, [current, status, surahId, navigation, isHeld]);
 
   // An ayah past the end opens the last one, and the address says so.

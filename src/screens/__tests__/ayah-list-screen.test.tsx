@@ -661,6 +661,10 @@ describe('following the recitation', () => {
     if (scrolled) handScroll();
     audioState(long(1, nextSurah), 'loading');
     await act(async () => undefined);
+    // Its list is drawn only once the next surah sounds, so that drawing does not hold its first ayah up.
+    expect(navigation.getCurrentRoute()?.params).toEqual({ surahId: 2 });
+    audioState(long(1, nextSurah), 'playing');
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 400)));
     expect(navigation.getCurrentRoute()?.params).toEqual(params);
     expect(navigation.getRootState()?.routes).toHaveLength(1);
   });
