@@ -166,7 +166,8 @@ describe('toggles', () => {
     await act(async () => {
       await result.current.toggle.mutateAsync(2);
     });
-    expect(result.current.toggle.isSuccess).toBe(true);
+    // The query library tells the hooks on its next tick, which a loaded machine can hold back past act().
+    await waitFor(() => expect(result.current.toggle.isSuccess).toBe(true));
     expect(result.current.ids.data).toEqual([1, 2]);
     expect(api.ayahIds).toHaveBeenCalledTimes(2);
 
