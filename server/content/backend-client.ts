@@ -19,6 +19,15 @@ export class ContentToolError extends Error {
   }
 }
 
+/**
+ * The message of a thrown value. Not `instanceof Error`: a native addon keeps the error class of the
+ * first realm that loaded it, so its errors fail that check in any later one.
+ */
+export function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
+}
+
 /** supabase-js as the service role: no session kept, and `ws` for the realtime client that Node 20 lacks. */
 export function makeServiceClient({ url, serviceRoleKey }: BackendTarget): SupabaseClient {
   return createClient(url, serviceRoleKey, {

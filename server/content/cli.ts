@@ -1,5 +1,5 @@
 import { LOCAL_SERVICE_ROLE_KEY, DEFAULT_PORT } from '../local-backend/settings';
-import type { BackendTarget } from './backend-client';
+import { messageOf, type BackendTarget } from './backend-client';
 
 /** The backend to write to: `SUPABASE_URL` and `SUPABASE_SERVICE_ROLE_KEY`, else the local stand-in. */
 export function backendTargetFromEnv(env: NodeJS.ProcessEnv = process.env): BackendTarget {
@@ -16,7 +16,7 @@ export function runCli(name: string, main: (log: (line: string) => void) => Prom
   main(log).then(
     () => log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`),
     (error: unknown) => {
-      console.error(`[${name}] error: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[${name}] error: ${messageOf(error)}`);
       process.exitCode = 1;
     },
   );

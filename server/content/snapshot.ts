@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { TAFSIR_WORK_ID } from '../../src/lib/content/tafsir';
 import type { Ayah, AyahTranslation, Surah } from '../../src/lib/content/types';
 import { AYAH_COUNT, SURAH_COUNT } from './quran-content';
-import { ContentToolError, makeServiceClient, readAll, type BackendTarget, type Log, type WriteContext } from './backend-client';
+import { ContentToolError, makeServiceClient, messageOf, readAll, type BackendTarget, type Log, type WriteContext } from './backend-client';
 
 /** The file name in the app's SQLite directory and the object name in the bucket; the "2" is the snapshot version. */
 export const SNAPSHOT_VERSION = 2;
@@ -264,7 +264,7 @@ export function snapshotProblem(data: Buffer): string | null {
     });
     return wrong.length > 0 ? `its content is incomplete (${wrong.join('; ')})` : null;
   } catch (error) {
-    return `SQLite cannot read it: ${error instanceof Error ? error.message : String(error)}`;
+    return `SQLite cannot read it: ${messageOf(error)}`;
   } finally {
     db?.close();
   }
@@ -328,8 +328,7 @@ export async function uploadSnapshot(options: UploadOptions): Promise<UploadResu
     await put(SNAPSHOT_MANIFEST_NAME, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), 'application/json');
   } catch (error) {
     // The new file with the old manifest (or none): phones refuse it until the manifest is there.
-    const message = error instanceof Error ? error.message : String(error);
-    throw new ContentToolError(`${message}; ${SNAPSHOT_OBJECT_NAME} was uploaded without it, so run the upload again`);
+        throw new ContentToolError(`${messageOf(error)}; ${SNAPSHOT_OBJECT_NAME} was uploaded without it, so run the upload again`);
   }
   log(`uploaded ${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME} and ${SNAPSHOT_BUCKET}/${SNAPSHOT_MANIFEST_NAME}`);
   return { bytes: data.length, sha256: manifest.sha256 };

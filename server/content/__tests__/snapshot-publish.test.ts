@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type * as FsSeam from '../../../src/offline/fs';
@@ -14,7 +15,7 @@ import { serviceClient, startTestBackend } from '../../test-utils/backend';
 import { nodeFileSystemFacility } from '../../test-utils/file-system-facility';
 import { SEGMENTS } from '../../test-utils/fixture';
 import { betterSqliteFacility } from '../../test-utils/sqlite-facility';
-import { upsertInBatches, type WriteContext } from '../backend-client';
+import { messageOf, upsertInBatches, type WriteContext } from '../backend-client';
 import { buildQuranContent } from '../quran-content';
 import {
   buildSnapshot,
@@ -355,5 +356,21 @@ describe('the app’s download', () => {
     expect(await app.files.downloadSnapshot()).toEqual({ ok: false, message: 'geen snapshot-beschrijving (HTTP-status 404)' });
     expect(existsSync(app.snapshot)).toBe(false);
     expect(app.fs.downloads).toEqual([]);
+  });
+});
+
+describe('a reason from another realm', () => {
+  // SQLite's errors keep the class of the first test file that loaded the addon.
+  it.each([
+    ['an error of this realm', new Error('database disk image is malformed')],
+    ['an error of another realm', runInNewContext("class SqliteError extends Error {}; new SqliteError('database disk image is malformed')")],
+  ])('reads the message of %s without its class name', (_, error) => {
+    expect(error instanceof Error).toBe(_ === 'an error of this realm');
+    expect(messageOf(error)).toBe('database disk image is malformed');
+  });
+
+  it('falls back to the value itself', () => {
+    expect(messageOf('gone')).toBe('gone');
+    expect(messageOf({ message: 42 })).toBe('[object Object]');
   });
 });
