@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { QueryClient, onlineManager } from '@tanstack/react-query';
+import { QueryCache, QueryClient, onlineManager } from '@tanstack/react-query';
 import { PersistQueryClientProvider, type PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
 import type { ReactNode } from 'react';
+import { reportError } from '../services/observability';
 import { splitStorage } from './split-storage';
 import { loadNetInfo } from './use-network-status';
 
@@ -18,6 +19,8 @@ export function retryDelayMs(failuresSoFar: number): number {
 
 /** The app's one query cache, with the defaults every binding starts from. */
 export const queryClient = new QueryClient({
+  // The one place a failed read's technical message goes: the screens say what happened in Dutch.
+  queryCache: new QueryCache({ onError: (error, query) => reportError(`read ${String(query.queryKey[0])}`, error) }),
   defaultOptions: {
     queries: {
       staleTime: QUERY_STALE_TIME_MS,

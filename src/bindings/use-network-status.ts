@@ -10,14 +10,25 @@ export interface ReachabilityReport {
 
 type NetInfoFacility = typeof NetInfoModule;
 
+/** "offline": the device has no connection; "unreachable": it has one, but our backend does not answer. */
+export type Connection = 'online' | 'offline' | 'unreachable';
+
 export interface NetworkStatus {
   isOnline: boolean;
+  /** Either way without the backend: the app reads its snapshot and cache. */
   isOffline: boolean;
+  connection: Connection;
+}
+
+/** What a report says of the connection; undetermined values count as there. */
+export function connectionOf(report: ReachabilityReport): Connection {
+  if (report.isConnected === false) return 'offline';
+  return report.isInternetReachable === false ? 'unreachable' : 'online';
 }
 
 /** Online unless the report says outright that there is no connection or no reachable backend. */
 export function isReachable(report: ReachabilityReport): boolean {
-  return report.isConnected !== false && report.isInternetReachable !== false;
+  return connectionOf(report) === 'online';
 }
 
 /** The backend's auth health endpoint: "reachable" means our backend answers, also on a network without internet. */
@@ -54,14 +65,14 @@ export function loadNetInfo(): NetInfoFacility | null {
 
 /** Whether the phone reaches the backend, followed by this caller's own subscription. Online until told otherwise. */
 export function useNetworkStatus(): NetworkStatus {
-  const [isOnline, setIsOnline] = useState(true);
+  const [connection, setConnection] = useState<Connection>('online');
 
   useEffect(() => {
     const netInfo = loadNetInfo();
     if (!netInfo) return;
     let active = true;
     const apply = (report: ReachabilityReport) => {
-      if (active) setIsOnline(isReachable(report));
+      if (active) setConnection(connectionOf(report));
     };
     const unsubscribe = netInfo.addEventListener(apply);
     netInfo.fetch().then(apply, () => {});
@@ -71,5 +82,6 @@ export function useNetworkStatus(): NetworkStatus {
     };
   }, []);
 
-  return { isOnline, isOffline: !isOnline };
+  const isOnline = connection === 'online';
+  return { isOnline, isOffline: !isOnline, connection };
 }

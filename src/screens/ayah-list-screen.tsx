@@ -11,8 +11,8 @@ import { useReadingPlaceStore } from '../stores/reading-place-store';
 import { BISMILLAH, QURAN, makeStyles, stripLeadingBismillah, type Theme } from '../theme';
 import { ArabicText } from '../views/arabic-text';
 import { AyahListItem } from '../views/ayah-list-item';
-import { failureMessage } from '../views/failure-message';
-import { EmptyState, ErrorState, Loading } from '../views/states';
+import { EmptyState, FailureState, Loading } from '../views/states';
+import { useReadFailureKind } from '../bindings/read-failure';
 import { StepButton } from '../views/step-button';
 
 export interface DisplayList {
@@ -281,6 +281,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const styles = useStyles();
   const { surahId, ayahNumber } = route.params;
   const ayahsQuery = useSurahAyahs(surahId);
+  const failureKind = useReadFailureKind(ayahsQuery.error);
   const surah = useSurah(surahId);
   const { isSignedIn } = useAuth();
   const { data: bookmarkedIds } = useBookmarkedAyahIds(isSignedIn);
@@ -448,7 +449,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   // A surah number out of range leaves the query idle: that is the empty state, not a wait.
   if (ayahsQuery.isPending && isSurahId(surahId)) return <Loading label="Ayat laden…" />;
   if (ayahsQuery.isError) {
-    return <ErrorState message={failureMessage(ayahsQuery.error)} onRetry={() => void ayahsQuery.refetch()} />;
+    return <FailureState kind={failureKind} onRetry={() => void ayahsQuery.refetch()} />;
   }
   if (displayAyahs.length === 0) {
     return <EmptyState title="Geen ayat" body="Deze surah heeft geen ayat in onze database." />;

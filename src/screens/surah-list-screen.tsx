@@ -5,9 +5,9 @@ import { surahTitle } from '../app/titles';
 import { useJuzStarts, useSurahs } from '../bindings/use-content';
 import type { JuzStart, Surah } from '../lib/content';
 import { makeStyles, type Theme } from '../theme';
-import { failureMessage } from '../views/failure-message';
 import { JuzListItem } from '../views/juz-list-item';
-import { ErrorState, Loading } from '../views/states';
+import { FailureState, Loading } from '../views/states';
+import { useReadFailureKind } from '../bindings/read-failure';
 import { SurahListItem } from '../views/surah-list-item';
 import { TabList, type TabOption } from '../views/tab-list';
 
@@ -36,6 +36,7 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
 
 function SurahsTab({ navigation }: { navigation: Navigation }) {
   const { data, isPending, isError, error, refetch } = useSurahs();
+  const failureKind = useReadFailureKind(error);
 
   // Kept stable across redraws so that the memoised rows are not drawn again.
   const openSurah = useCallback(
@@ -48,7 +49,7 @@ function SurahsTab({ navigation }: { navigation: Navigation }) {
     [openSurah],
   );
 
-  if (isError) return <ErrorState message={failureMessage(error)} onRetry={() => void refetch()} />;
+  if (isError) return <FailureState kind={failureKind} onRetry={() => void refetch()} />;
   if (isPending) return <Loading label="Surahs laden…" />;
 
   return (
@@ -65,6 +66,7 @@ function SurahsTab({ navigation }: { navigation: Navigation }) {
 
 function JuzTab({ navigation }: { navigation: Navigation }) {
   const { data, isPending, isError, error, refetch } = useJuzStarts();
+  const failureKind = useReadFailureKind(error);
   // Names only: until the surah list is there, or without it, a row names the surah by its number.
   const surahs = useSurahs();
   const surahById = useMemo(() => new Map((surahs.data ?? []).map((s) => [s.id, s])), [surahs.data]);
@@ -81,7 +83,7 @@ function JuzTab({ navigation }: { navigation: Navigation }) {
     [openJuz, surahById],
   );
 
-  if (isError) return <ErrorState message={failureMessage(error)} onRetry={() => void refetch()} />;
+  if (isError) return <FailureState kind={failureKind} onRetry={() => void refetch()} />;
   if (isPending) return <Loading label="Juz laden…" />;
 
   return <FlatList data={data} keyExtractor={keyOfJuz} renderItem={renderJuz} initialNumToRender={30} />;

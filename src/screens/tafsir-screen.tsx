@@ -10,8 +10,8 @@ import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place
 import { QURAN, fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
 import { quranTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
-import { failureMessage } from '../views/failure-message';
-import { EmptyState, ErrorState, Loading } from '../views/states';
+import { EmptyState, FailureState, Loading } from '../views/states';
+import { useReadFailureKind } from '../bindings/read-failure';
 import { StepButton } from '../views/step-button';
 import { TafsirSegmentCard } from '../views/tafsir-segment-card';
 
@@ -56,6 +56,7 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   const surah = useSurah(surahId);
   const ayahs = useSurahAyahs(surahId);
   const direct = useTafsirSegments(surahId, ayahNumber);
+  const failureKind = useReadFailureKind(direct.error);
   const segments = direct.data ?? NO_SEGMENTS;
   const noDirect = direct.isSuccess && direct.data.length === 0;
   const nearest = useNearestTafsirSegments(surahId, ayahNumber, noDirect);
@@ -118,7 +119,7 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   }, [pastTheEnd, navigation, surahId]);
 
   if (pastTheEnd || direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
-  if (direct.isError) return <ErrorState message={failureMessage(direct.error)} onRetry={() => void direct.refetch()} />;
+  if (direct.isError) return <FailureState kind={failureKind} onRetry={() => void direct.refetch()} />;
 
   const translation = ayah?.translation?.text;
   const { previous, next } = neighbours;

@@ -1,6 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { makeStyles, useAppTheme } from '../theme/theme-provider';
 import { fontSizes, type Theme } from '../theme/tokens';
+import type { ReadFailureKind } from '../bindings/read-failure';
+import { FAILURE_TITLES, failureText, RETRY_LABEL } from './failure-message';
 
 /** A screen waiting for its first result: a spinner and, when given, a label under it. */
 export function Loading({ label }: { label?: string }) {
@@ -14,12 +16,30 @@ export function Loading({ label }: { label?: string }) {
   );
 }
 
-/** A screen whose query failed: the failure's message and, when `onRetry` is given, a retry button. */
-export function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
+/**
+ * A screen whose read failed, in the reader's words: no connection (with `offlineText` saying what needs
+ * one), our backend not answering, or another failure; with a retry button when `onRetry` is given.
+ */
+export function FailureState({ kind, offlineText, onRetry }: { kind: ReadFailureKind; offlineText?: string; onRetry?: () => void }) {
+  return <ErrorState title={FAILURE_TITLES[kind]} message={failureText(kind, offlineText)} onRetry={onRetry} tone={kind === 'offline' ? 'quiet' : 'danger'} />;
+}
+
+/** A screen whose query failed: a title, a message and, when `onRetry` is given, a retry button. */
+export function ErrorState({
+  title = FAILURE_TITLES.failed,
+  message,
+  onRetry,
+  tone = 'danger',
+}: {
+  title?: string;
+  message: string;
+  onRetry?: () => void;
+  tone?: 'danger' | 'quiet';
+}) {
   const styles = useStyles();
   return (
-    <View style={styles.fill}>
-      <Text style={[styles.title, styles.danger]}>Er ging iets mis</Text>
+    <View style={styles.fill} accessibilityRole="alert">
+      <Text style={[styles.title, tone === 'danger' ? styles.danger : styles.primary]}>{title}</Text>
       <Text style={styles.secondary}>{message}</Text>
       {onRetry ? (
         <Pressable
@@ -27,7 +47,7 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry?: ()
           onPress={onRetry}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <Text style={styles.buttonLabel}>Opnieuw proberen</Text>
+          <Text style={styles.buttonLabel}>{RETRY_LABEL}</Text>
         </Pressable>
       ) : null}
     </View>

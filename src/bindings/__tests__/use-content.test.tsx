@@ -85,7 +85,7 @@ const REMOTE = {
 };
 
 function setNetwork(isOffline: boolean) {
-  mockedNetworkStatus.mockReturnValue({ isOffline, isOnline: !isOffline });
+  mockedNetworkStatus.mockReturnValue({ isOffline, isOnline: !isOffline, connection: isOffline ? 'offline' : 'online' });
 }
 
 function setSnapshotReady(isReady: boolean) {

@@ -7,5 +7,5 @@ jest.mock('@react-native-community/netinfo', () => {
 
 it('treats the phone as online when network information cannot be loaded', () => {
   const { result } = renderHook(() => useNetworkStatus());
-  expect(result.current).toEqual({ isOnline: true, isOffline: false });
+  expect(result.current).toEqual({ isOnline: true, isOffline: false, connection: 'online' });
 });

@@ -69,15 +69,16 @@ describe('useNetworkStatus', () => {
   it('is online until a report says otherwise, then follows the reports and the one-time answer in arrival order', async () => {
     const net = fakeReports();
     const { result } = renderHook(() => useNetworkStatus());
-    expect(result.current).toEqual({ isOnline: true, isOffline: false });
+    expect(result.current).toEqual({ isOnline: true, isOffline: false, connection: 'online' });
 
+    // Connected, but the backend does not answer: offline for the reading, "unreachable" for the messages.
     net.report({ isConnected: true, isInternetReachable: false });
-    expect(result.current).toEqual({ isOnline: false, isOffline: true });
+    expect(result.current).toEqual({ isOnline: false, isOffline: true, connection: 'unreachable' });
     net.report({ isConnected: true, isInternetReachable: null });
     expect(result.current.isOnline).toBe(true);
     // The one-time answer arrives last, so it decides.
     await net.answer({ isConnected: false, isInternetReachable: false });
-    expect(result.current.isOnline).toBe(false);
+    expect(result.current).toEqual({ isOnline: false, isOffline: true, connection: 'offline' });
   });
 
   it('ignores a failed one-time request and keeps following the subscription', async () => {

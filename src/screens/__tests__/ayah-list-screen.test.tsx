@@ -148,7 +148,7 @@ const target = (ayahNumber: number, surahId = 2): PlaybackTarget => ({ surahId, 
 beforeEach(() => {
   jest.clearAllMocks();
   useAudioStore.setState(INITIAL_AUDIO, true);
-  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false });
+  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false, connection: 'online' });
   jest.mocked(useAuth).mockReturnValue(auth(false));
   ayahReads.mockResolvedValue(BAQARAH);
   surahReads.mockResolvedValue([makeSurah(1, false), makeSurah(2, true, 'Al-Baqarah'), makeSurah(9, false)]);

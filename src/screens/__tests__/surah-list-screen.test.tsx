@@ -72,7 +72,7 @@ function renderSurahList({ withAyahList = false } = {}) {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false });
+  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false, connection: 'online' });
 });
 
 describe('rows', () => {

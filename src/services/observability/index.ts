@@ -53,3 +53,20 @@ export function track(event: string, properties: EventProperties = {}): void {
     // The app never depends on the analytics service.
   }
 }
+
+/**
+ * Hands a technical failure to crash reporting where it is configured, and to the log: a reader sees a
+ * Dutch message instead, never this one.
+ */
+export function reportError(where: string, error: unknown): void {
+  const message = typeof error === 'object' && error !== null && 'message' in error ? String((error as { message: unknown }).message) : String(error);
+  console.warn(`[${where}] ${message}`);
+  if (!env.sentryDsn) return;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Sentry = require('@sentry/react-native') as typeof SentryLibrary;
+    Sentry.captureException(error, { tags: { where } });
+  } catch {
+    // As with the start: crash reporting never takes the app down.
+  }
+}

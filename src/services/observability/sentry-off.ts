@@ -3,3 +3,6 @@
  * starts crash reporting, and the library stays out of the bundle.
  */
 export function init(_options: unknown): void {}
+export function captureException(_error: unknown, _context?: unknown): string {
+  return '';
+}
