@@ -12,24 +12,30 @@ import { publishSnapshotIfMissing } from '../server/content/snapshot';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
 import { parseCertFingerprints } from '../server/web/asset-links';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
-import { DEFAULT_RECITATION_URL } from '../src/audio/catalogue';
+import { appAddresses, portSetting, type AddressSource, type AppAddresses } from './app-addresses';
+
+const DEFAULT_EXPO_PORT = 8081;
 
 const USAGE = `npm start [-- --lan] [--rebuild]
 
 Starts the local backend with demo content, builds the web app when its sources changed, serves it,
-and starts the Expo dev server for Expo Go. Ctrl-C stops everything.
+and starts the Expo dev server for Expo Go, all without a download. Ctrl-C stops everything.
 
   --lan       let a phone on the same network in: the backend and web host listen on 0.0.0.0 and
               the dev server gives the app the backend's network address
-  --rebuild   build the web app even when nothing changed`;
+  --rebuild   build the web app even when nothing changed
 
-const EXPO_PORT = 8081;
+Ports: LOCAL_BACKEND_PORT (${BACKEND_PORT}), WEB_PORT (${DEFAULT_WEB_PORT}), EXPO_PORT (${DEFAULT_EXPO_PORT}).
+The app is built against the servers on those ports, unless the environment or .env names other
+addresses (values still equal to .env.example's count as not named).`;
+
+const FROM: Record<AddressSource, string> = { local: 'this start', '.env': 'from .env', environment: 'from the environment' };
 
 function say(line = ''): void {
   console.log(line);
 }
 
-/** The few KEY=VALUE lines of `.env` that the summary shows; Expo does the real reading. */
+/** The KEY=VALUE lines of a `.env` file (no expansion), from which the build's values are chosen. */
 function readDotenv(file: string): Record<string, string> {
   const values: Record<string, string> = {};
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
@@ -64,6 +70,10 @@ async function main(): Promise<void> {
 
   const dotenv = ensureDotenv();
   const config = readDotenv(dotenv);
+  const example = readDotenv(path.join(PROJECT_ROOT, '.env.example'));
+  const backendPort = portSetting('LOCAL_BACKEND_PORT', process.env.LOCAL_BACKEND_PORT, BACKEND_PORT);
+  const webPort = portSetting('WEB_PORT', process.env.WEB_PORT, DEFAULT_WEB_PORT);
+  const expoPort = portSetting('EXPO_PORT', process.env.EXPO_PORT, DEFAULT_EXPO_PORT);
   const bind = values.lan ? '0.0.0.0' : '127.0.0.1';
   const lan = lanAddress();
   const log = (prefix: string) => (line: string) => say(`[${prefix}] ${line}`);
@@ -87,7 +97,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    const backendPort = Number(process.env.LOCAL_BACKEND_PORT || BACKEND_PORT);
     const backend: LocalBackend = await startLocalBackend({
       port: backendPort,
       host: bind,
@@ -116,9 +125,19 @@ async function main(): Promise<void> {
     });
     say(published ? '[snapshot] offline snapshot built and uploaded' : '[snapshot] offline snapshot already in the bucket');
 
-    const { built } = await exportApp({ platform: 'web', outDir: DEFAULT_WEB_DIR, force: values.rebuild, log: log('web') });
+    // The browser on this machine reaches both servers on the loopback address, whatever they listen on.
+    const addressesFor = (host: string): AppAddresses =>
+      appAddresses({
+        env: process.env,
+        dotenv: config,
+        example,
+        local: { backend: `http://${host}:${backend.port}`, web: `http://${host}:${webPort}`, anonKey: backend.settings.anonKey },
+      });
+    const app = addressesFor('127.0.0.1');
+    // Given whole, the build reads nothing from .env: a moved port reaches the bundle, and the export is
+    // built again when an address changes.
+    const { built } = await exportApp({ platform: 'web', outDir: DEFAULT_WEB_DIR, buildEnv: app.values, force: values.rebuild, log: log('web') });
     say(built ? '[web] web app built' : '[web] web app up to date');
-    const webPort = Number(process.env.WEB_PORT || DEFAULT_WEB_PORT);
     const androidCertFingerprints = parseCertFingerprints(process.env.ANDROID_CERT_SHA256);
     const web: WebHost = await startWebHost({
       port: webPort,
@@ -134,18 +153,22 @@ async function main(): Promise<void> {
     running.push(web);
 
     const phoneBackend = lan ? `http://${lan}:${backend.port}` : null;
+    const shown = (addresses: AppAddresses, key: keyof AppAddresses['sources']) => `${addresses.values[key]}  (${FROM[addresses.sources[key]]})`;
     say(`
   Dararuz at-Hulemi is running
     app (browser)  ${web.url}
     outbox         ${backend.url}/outbox     (sign-in mails; open the link in one)
     API            ${backend.url}
     recitation     ${web.url}/data/     (stand-in MP3s, made on first request)
-    the app uses   ${config.SUPABASE_URL || '(SUPABASE_URL is empty in .env)'}
-    it recites from ${config.RECITATION_URL || `${DEFAULT_RECITATION_URL} (RECITATION_URL is not set in .env: add RECITATION_URL=${web.url} for the local files)`}
+    the app uses   ${shown(app, 'SUPABASE_URL')}
+    it embeds with ${shown(app, 'EMBED_URL')}
+    it recites from ${shown(app, 'RECITATION_URL')}
+    dev server     http://127.0.0.1:${expoPort}     (offline: nothing is downloaded)
 `);
+    const phone = values.lan && lan ? addressesFor(lan) : app;
     if (values.lan && phoneBackend) {
-      say(`  Phone with Expo Go on the same network: scan the QR code below (or open exp://${lan}:${EXPO_PORT}).
-    The dev server gives the app ${phoneBackend} as its backend.
+      say(`  Phone with Expo Go on the same network: scan the QR code below (or open exp://${lan}:${expoPort}).
+    The dev server gives the app ${shown(phone, 'SUPABASE_URL')} as its backend.
 `);
     } else {
       say(`  Phone with Expo Go on the same network: run \`npm start -- --lan\`, which lets the backend in from the
@@ -154,14 +177,11 @@ async function main(): Promise<void> {
 `);
     }
 
-    // Process values win over .env, so the phone's build gets the reachable address without an edit.
-    const expoEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' };
-    if (values.lan && lan && phoneBackend) {
-      expoEnv.SUPABASE_URL = phoneBackend;
-      expoEnv.EMBED_URL = `http://${lan}:${web.port}/api/embed`;
-      expoEnv.RECITATION_URL = `http://${lan}:${web.port}`;
-    }
-    expo = spawn('npx', ['expo', 'start', '--port', String(EXPO_PORT)], {
+    // Process values win over .env, so the dev server's app gets the same addresses as the web build (the
+    // network ones with --lan) without an edit. EXPO_OFFLINE stops Expo's own requests; the React Native
+    // DevTools shell, which the dev server would otherwise fetch at start, is only skipped in headless mode.
+    const expoEnv: NodeJS.ProcessEnv = { ...process.env, ...phone.values, EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' };
+    expo = spawn('npx', ['expo', 'start', '--port', String(expoPort)], {
       cwd: PROJECT_ROOT,
       env: expoEnv,
       stdio: 'inherit',
@@ -178,4 +198,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(`npm start: ${(error as Error).message}`);
+  process.exit(1);
+});
