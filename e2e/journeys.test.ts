@@ -9,6 +9,7 @@ import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
+import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import {
@@ -87,8 +88,8 @@ describe('home screen', () => {
       }
 
       await page.getByText('Offline lezen', { exact: true }).waitFor();
-      // The web has no file system, so the offline store settles on "unavailable".
-      await page.getByText('Offline-module nog niet gelinkt', { exact: false }).waitFor({ timeout: SHOWN });
+      // The web has no file system for the snapshot: the box says what a browser keeps instead.
+      await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
       await page.getByText('Niet ingelogd', { exact: true }).waitFor();
       await checkAccessibility(page, 'home');
     }));
