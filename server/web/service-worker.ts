@@ -25,7 +25,7 @@ export function workerScriptOf(template: string, build: WorkerBuild): string {
   return template.replace(BUILD_SLOT, () => `const BUILD = ${JSON.stringify(build)};`);
 }
 
-// Not part of the app: the host's own routes, source maps, and what Expo writes for its tools.
+// Left out: the host's own routes, source maps, and what Expo writes for its tools.
 function isAppFile(segments: readonly string[]): boolean {
   const [first] = segments;
   if (segments.some((segment) => segment.startsWith('.'))) return false;
