@@ -80,6 +80,11 @@ export interface JourneyStack {
   /** The web host over HTTP on 127.0.0.1: the app's real local address, sign-in links included. */
   web: WebHost;
   browser: Browser;
+  /**
+   * Stops the web host and starts it again on the same port (the same origin, so a page's service worker
+   * and storage stay), serving `root` (default: the journeys' build), as a deploy of another build does.
+   */
+  restartWeb(root?: string): Promise<WebHost>;
   close(): Promise<void>;
 }
 
@@ -113,19 +118,33 @@ export async function startJourneyStack(options: StackOptions = {}): Promise<Jou
     const embedder = createLexicalEmbedder();
     if (options.seed ?? true) await seedDemoContent({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, contentDir: null, embedder });
 
-    const web = await startWebHost({
-      port: JOURNEY_WEB_PORT,
-      root: JOURNEY_BUILD_DIR,
-      recitationDir: recitationDirFor(recitation.clipSeconds),
-      recitation,
-      embed: { embedder, storedEmbedder: createStoredEmbedderLookup({ url: backend.url, apiKey: LOCAL_ANON_KEY }) },
-    }).catch((error: Error) => {
-      throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
-    });
-    started.push(web);
+    const startWeb = (root: string) =>
+      startWebHost({
+        port: JOURNEY_WEB_PORT,
+        root,
+        recitationDir: recitationDirFor(recitation.clipSeconds),
+        recitation,
+        embed: { embedder, storedEmbedder: createStoredEmbedderLookup({ url: backend.url, apiKey: LOCAL_ANON_KEY }) },
+      }).catch((error: Error) => {
+        throw new Error(`the web host could not start on port ${JOURNEY_WEB_PORT} (${error.message}); set E2E_WEB_PORT to use another`);
+      });
+    let web = await startWeb(JOURNEY_BUILD_DIR);
+    started.push({ close: () => web.close() });
     const browser = await launchChromium([AUTOPLAY_FLAG]);
     started.push(browser);
-    return { backend, web, browser, close: closeAll };
+    const stack: JourneyStack = {
+      backend,
+      web,
+      browser,
+      restartWeb: async (root = JOURNEY_BUILD_DIR) => {
+        await web.close();
+        web = await startWeb(root);
+        stack.web = web;
+        return web;
+      },
+      close: closeAll,
+    };
+    return stack;
   } catch (error) {
     await closeAll();
     throw error;

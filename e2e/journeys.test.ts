@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
@@ -9,10 +9,12 @@ import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
+import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import {
   checkAccessibility,
+  JOURNEY_BUILD_DIR,
   rgb,
   runJourney,
   startJourneyStack,
@@ -87,8 +89,8 @@ describe('home screen', () => {
       }
 
       await page.getByText('Offline lezen', { exact: true }).waitFor();
-      // The web has no file system, so the offline store settles on "unavailable".
-      await page.getByText('Offline-module nog niet gelinkt', { exact: false }).waitFor({ timeout: SHOWN });
+      // The web has no file system for the snapshot: the box says what a browser keeps instead.
+      await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
       await page.getByText('Niet ingelogd', { exact: true }).waitFor();
       await checkAccessibility(page, 'home');
     }));
@@ -1337,4 +1339,98 @@ describe('following the recitation', () => {
       },
       { viewport: { width: 412, height: 600 } },
     ));
+});
+
+describe('the web app offline', () => {
+  /** Once the worker has taken the page over its install is done, and with it the precache. */
+  async function waitForWorker(page: Page): Promise<void> {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: SHOWN });
+  }
+
+  /** The build id in the worker the host serves now. */
+  async function servedBuildId(): Promise<string> {
+    const script = await (await fetch(`${stack.web.url}/service-worker.js`)).text();
+    const id = /"id":"([0-9a-f]+)"/.exec(script)?.[1];
+    assert.ok(id, 'a build id in the worker');
+    return id;
+  }
+
+  const appCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('noorlezer-app-')));
+
+  it('a reload without a connection starts the app, with Al-Fatihah read before', (t) =>
+    journey(t, async ({ page, context }) => {
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+      await waitForWorker(page);
+      // The query cache is written a moment after the ayahs came in.
+      await page.waitForFunction(
+        (text) => Object.keys(localStorage).some((key) => key.startsWith('noorlezer-query-cache') && (localStorage.getItem(key) ?? '').includes(text)),
+        BISMILLAH,
+        { timeout: SHOWN },
+      );
+
+      await context.setOffline(true);
+      // The worker asks the network first; that fails, so the shell comes from its cache.
+      const networkTried = context.waitForEvent('requestfailed', {
+        predicate: (request) => request.serviceWorker() !== null && new URL(request.url()).pathname === '/surah/1',
+        timeout: SHOWN,
+      });
+      const reply = await page.reload();
+      await networkTried;
+      assert.ok(reply?.fromServiceWorker(), 'the page came from the worker');
+      assert.equal(pathOf(page), '/surah/1');
+      await page.getByText('Al-Fatihah', { exact: true }).first().waitFor({ timeout: SHOWN });
+      await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ timeout: SHOWN });
+      for (const n of [1, 2, 3, 4, 5, 6, 7]) {
+        await page.getByRole('button', { name: `Ayah ${n}`, exact: true }).waitFor({ timeout: SHOWN });
+      }
+      assert.ok((await page.getByRole('button', { name: 'Ayah 1', exact: true }).innerText()).includes(BISMILLAH), 'the cached 1:1');
+
+      // Home, from the worker too, says what this browser keeps.
+      await page.goto(`${stack.web.url}/`);
+      await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+    }));
+
+  it('a new build replaces the old one at the next visit online, and is what an offline reload then starts', async (t) => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'journey-build-'));
+    const build = path.join(folder, 'web');
+    const index = path.join(build, 'index.html');
+    const marker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="noorlezer-build"]')?.getAttribute('content') ?? null);
+    try {
+      cpSync(JOURNEY_BUILD_DIR, build, { recursive: true });
+      const shell = readFileSync(index, 'utf8');
+      const mark = (name: string) => writeFileSync(index, shell.replace('</head>', `<meta name="noorlezer-build" content="${name}"></head>`));
+      mark('een');
+      await stack.restartWeb(build);
+      await journey(t, async ({ page, context }) => {
+        await openHome(page);
+        await waitForWorker(page);
+        const first = await servedBuildId();
+        assert.deepEqual(await appCaches(page), [`noorlezer-app-${first}`]);
+        assert.equal(await marker(page), 'een');
+
+        // Deployed while the host runs: the same folder, a new page.
+        mark('twee');
+        const second = await servedBuildId();
+        assert.notEqual(second, first, 'new worker bytes for the new build');
+
+        await page.reload();
+        assert.equal(await marker(page), 'twee', 'the navigation (network first) brings the new page');
+        // The new worker installs, takes over and drops the old build's cache.
+        for (let tries = 0; (await appCaches(page)).join() !== `noorlezer-app-${second}`; tries++) {
+          assert.ok(tries < 150, `only the new build's cache in the end, saw ${(await appCaches(page)).join()}`);
+          await page.waitForTimeout(100);
+        }
+        await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: SHOWN });
+
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByText('Dararuz van at-Hulemi', { exact: true }).waitFor({ timeout: SHOWN });
+        assert.equal(await marker(page), 'twee', 'offline, the new build starts, not the old one');
+      });
+    } finally {
+      await stack.restartWeb();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { createEmbedHandler, EMBED_CORS, type EmbedServiceOptions } from './embe
 import { createRecitationFiles, type RecitationOptions } from './recitation';
 import { connectionLimitsOf, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
 import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
+import { createServiceWorkerRoute, SERVICE_WORKER_PATH } from './service-worker';
 
 export { cacheControlOf, contentTypeOf, IMMUTABLE, REVALIDATE } from './static-files';
 
@@ -93,6 +94,7 @@ function embedUnavailable(req: IncomingMessage, res: ServerResponse): Promise<vo
 export async function startWebHost(options: WebHostOptions = {}): Promise<WebHost> {
   const root = path.resolve(options.root ?? DEFAULT_WEB_DIR);
   const files = createFileServer(root, options.cache);
+  const worker = createServiceWorkerRoute(root, files.locate);
   const fingerprints = parseCertFingerprints((options.androidCertFingerprints ?? []).join(','));
   const packageName = options.androidPackage ?? ANDROID_PACKAGE;
   if (fingerprints.length > 0 && packageName === '') throw new Error('App Links need the Android package name');
@@ -119,6 +121,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     }
     const segments = parseRequestPath(target);
     if (segments === null) return sendJson(res, 400, { error: 'bad_path', message: 'Bad request path.' });
+    if (segments.length === 1 && `/${segments[0]}` === SERVICE_WORKER_PATH) return worker.serve(req, res);
     if (recitation && segments[0] === 'data') {
       if (recitationDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, recitationDelayMs));
       const clip = await recitation.locate(segments);

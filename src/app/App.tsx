@@ -12,6 +12,7 @@ import { AudioControls } from '../views/audio-controls';
 import { RootNavigator } from './root-navigator';
 import { useOfflineStore } from '../stores/offline-store';
 import { initDeepLinkAuthBridge } from '../auth/deep-link-bridge';
+import { registerServiceWorker } from './service-worker';
 
 // The icon font with the Quran's, so that no control is drawn without its glyph.
 const APP_FONTS = { [fontFamilies.quran.native]: AmiriQuran_400Regular, ...Ionicons.font };
@@ -23,6 +24,7 @@ export default function App() {
 
   useEffect(() => {
     const stopBridge = initDeepLinkAuthBridge();
+    registerServiceWorker();
     void refresh();
     void hydrateSettings();
     return stopBridge;

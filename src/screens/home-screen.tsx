@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
@@ -8,6 +8,7 @@ import { useOfflineStore } from '../stores/offline-store';
 import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place-store';
 import { QURAN, fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
+import { OFFLINE_MODULE_MISSING_TEXT, WEB_OFFLINE_TEXT } from './offline-box-texts';
 
 type HomeTarget = 'SurahList' | 'Search' | 'Bookmarks' | 'Auth' | 'Settings';
 
@@ -125,7 +126,10 @@ function OfflineBox() {
   return (
     <View style={styles.offlineBox}>
       <Text style={styles.offlineHeading}>Offline lezen</Text>
-      {status === 'ready' ? (
+      {/* A browser has no file system for the snapshot: it keeps what was read, through the query cache and its worker. */}
+      {Platform.OS === 'web' ? (
+        <Text style={styles.offlineText}>{WEB_OFFLINE_TEXT}</Text>
+      ) : status === 'ready' ? (
         <>
           <Text style={styles.offlineText}>
             Alle surahs, ayat en Hulemi-vertalingen staan op je toestel. Werkt zonder internet.
@@ -137,9 +141,7 @@ function OfflineBox() {
       ) : status === 'downloading' ? (
         <Text style={styles.offlineText}>{`Downloaden… ${Math.round(progress * 100)}%`}</Text>
       ) : status === 'unavailable' ? (
-        <Text style={styles.offlineText}>
-          Offline-module nog niet gelinkt (bouw de app met npx expo run:android om de offline-module mee te linken).
-        </Text>
+        <Text style={styles.offlineText}>{OFFLINE_MODULE_MISSING_TEXT}</Text>
       ) : (
         <>
           <Text style={styles.offlineText}>

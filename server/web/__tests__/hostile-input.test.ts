@@ -137,6 +137,10 @@ describe('malformed and hostile requests get a clear 4xx', () => {
     ['an unknown method', requestText('BREW / HTTP/1.1'), 400],
     ...(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'].map((method) => [`${method} on a page`, requestText(`${method} / HTTP/1.1`), 405]) as [string, string, number][]),
     ['OPTIONS *', requestText('OPTIONS * HTTP/1.1'), 405],
+    ['a POST to the worker', requestText('POST /service-worker.js HTTP/1.1', 'Content-Length: 2\r\n') + '{}', 405],
+    ['an encoded NUL after the worker name', getText('/service-worker.js%00'), 400],
+    ['the worker behind a dot-dot', getText('/outside/../service-worker.js'), 400],
+    ['the worker under another folder', getText('/_expo/service-worker.js'), 404],
     ...embedCases(),
     ['CONNECT', requestText('CONNECT web:443 HTTP/1.1'), 405],
   ];

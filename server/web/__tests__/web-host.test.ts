@@ -9,6 +9,7 @@ import zlib, { gunzipSync } from 'node:zlib';
 import { parseCertFingerprints } from '../asset-links';
 import { IMMUTABLE, REVALIDATE, startWebHost, type WebHost } from '../server';
 import { makeSelfSignedCertificate } from '../self-signed';
+import { SERVICE_WORKER_PATH } from '../service-worker';
 
 interface Reply {
   status: number;
@@ -91,6 +92,7 @@ describe('pages', () => {
       [ICON, 'image/png', IMMUTABLE],
       ['/metadata.json', 'application/json; charset=utf-8', REVALIDATE],
       ['/favicon.ico', 'image/x-icon', REVALIDATE],
+      [SERVICE_WORKER_PATH, 'text/javascript; charset=utf-8', REVALIDATE],
     ];
     for (const [p, type, caching] of table) {
       const reply = await send(host, p);

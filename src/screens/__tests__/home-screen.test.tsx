@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { contentKeys } from '../../bindings/use-content';
@@ -11,6 +11,7 @@ import { useOfflineStore, type OfflineStatus } from '../../stores/offline-store'
 import { READING_PLACE_KEY, useReadingPlaceStore } from '../../stores/reading-place-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { formatDutchInteger, HomeScreen } from '../home-screen';
+import { OFFLINE_MODULE_MISSING_TEXT, WEB_OFFLINE_TEXT } from '../offline-box-texts';
 
 jest.mock('../../lib/backend/env', () => ({ env: { supabaseUrl: 'http://backend.test' } }));
 jest.mock('../../offline/fs', () => ({ FS_MODULE_NAME: 'expo-file-system', getFS: () => null }));
@@ -137,6 +138,8 @@ describe('navigation', () => {
 });
 
 describe('offline box', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   const OFFER = 'Download ~30 MB om alles offline te lezen (lezen, tafseer, vertalingen — zonder internet).';
   const READY = 'Alle surahs, ayat en Hulemi-vertalingen staan op je toestel. Werkt zonder internet.';
 
@@ -145,7 +148,7 @@ describe('offline box', () => {
     ['absent', 0, OFFER, 'Download voor offline'],
     ['downloading', 0.456, 'Downloaden… 46%', null],
     ['ready', 1, READY, 'Offline-data verwijderen'],
-    ['unavailable', 0, /^Offline-module nog niet gelinkt \(.+\)\.$/, null],
+    ['unavailable', 0, OFFLINE_MODULE_MISSING_TEXT, null],
   ])('in "%s" shows its content', (status, progress, text, action) => {
     useOfflineStore.setState({ status, progress });
     renderHome();
@@ -157,6 +160,15 @@ describe('offline box', () => {
     expect(screen.queryByRole('link', { name: 'Offline-data verwijderen' }) !== null).toBe(
       action === 'Offline-data verwijderen',
     );
+  });
+
+  it.each<OfflineStatus>(['checking', 'unavailable'])('in a browser ("%s") says what stays readable there, without a download or a build command', (status) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    useOfflineStore.setState({ status, error: 'Offline-module niet gelinkt' });
+    renderHome();
+    expect(screen.getByText(WEB_OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/expo|gelinkt|~30 MB/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Download voor offline' })).toBeNull();
   });
 
   it('starts the download from the offer and shows the last error under it', () => {
