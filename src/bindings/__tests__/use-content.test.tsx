@@ -375,7 +375,7 @@ describe('isMissingOffline', () => {
     ['data from the cache or the snapshot', { data: [], failureCount: 1 }, 'offline', false],
     ['a failed try with the backend unreachable', { failureCount: 1, isError: true }, 'unreachable', false],
     ['a failed try online', { failureCount: 1, isError: true }, 'online', false],
-  ])('%s (%s): %s', (_, state, connection, missing) => {
+  ])('%s (%j) while %s: missing %s', (_, state, connection, missing) => {
     expect(isMissingOffline({ ...read, ...state }, connection)).toBe(missing);
   });
 });
