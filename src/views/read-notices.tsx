@@ -3,15 +3,9 @@ import type { ReadFailureKind } from '../bindings/read-failure';
 import { useOfflineStore } from '../stores/offline-store';
 import { fontSizes, makeStyles, type Theme } from '../theme';
 import { FAILURE_TITLES, RETRY_LABEL } from './failure-message';
+import { BROWSER_HINT, DOWNLOAD_HINT, LOADS_WHEN_ONLINE, NOT_OFFLINE_TITLE, STALE_TEXT } from './read-notice-texts';
 
-export const NOT_OFFLINE_TITLE = 'Niet offline beschikbaar';
-export const SURAH_NOT_OFFLINE_TEXT = 'Deze surah heb je nog niet gelezen met verbinding.';
-export const TAFSIR_NOT_OFFLINE_TEXT = 'De uitleg bij deze ayah heb je nog niet gelezen met verbinding.';
-export const SURAH_LIST_NOT_OFFLINE_TEXT = 'De lijst met surahs is nog niet geladen met verbinding.';
-export const JUZ_LIST_NOT_OFFLINE_TEXT = 'De lijst met juz is nog niet geladen met verbinding.';
-export const DOWNLOAD_HINT = 'Download de offline versie (~30 MB) op het beginscherm om alle surahs zonder internet te lezen.';
-export const BROWSER_HINT = 'Wat je eerder met verbinding hebt gelezen, blijft in deze browser leesbaar.';
-export const LOADS_WHEN_ONLINE = 'Het laadt vanzelf zodra je weer verbinding hebt.';
+export * from './read-notice-texts';
 
 /** How to read more offline on this platform, or nothing when the snapshot is already there. */
 export function offlineHint(platform: typeof Platform.OS, snapshotReady: boolean): string | null {
@@ -37,11 +31,6 @@ export function NotOfflineState({ text }: { text: string }) {
     </View>
   );
 }
-
-export const NEAREST_NOT_LOADED_TEXT = 'De passages ervoor en erna konden niet worden geladen.';
-export const NEAREST_NOT_OFFLINE_TEXT = 'De passages ervoor en erna zijn niet offline beschikbaar.';
-
-export const STALE_TEXT = 'Je ziet wat eerder is geladen.';
 
 /**
  * What a screen says above content it still holds from before when reading it again failed; nothing
