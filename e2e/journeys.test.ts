@@ -11,6 +11,8 @@ import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
 import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { BISMILLAH } from '../src/theme/quran-text';
+import { FAILURE_TITLES, RETRY_LABEL } from '../src/views/failure-message';
+import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import {
   checkAccessibility,
@@ -820,7 +822,7 @@ describe('the whole app', () => {
       assert.equal(((await asReader.json()) as { code?: string }).code, '42501', 'a reader reads no remarks');
     }));
 
-  it('offline, a surah read before shows its ayahs; one never read waits under the banner and loads by itself once online', (t) =>
+  it('offline, a surah read before shows its ayahs; one never read says at once that it is not available offline, and loads by itself once online', (t) =>
     journey(t, async ({ page, context }) => {
       await openSurah(page, 'Al-Fatihah, 7 ayat');
       await page.goBack();
@@ -830,9 +832,12 @@ describe('the whole app', () => {
       await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
       await page.goBack();
       await page.getByRole('button', { name: 'An-Nisa, 176 ayat', exact: true }).click();
-      // Its one try failed; the retry waits for the network instead of giving up.
-      await page.getByText('Ayat laden…', { exact: true }).waitFor({ timeout: SHOWN });
+      // Its one try failed; the cache holds the next until the network is back, and the screen says why.
+      await page.getByText(NOT_OFFLINE_TITLE, { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(SURAH_NOT_OFFLINE_TEXT, { exact: true }).waitFor();
+      await page.getByText(BROWSER_HINT, { exact: true }).waitFor();
       await page.waitForTimeout(4000);
+      assert.equal(await page.getByText('Ayat laden…', { exact: true }).count(), 0, 'no endless wait');
       assert.equal(await page.getByRole('button', { name: 'Ayah 1', exact: true }).count(), 0, 'nothing to show offline');
       await checkAccessibility(page, 'ayah list, offline and not cached');
       await context.setOffline(false);
@@ -1433,4 +1438,51 @@ describe('the web app offline', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+describe('reading without the backend', () => {
+  // What a reader must never read: the fetch's or the backend's own words, or a status code.
+  const RAW = /TypeError|Failed to fetch|fetch|Error|status|\b[45]\d\d\b/;
+  const backendRoutes = () => `${stack.backend.url}/**`;
+
+  async function assertNoRawText(page: Page, where: string): Promise<void> {
+    const text = await page.evaluate(() => document.body.innerText);
+    assert.ok(!RAW.test(text), `no technical text on ${where}: ${text.match(RAW)?.[0]}`);
+  }
+
+  it('the backend down: the surah list and an unread surah say in Dutch that Dararuz cannot be reached, and the retry reads them once it is back', (t) =>
+    journey(t, async ({ page }) => {
+      // A stopped backend, as the browser sees it: every request to its origin fails, its health check too.
+      await page.route(backendRoutes(), (route) => route.abort('connectionrefused'));
+      await openHome(page);
+      await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click();
+      await page.getByText(FAILURE_TITLES.unreachable, { exact: true }).waitFor({ timeout: SHOWN });
+      await assertNoRawText(page, 'the surah list');
+      await checkAccessibility(page, 'surah list, backend down');
+
+      await page.unroute(backendRoutes());
+      await page.getByRole('button', { name: RETRY_LABEL, exact: true }).click();
+      await page.getByRole('button', { name: 'Al-Fatihah, 7 ayat', exact: true }).waitFor({ timeout: SHOWN });
+
+      await page.route(backendRoutes(), (route) => route.abort('connectionrefused'));
+      await page.getByRole('button', { name: 'An-Nisa, 176 ayat', exact: true }).click();
+      await page.getByText(FAILURE_TITLES.unreachable, { exact: true }).waitFor({ timeout: SHOWN });
+      await assertNoRawText(page, 'the ayah list');
+      await page.unroute(backendRoutes());
+      await page.getByRole('button', { name: RETRY_LABEL, exact: true }).click();
+      await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+      await assertNoRawText(page, 'An-Nisa');
+    }));
+
+  it('offline, the passages of an ayah never read say at once that they are not available offline, and load once online', (t) =>
+    journey(t, async ({ page, context }) => {
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Ayah 2', exact: true }).click();
+      await page.getByText(TAFSIR_NOT_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText('Geen Hulemi-passage gelabeld voor deze ayah', { exact: true }).count(), 0, 'no claim that none exists');
+      await assertNoRawText(page, 'the tafsir offline');
+      await context.setOffline(false);
+      await page.getByText('Surah 1 · Ayah 2', { exact: true }).waitFor({ timeout: 30_000 });
+    }));
 });

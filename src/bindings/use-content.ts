@@ -1,8 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import {
-  getNearestTafsirSegments,
+  getNearestTafsirSegmentsOrFail,
   getSurahAyahs,
   getTafsirSegmentsForAyah,
   listJuzStarts,
@@ -23,7 +23,7 @@ import {
 } from '../offline/snapshot-reader';
 import { useOfflineStore } from '../stores/offline-store';
 import { QURAN } from '../theme/quran-text';
-import { useNetworkStatus } from './use-network-status';
+import { useNetworkStatus, type Connection } from './use-network-status';
 
 /** Where a content query reads: the downloaded snapshot or the backend. */
 export type ContentSource = 'local' | 'remote';
@@ -47,6 +47,18 @@ export function isSurahId(value: number): boolean {
 
 export function isAyahNumber(value: number): boolean {
   return Number.isInteger(value) && value >= 1;
+}
+
+type ReadState = Pick<UseQueryResult<unknown>, 'data' | 'isError' | 'failureCount' | 'fetchStatus'>;
+
+/**
+ * Whether a read has nothing to show because the device is offline: neither the cache nor the snapshot
+ * holds it, and its try failed or the cache holds it back until the connection returns. Either way the
+ * cache asks again by itself once online, so a screen says so at once instead of waiting.
+ */
+export function isMissingOffline(read: ReadState, connection: Connection): boolean {
+  if (connection !== 'offline' || read.data !== undefined) return false;
+  return read.isError || read.failureCount > 0 || read.fetchStatus === 'paused';
 }
 
 /** "local" only while offline with a ready snapshot; worked out again on every drawing. */
@@ -136,7 +148,7 @@ export function useNearestTafsirSegments(surahId: number, ayahNumber: number, en
     queryKey: contentKeys.nearestTafsirSegments(surahId, ayahNumber, source),
     queryFn: async ({ queryKey: [, id, ayah, keySource] }): Promise<NearestTafsirSegments> => {
       if (keySource === 'local' && isLocalDbAvailable()) return localGetNearestTafsirSegments(id, ayah);
-      return getNearestTafsirSegments(getSupabaseMobileClient(), id, ayah);
+      return getNearestTafsirSegmentsOrFail(getSupabaseMobileClient(), id, ayah);
     },
     enabled: enabled && isSurahId(surahId) && isAyahNumber(ayahNumber),
   });

@@ -4,7 +4,8 @@ import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedAyahIds } from '../bindings/use-bookmarks';
-import { isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
+import { isMissingOffline, isSurahId, useSurah, useSurahAyahs } from '../bindings/use-content';
+import { useNetworkStatus } from '../bindings/use-network-status';
 import type { Ayah, Surah } from '../lib/content';
 import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../stores/audio-store';
 import { useReadingPlaceStore } from '../stores/reading-place-store';
@@ -13,6 +14,7 @@ import { ArabicText } from '../views/arabic-text';
 import { AyahListItem } from '../views/ayah-list-item';
 import { EmptyState, FailureState, Loading } from '../views/states';
 import { useReadFailureKind } from '../bindings/read-failure';
+import { NotOfflineState, ReadNotice, SURAH_NOT_OFFLINE_TEXT, staleNoticeText } from '../views/read-notices';
 import { StepButton } from '../views/step-button';
 
 export interface DisplayList {
@@ -282,6 +284,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const { surahId, ayahNumber } = route.params;
   const ayahsQuery = useSurahAyahs(surahId);
   const failureKind = useReadFailureKind(ayahsQuery.error);
+  const { connection } = useNetworkStatus();
   const surah = useSurah(surahId);
   const { isSignedIn } = useAuth();
   const { data: bookmarkedIds } = useBookmarkedAyahIds(isSignedIn);
@@ -446,17 +449,20 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     [surahId, openSurah, styles.step],
   );
 
+  const readAgain = () => void ayahsQuery.refetch();
+  if (isMissingOffline(ayahsQuery, connection)) return <NotOfflineState text={SURAH_NOT_OFFLINE_TEXT} />;
   // A surah number out of range leaves the query idle: that is the empty state, not a wait.
   if (ayahsQuery.isPending && isSurahId(surahId)) return <Loading label="Ayat laden…" />;
-  if (ayahsQuery.isError) {
-    return <FailureState kind={failureKind} onRetry={() => void ayahsQuery.refetch()} />;
-  }
+  // A failure while the ayahs from before are held keeps them, with a notice above.
+  if (ayahsQuery.isError && ayahs === undefined) return <FailureState kind={failureKind} onRetry={readAgain} />;
   if (displayAyahs.length === 0) {
     return <EmptyState title="Geen ayat" body="Deze surah heeft geen ayat in onze database." />;
   }
+  const stale = ayahsQuery.isError ? staleNoticeText(failureKind) : null;
 
   return (
     <View style={styles.screen}>
+      {stale ? <ReadNotice text={stale} onRetry={readAgain} /> : null}
       <FlatList
         ref={list}
         data={displayAyahs}

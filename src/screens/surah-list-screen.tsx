@@ -1,13 +1,16 @@
-import { useCallback, useMemo, useState } from 'react';
+import type { UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
-import { useJuzStarts, useSurahs } from '../bindings/use-content';
+import { isMissingOffline, useJuzStarts, useSurahs } from '../bindings/use-content';
+import { useNetworkStatus } from '../bindings/use-network-status';
 import type { JuzStart, Surah } from '../lib/content';
 import { makeStyles, type Theme } from '../theme';
 import { JuzListItem } from '../views/juz-list-item';
 import { FailureState, Loading } from '../views/states';
 import { useReadFailureKind } from '../bindings/read-failure';
+import { JUZ_LIST_NOT_OFFLINE_TEXT, NotOfflineState, ReadNotice, SURAH_LIST_NOT_OFFLINE_TEXT, staleNoticeText } from '../views/read-notices';
 import { SurahListItem } from '../views/surah-list-item';
 import { TabList, type TabOption } from '../views/tab-list';
 
@@ -34,9 +37,28 @@ export function SurahListScreen({ navigation }: ScreenProps<'SurahList'>) {
   );
 }
 
+/**
+ * A list's states: not offline, waiting, failed with nothing to show; otherwise the list, with a notice
+ * above it when reading it again failed.
+ */
+function ListStates({ read, notOfflineText, loadingLabel, children }: { read: UseQueryResult<unknown>; notOfflineText: string; loadingLabel: string; children: ReactNode }) {
+  const failureKind = useReadFailureKind(read.error);
+  const { connection } = useNetworkStatus();
+  const readAgain = () => void read.refetch();
+  if (isMissingOffline(read, connection)) return <NotOfflineState text={notOfflineText} />;
+  if (read.isError && read.data === undefined) return <FailureState kind={failureKind} onRetry={readAgain} />;
+  if (read.isPending) return <Loading label={loadingLabel} />;
+  const stale = read.isError ? staleNoticeText(failureKind) : null;
+  return (
+    <>
+      {stale ? <ReadNotice text={stale} onRetry={readAgain} /> : null}
+      {children}
+    </>
+  );
+}
+
 function SurahsTab({ navigation }: { navigation: Navigation }) {
-  const { data, isPending, isError, error, refetch } = useSurahs();
-  const failureKind = useReadFailureKind(error);
+  const surahs = useSurahs();
 
   // Kept stable across redraws so that the memoised rows are not drawn again.
   const openSurah = useCallback(
@@ -49,24 +71,22 @@ function SurahsTab({ navigation }: { navigation: Navigation }) {
     [openSurah],
   );
 
-  if (isError) return <FailureState kind={failureKind} onRetry={() => void refetch()} />;
-  if (isPending) return <Loading label="Surahs laden…" />;
-
   return (
-    <FlatList
-      data={data}
-      keyExtractor={keyOfSurah}
-      renderItem={renderSurah}
-      initialNumToRender={20}
-      windowSize={5}
-      removeClippedSubviews
-    />
+    <ListStates read={surahs} notOfflineText={SURAH_LIST_NOT_OFFLINE_TEXT} loadingLabel="Surahs laden…">
+      <FlatList
+        data={surahs.data}
+        keyExtractor={keyOfSurah}
+        renderItem={renderSurah}
+        initialNumToRender={20}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    </ListStates>
   );
 }
 
 function JuzTab({ navigation }: { navigation: Navigation }) {
-  const { data, isPending, isError, error, refetch } = useJuzStarts();
-  const failureKind = useReadFailureKind(error);
+  const juzStarts = useJuzStarts();
   // Names only: until the surah list is there, or without it, a row names the surah by its number.
   const surahs = useSurahs();
   const surahById = useMemo(() => new Map((surahs.data ?? []).map((s) => [s.id, s])), [surahs.data]);
@@ -83,10 +103,11 @@ function JuzTab({ navigation }: { navigation: Navigation }) {
     [openJuz, surahById],
   );
 
-  if (isError) return <FailureState kind={failureKind} onRetry={() => void refetch()} />;
-  if (isPending) return <Loading label="Juz laden…" />;
-
-  return <FlatList data={data} keyExtractor={keyOfJuz} renderItem={renderJuz} initialNumToRender={30} />;
+  return (
+    <ListStates read={juzStarts} notOfflineText={JUZ_LIST_NOT_OFFLINE_TEXT} loadingLabel="Juz laden…">
+      <FlatList data={juzStarts.data} keyExtractor={keyOfJuz} renderItem={renderJuz} initialNumToRender={30} />
+    </ListStates>
+  );
 }
 
 const useStyles = makeStyles((theme: Theme) =>

@@ -4,7 +4,8 @@ import type { ScreenProps } from '../app/routes';
 import { tafsirTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
 import { useBookmarkedSegmentIds } from '../bindings/use-bookmarks';
-import { useNearestTafsirSegments, useSurah, useSurahAyahs, useSurahs, useTafsirSegments } from '../bindings/use-content';
+import { isMissingOffline, useNearestTafsirSegments, useSurah, useSurahAyahs, useSurahs, useTafsirSegments } from '../bindings/use-content';
+import { useNetworkStatus } from '../bindings/use-network-status';
 import type { SegmentId, TafsirSegment } from '../lib/content';
 import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place-store';
 import { QURAN, fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
@@ -12,6 +13,14 @@ import { quranTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
 import { EmptyState, FailureState, Loading } from '../views/states';
 import { useReadFailureKind } from '../bindings/read-failure';
+import {
+  NEAREST_NOT_LOADED_TEXT,
+  NEAREST_NOT_OFFLINE_TEXT,
+  NotOfflineState,
+  ReadNotice,
+  TAFSIR_NOT_OFFLINE_TEXT,
+  staleNoticeText,
+} from '../views/read-notices';
 import { StepButton } from '../views/step-button';
 import { TafsirSegmentCard } from '../views/tafsir-segment-card';
 
@@ -57,9 +66,11 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
   const ayahs = useSurahAyahs(surahId);
   const direct = useTafsirSegments(surahId, ayahNumber);
   const failureKind = useReadFailureKind(direct.error);
+  const { connection } = useNetworkStatus();
   const segments = direct.data ?? NO_SEGMENTS;
   const noDirect = direct.isSuccess && direct.data.length === 0;
   const nearest = useNearestTafsirSegments(surahId, ayahNumber, noDirect);
+  const nearestFailureKind = useReadFailureKind(nearest.error);
   const bookmarked = useBookmarkedSegmentIds(isSignedIn);
 
   const surahs = useSurahs();
@@ -118,68 +129,85 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
     if (pastTheEnd) navigation.replace('AyahList', { surahId });
   }, [pastTheEnd, navigation, surahId]);
 
-  if (pastTheEnd || direct.isLoading || ayahs.isLoading) return <Loading label="Dararuz laden…" />;
-  if (direct.isError) return <FailureState kind={failureKind} onRetry={() => void direct.refetch()} />;
+  const readAgain = () => void direct.refetch();
+  if (isMissingOffline(direct, connection)) return <NotOfflineState text={TAFSIR_NOT_OFFLINE_TEXT} />;
+  // A read the cache holds back until the connection returns is a wait too, not "no passages".
+  const directWaits = direct.isPending && direct.fetchStatus !== 'idle';
+  if (pastTheEnd || directWaits || (ayahs.isLoading && !isMissingOffline(ayahs, connection))) return <Loading label="Dararuz laden…" />;
+  if (direct.isError && direct.data === undefined) return <FailureState kind={failureKind} onRetry={readAgain} />;
+  const stale = direct.isError ? staleNoticeText(failureKind) : null;
+  const nearestMissing = noDirect && nearest.data === undefined && (nearest.isError || isMissingOffline(nearest, connection));
 
   const translation = ayah?.translation?.text;
   const { previous, next } = neighbours;
 
   return (
-    <ScrollView ref={scrollRef} style={styles.screen} contentContainerStyle={styles.content}>
-      {ayah && (
-        <View style={styles.header}>
-          <Text style={styles.reference}>{`Surah ${surahId} · Ayah ${ayahNumber}`}</Text>
-          <ArabicText variant="quran" style={styles.ayahText}>
-            {ayah.text_uthmani}
-          </ArabicText>
-          {translation ? <Text style={styles.translation}>{translation}</Text> : null}
-        </View>
-      )}
-      <Text style={styles.section}>{sectionTitle(segments.length)}</Text>
-      {/* The wrappers sit directly in the column's content, so their layout offset is the scroll offset. */}
-      {segments.map((segment) => (
-        <View key={segment.id} testID={`passage-${segment.id}`} onLayout={(event) => onPassageLayout(segment.id, event)}>
-          <TafsirSegmentCard
-            segment={segment}
-            surahName={surah?.name_transliteration}
-            highlight={query}
-            bookmarks={{ isBookmarked: bookmarkedIds.has(segment.id), isSignedIn, onRequireSignIn: requireSignIn }}
-          />
-        </View>
-      ))}
-      {segments.length === 0 && (
-        <>
-          <EmptyState
-            title="Geen Hulemi-passage gelabeld voor deze ayah"
-            body="Onze OCR + segmentatie heeft geen directe match gevonden. De dichtstbijzijnde passages hieronder geven context."
-          />
-          {nearest.data?.before && (
-            <>
-              <Text style={styles.nearLabel}>← Eerder in deze surah</Text>
-              <TafsirSegmentCard segment={nearest.data.before} surahName={surah?.name_transliteration} />
-            </>
-          )}
-          {nearest.data?.after && (
-            <>
-              <Text style={styles.nearLabel}>Later in deze surah →</Text>
-              <TafsirSegmentCard segment={nearest.data.after} surahName={surah?.name_transliteration} />
-            </>
-          )}
-        </>
-      )}
-      {(previous || next) && (
-        <View style={styles.steps}>
-          {previous ? <StepButton label="Vorige ayah" direction="previous" onPress={() => openAyah(previous)} /> : <View />}
-          {next && <StepButton label="Volgende ayah" direction="next" onPress={() => openAyah(next)} />}
-        </View>
-      )}
-    </ScrollView>
+    <View style={styles.screen}>
+      {stale ? <ReadNotice text={stale} onRetry={readAgain} /> : null}
+      <ScrollView ref={scrollRef} style={styles.fill} contentContainerStyle={styles.content}>
+        {ayah && (
+          <View style={styles.header}>
+            <Text style={styles.reference}>{`Surah ${surahId} · Ayah ${ayahNumber}`}</Text>
+            <ArabicText variant="quran" style={styles.ayahText}>
+              {ayah.text_uthmani}
+            </ArabicText>
+            {translation ? <Text style={styles.translation}>{translation}</Text> : null}
+          </View>
+        )}
+        <Text style={styles.section}>{sectionTitle(segments.length)}</Text>
+        {/* The wrappers sit directly in the column's content, so their layout offset is the scroll offset. */}
+        {segments.map((segment) => (
+          <View key={segment.id} testID={`passage-${segment.id}`} onLayout={(event) => onPassageLayout(segment.id, event)}>
+            <TafsirSegmentCard
+              segment={segment}
+              surahName={surah?.name_transliteration}
+              highlight={query}
+              bookmarks={{ isBookmarked: bookmarkedIds.has(segment.id), isSignedIn, onRequireSignIn: requireSignIn }}
+            />
+          </View>
+        ))}
+        {segments.length === 0 && (
+          <>
+            <EmptyState
+              title="Geen Hulemi-passage gelabeld voor deze ayah"
+              body="Onze OCR + segmentatie heeft geen directe match gevonden. De dichtstbijzijnde passages hieronder geven context."
+            />
+            {nearestMissing ? (
+              nearestFailureKind === 'offline' ? (
+                <ReadNotice text={NEAREST_NOT_OFFLINE_TEXT} />
+              ) : (
+                <ReadNotice text={NEAREST_NOT_LOADED_TEXT} onRetry={() => void nearest.refetch()} />
+              )
+            ) : null}
+            {nearest.data?.before && (
+              <>
+                <Text style={styles.nearLabel}>← Eerder in deze surah</Text>
+                <TafsirSegmentCard segment={nearest.data.before} surahName={surah?.name_transliteration} />
+              </>
+            )}
+            {nearest.data?.after && (
+              <>
+                <Text style={styles.nearLabel}>Later in deze surah →</Text>
+                <TafsirSegmentCard segment={nearest.data.after} surahName={surah?.name_transliteration} />
+              </>
+            )}
+          </>
+        )}
+        {(previous || next) && (
+          <View style={styles.steps}>
+            {previous ? <StepButton label="Vorige ayah" direction="previous" onPress={() => openAyah(previous)} /> : <View />}
+            {next && <StepButton label="Volgende ayah" direction="next" onPress={() => openAyah(next)} />}
+          </View>
+        )}
+      </ScrollView>
+    </View>
   );
 }
 
 const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: theme.surface.base },
+    fill: { flex: 1 },
     content: { padding: 16, paddingBottom: 32 },
     header: {
       gap: 10,

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import {
-  getNearestTafsirSegments,
+  getNearestTafsirSegmentsOrFail,
   getSurahAyahs,
   getTafsirSegmentsForAyah,
   listJuzStarts,
@@ -23,8 +23,8 @@ import {
 } from '../../offline/snapshot-reader';
 import { useOfflineStore } from '../../stores/offline-store';
 import { makeTestQueryClient } from '../../test-utils';
-import { useJuzStarts, useNearestTafsirSegments, useSurahAyahs, useSurahs, useTafsirSegments } from '../use-content';
-import { useNetworkStatus, type ReachabilityReport } from '../use-network-status';
+import { isMissingOffline, useJuzStarts, useNearestTafsirSegments, useSurahAyahs, useSurahs, useTafsirSegments } from '../use-content';
+import { useNetworkStatus, type Connection, type ReachabilityReport } from '../use-network-status';
 
 jest.mock('../../offline/snapshot-reader', () => ({
   isLocalDbAvailable: jest.fn(),
@@ -39,7 +39,7 @@ jest.mock('../../lib/content', () => ({
   listJuzStarts: jest.fn(),
   getSurahAyahs: jest.fn(),
   getTafsirSegmentsForAyah: jest.fn(),
-  getNearestTafsirSegments: jest.fn(),
+  getNearestTafsirSegmentsOrFail: jest.fn(),
 }));
 jest.mock('../use-network-status', () => {
   const actual = jest.requireActual('../use-network-status');
@@ -58,7 +58,7 @@ const backend = {
   surahs: jest.mocked(listSurahs),
   ayahs: jest.mocked(getSurahAyahs),
   segments: jest.mocked(getTafsirSegmentsForAyah),
-  nearest: jest.mocked(getNearestTafsirSegments),
+  nearest: jest.mocked(getNearestTafsirSegmentsOrFail),
   juzStarts: jest.mocked(listJuzStarts),
 };
 const mockedNetworkStatus = jest.mocked(useNetworkStatus);
@@ -339,6 +339,44 @@ describe('failures', () => {
     const { result } = renderBinding(() => useSurahs());
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.error).toBe(refusal);
+  });
+});
+
+describe('a failed read after a good one', () => {
+  // Each read the reading screens use: a failure is the query's error with the data from before kept,
+  // and an empty answer is a success, so a screen tells "could not ask" from "nothing there".
+  const NO_ANSWER = new TypeError('Network request failed');
+  it.each<[string, QueryHook, jest.Mock, unknown, unknown]>([
+    ['useSurahs', () => useSurahs(), backend.surahs, REMOTE.surahs, []],
+    ['useJuzStarts', () => useJuzStarts(), backend.juzStarts, REMOTE.juzStarts, []],
+    ['useSurahAyahs', () => useSurahAyahs(2), backend.ayahs, REMOTE.ayahs, []],
+    ['useTafsirSegments', () => useTafsirSegments(2, 5), backend.segments, REMOTE.segments, []],
+    ['useNearestTafsirSegments', () => useNearestTafsirSegments(2, 5, true), backend.nearest, REMOTE.nearest, { before: null, after: null }],
+  ])('%s: the error, with the last data kept; then an empty answer is a success', async (_, hook, read, first, empty) => {
+    const { result } = renderBinding(hook);
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    read.mockRejectedValueOnce(NO_ANSWER);
+    await act(async () => void (await result.current.refetch()));
+    await waitFor(() => expect(result.current).toMatchObject({ isError: true, error: NO_ANSWER, data: first }));
+    read.mockResolvedValueOnce(empty);
+    await act(async () => void (await result.current.refetch()));
+    await waitFor(() => expect(result.current).toMatchObject({ isSuccess: true, data: empty }));
+  });
+});
+
+describe('isMissingOffline', () => {
+  type ReadState = Parameters<typeof isMissingOffline>[0];
+  const read: ReadState = { data: undefined, isError: false, failureCount: 0, fetchStatus: 'fetching' };
+  it.each<[string, Partial<ReadState>, Connection, boolean]>([
+    ['a first try still on its way', {}, 'offline', false],
+    ['a failed try waiting to be tried again', { failureCount: 1 }, 'offline', true],
+    ['a read held back until the connection returns', { fetchStatus: 'paused' }, 'offline', true],
+    ['a read that gave up', { isError: true, fetchStatus: 'idle' }, 'offline', true],
+    ['data from the cache or the snapshot', { data: [], failureCount: 1 }, 'offline', false],
+    ['a failed try with the backend unreachable', { failureCount: 1, isError: true }, 'unreachable', false],
+    ['a failed try online', { failureCount: 1, isError: true }, 'online', false],
+  ])('%s (%j) while %s: missing %s', (_, state, connection, missing) => {
+    expect(isMissingOffline({ ...read, ...state }, connection)).toBe(missing);
   });
 });
 

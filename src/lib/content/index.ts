@@ -29,6 +29,7 @@ export type {
 export { getSurah, getSurahAyahs, listJuzStarts, listSurahs, listSurahsWithJuz } from './quran';
 export { getTopicAyahs, getTopicWithChildren, listRootTopics, listRootTopicsWithCounts } from './topics';
 export { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah } from './tafsir';
+export { getNearestTafsirSegmentsOrFail } from './tafsir';
 export { isArabicQuery } from './search-text';
 export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
 export {

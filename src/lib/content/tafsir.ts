@@ -50,6 +50,19 @@ export async function getTafsirCountsForSurah(client: SupabaseClient, surahId: n
   return counts;
 }
 
+type SideRead = { data: unknown[] | null; error: unknown };
+
+async function readNearestSides(client: SupabaseClient, surahId: number, ayahNumber: number): Promise<[SideRead, SideRead]> {
+  const base = () =>
+    client.from('tafsir_segments').select(SEGMENT_COLUMNS).eq('work_id', TAFSIR_WORK_ID).eq('surah_id', surahId).or(NOT_REJECTED);
+  return Promise.all([
+    base().lt('ayah_to', ayahNumber).order('ayah_to', { ascending: false }).limit(1),
+    base().gt('ayah_from', ayahNumber).order('ayah_from', { ascending: true }).limit(1),
+  ]);
+}
+
+const firstOf = (side: SideRead) => (side.error ? null : ((side.data?.[0] ?? null) as TafsirSegment | null));
+
 /**
  * The segment that ends nearest before the ayah and the one that starts nearest after it; a segment
  * covering the ayah is neither. A side whose read fails is null.
@@ -59,13 +72,18 @@ export async function getNearestTafsirSegments(
   surahId: number,
   ayahNumber: number,
 ): Promise<NearestTafsirSegments> {
-  const base = () =>
-    client.from('tafsir_segments').select(SEGMENT_COLUMNS).eq('work_id', TAFSIR_WORK_ID).eq('surah_id', surahId).or(NOT_REJECTED);
-  const [before, after] = await Promise.all([
-    base().lt('ayah_to', ayahNumber).order('ayah_to', { ascending: false }).limit(1),
-    base().gt('ayah_from', ayahNumber).order('ayah_from', { ascending: true }).limit(1),
-  ]);
-  const first = (result: { data: unknown[] | null; error: unknown }) =>
-    result.error ? null : ((result.data?.[0] ?? null) as TafsirSegment | null);
-  return { before: first(before), after: first(after) };
+  const [before, after] = await readNearestSides(client, surahId, ayahNumber);
+  return { before: firstOf(before), after: firstOf(after) };
+}
+
+/** As `getNearestTafsirSegments`, but throws the backend's error when either side's read fails. */
+export async function getNearestTafsirSegmentsOrFail(
+  client: SupabaseClient,
+  surahId: number,
+  ayahNumber: number,
+): Promise<NearestTafsirSegments> {
+  const [before, after] = await readNearestSides(client, surahId, ayahNumber);
+  if (before.error) throw before.error;
+  if (after.error) throw after.error;
+  return { before: firstOf(before), after: firstOf(after) };
 }

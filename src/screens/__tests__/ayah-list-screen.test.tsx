@@ -6,7 +6,10 @@ import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { bookmarkKeys } from '../../bindings/use-bookmarks';
 import { contentKeys } from '../../bindings/use-content';
-import { useNetworkStatus } from '../../bindings/use-network-status';
+import { onlineManager } from '@tanstack/react-query';
+import { useNetworkStatus, type Connection } from '../../bindings/use-network-status';
+import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
+import { DOWNLOAD_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, staleNoticeText } from '../../views/read-notices';
 import {
   getMyBookmarkedAyahIds,
   getSurahAyahs,
@@ -145,10 +148,21 @@ function audioState(current: PlaybackTarget | null, status: PlaybackStatus) {
 }
 const target = (ayahNumber: number, surahId = 2): PlaybackTarget => ({ surahId, ayahNumber, surahAyahCount: 3, surahName: 'Al-Baqarah' });
 
+function setConnection(connection: Connection) {
+  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: connection === 'online', isOffline: connection !== 'online', connection });
+}
+
+/** What postgrest-js hands on when fetch itself throws. */
+const FAILED_FETCH_RECORD = { message: 'TypeError: Network request failed', details: 'TypeError: Network request failed\n    at fetch', hint: '', code: '' };
+/** Technical words a reader must never see. */
+const RAW_TEXT = /TypeError|Network|fetch|permission|42501|kapot|Error/;
+
+afterEach(() => onlineManager.setOnline(true));
+
 beforeEach(() => {
   jest.clearAllMocks();
   useAudioStore.setState(INITIAL_AUDIO, true);
-  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false, connection: 'online' });
+  setConnection('online');
   jest.mocked(useAuth).mockReturnValue(auth(false));
   ayahReads.mockResolvedValue(BAQARAH);
   surahReads.mockResolvedValue([makeSurah(1, false), makeSurah(2, true, 'Al-Baqarah'), makeSurah(9, false)]);
@@ -410,16 +424,57 @@ describe('states', () => {
     expect(await screen.findByText('Ayat laden…')).toBeOnTheScreen();
   });
 
-  it.each([
-    ['an error', new Error('Netwerk onbereikbaar'), 'Netwerk onbereikbaar'],
-    ['a text', 'kapot', 'Onbekende fout'],
-  ])('a failure that is %s shows its message, and the retry reads again', async (_, failure, message) => {
-    ayahReads.mockRejectedValueOnce(failure).mockResolvedValueOnce(BAQARAH);
+  it.each<[Connection, string, string, unknown, string, boolean]>([
+    ['offline', 'fetch’s own failure', NOT_OFFLINE_TITLE, new TypeError('Network request failed'), SURAH_NOT_OFFLINE_TEXT, false],
+    ['unreachable', 'fetch’s own failure', FAILURE_TITLES.unreachable, new TypeError('Network request failed'), UNREACHABLE_TEXT, true],
+    ['online', 'supabase-js’s record of a failed fetch', FAILURE_TITLES.unreachable, FAILED_FETCH_RECORD, UNREACHABLE_TEXT, true],
+    ['online', 'a refusal', FAILURE_TITLES.failed, { code: '42501', message: 'permission denied for table ayahs' }, FAILED_TEXT, true],
+    ['online', 'a bare text', FAILURE_TITLES.failed, 'kapot', FAILED_TEXT, true],
+  ])('%s, %s: “%s” in Dutch, never the raw text; the retry reads again', async (connection, _, heading, failure, text, retry) => {
+    setConnection(connection);
+    ayahReads.mockRejectedValueOnce(failure);
     renderAyahList();
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    expect(await screen.findByText(heading)).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryAllByText(RAW_TEXT)).toEqual([]);
+    expect(screen.queryAllByRole('button', { name: RETRY_LABEL })).toHaveLength(retry ? 1 : 0);
+    if (!retry) return;
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
     expect(await screen.findByRole('button', { name: 'Ayah 1' })).toBeOnTheScreen();
     expect(ayahReads).toHaveBeenCalledTimes(2);
+  });
+
+  it('offline, an unread surah says at once that it is not offline, how to have it, and loads by itself once online', async () => {
+    // As the app's cache reads: one try offline, then further tries held until the connection returns.
+    const queryClient = makeTestQueryClient();
+    queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, networkMode: 'offlineFirst', retry: 2, retryDelay: 10 } });
+    setConnection('offline');
+    onlineManager.setOnline(false);
+    ayahReads.mockRejectedValueOnce(new TypeError('Network request failed'));
+    renderAyahList(2, queryClient);
+    expect(await screen.findByText(NOT_OFFLINE_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(DOWNLOAD_HINT)).toBeOnTheScreen();
+    expect(screen.queryByText('Ayat laden…')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(ayahReads).toHaveBeenCalledTimes(1);
+
+    setConnection('online');
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByRole('button', { name: 'Ayah 1' })).toBeOnTheScreen();
+    expect(ayahReads).toHaveBeenCalledTimes(2);
+  });
+
+  it('a later failure keeps the ayahs from before, with a notice whose retry reads again', async () => {
+    const { queryClient } = renderAyahList();
+    await screen.findByRole('button', { name: 'Ayah 1' });
+    setConnection('unreachable');
+    ayahReads.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await act(() => queryClient.refetchQueries({ queryKey: ['surah-ayahs'] }));
+    expect(await screen.findByText(staleNoticeText('unreachable')!)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Ayah 3' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    await waitFor(() => expect(screen.queryByText(staleNoticeText('unreachable')!)).toBeNull());
+    expect(ayahReads).toHaveBeenCalledTimes(3);
   });
 
   it.each([[0], [115], [2.5], [-1]])('a surah number of %s reads nothing and shows the empty state', async (surahId) => {

@@ -3,9 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, Text } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
-import { useNetworkStatus } from '../../bindings/use-network-status';
+import { onlineManager } from '@tanstack/react-query';
+import { useNetworkStatus, type Connection } from '../../bindings/use-network-status';
+import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
+import { DOWNLOAD_HINT, JUZ_LIST_NOT_OFFLINE_TEXT, NOT_OFFLINE_TITLE, SURAH_LIST_NOT_OFFLINE_TEXT, staleNoticeText } from '../../views/read-notices';
 import { listJuzStarts, listSurahs, type JuzStart, type Surah } from '../../lib/content';
-import { renderWithProviders } from '../../test-utils';
+import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { SurahListScreen } from '../surah-list-screen';
 
 jest.mock('../../offline/snapshot-reader', () => ({
@@ -59,7 +62,7 @@ function AyahListStandIn({ route }: ScreenProps<'AyahList'>) {
 }
 
 /** The surah list under a stack; without `withAyahList`, as the app is until the ayah list is built. */
-function renderSurahList({ withAyahList = false } = {}) {
+function renderSurahList({ withAyahList = false, queryClient = makeTestQueryClient() } = {}) {
   return renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="SurahList">
@@ -67,13 +70,23 @@ function renderSurahList({ withAyahList = false } = {}) {
         {withAyahList ? <Stack.Screen name="AyahList" component={AyahListStandIn} /> : null}
       </Stack.Navigator>
     </NavigationContainer>,
+    { queryClient },
   );
+}
+
+function setConnection(connection: Connection) {
+  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: connection === 'online', isOffline: connection !== 'online', connection });
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: true, isOffline: false, connection: 'online' });
+  // A read queued once and left unused must not answer the next test.
+  mockedListSurahs.mockReset();
+  mockedListJuzStarts.mockReset();
+  setConnection('online');
 });
+
+afterEach(() => onlineManager.setOnline(true));
 
 describe('rows', () => {
   it('shows each surah as a button named by its transliteration and ayah count, with its number and names', async () => {
@@ -121,31 +134,57 @@ describe('states', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it.each([
-    ['an error', 'Netwerk onbereikbaar', new Error('Netwerk onbereikbaar')],
-    ['the backend’s error record', 'permission denied for table surahs', { code: '42501', message: 'permission denied for table surahs' }],
-    ['a text', 'Onbekende fout', 'kapot'],
-    ['null', 'Onbekende fout', null],
-    ['a record without a message', 'Onbekende fout', { code: '500' }],
-    ['an error with an empty message', 'Onbekende fout', new Error('')],
-  ])('a failure that is %s shows “%s”, and the retry reads again', async (_, message, failure) => {
+  it.each<[Connection, string, string, unknown, string, boolean]>([
+    ['offline', 'fetch’s own failure', NOT_OFFLINE_TITLE, new TypeError('Network request failed'), SURAH_LIST_NOT_OFFLINE_TEXT, false],
+    ['unreachable', 'fetch’s own failure', FAILURE_TITLES.unreachable, new TypeError('Network request failed'), UNREACHABLE_TEXT, true],
+    ['online', 'a gateway’s 503', FAILURE_TITLES.unreachable, { status: 503, message: 'Service Unavailable' }, UNREACHABLE_TEXT, true],
+    ['online', 'the backend’s refusal', FAILURE_TITLES.failed, { code: '42501', message: 'permission denied for table surahs' }, FAILED_TEXT, true],
+    ['online', 'null', FAILURE_TITLES.failed, null, FAILED_TEXT, true],
+    ['online', 'an error with an empty message', FAILURE_TITLES.failed, new Error(''), FAILED_TEXT, true],
+  ])('%s, %s: “%s” in Dutch, never the raw text; the retry reads again', async (connection, _, heading, failure, text, retry) => {
+    setConnection(connection);
     mockedListSurahs.mockRejectedValueOnce(failure).mockResolvedValueOnce([FATIHAH]);
     renderSurahList();
 
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.getByText('Er ging iets mis')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    expect(await screen.findByText(heading)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryAllByText(/TypeError|Network|permission|42501|503|Unavailable|Error/)).toEqual([]);
+    expect(screen.queryAllByRole('button', { name: RETRY_LABEL })).toHaveLength(retry ? 1 : 0);
+    if (!retry) return;
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
     expect(await screen.findByRole('button', { name: 'Al-Fatihah, 7 ayat' })).toBeTruthy();
     expect(mockedListSurahs).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a later failure in place of the list held from before', async () => {
-    mockedListSurahs.mockResolvedValueOnce([FATIHAH]).mockRejectedValueOnce(new Error('Verbinding verbroken'));
+  it('offline on a cold start without a snapshot, each tab says what it lacks; both load by themselves once online', async () => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, networkMode: 'offlineFirst', retry: 2, retryDelay: 10 } });
+    setConnection('offline');
+    onlineManager.setOnline(false);
+    mockedListSurahs.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([FATIHAH]);
+    mockedListJuzStarts.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([]);
+    renderSurahList({ queryClient });
+    expect(await screen.findByText(SURAH_LIST_NOT_OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getByText(DOWNLOAD_HINT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Juz' }));
+    expect(await screen.findByText(JUZ_LIST_NOT_OFFLINE_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Surahs' }));
+
+    setConnection('online');
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByRole('button', { name: 'Al-Fatihah, 7 ayat' })).toBeTruthy();
+  });
+
+  it('keeps the list held from before on a later failure, with a notice whose retry reads again', async () => {
+    mockedListSurahs.mockResolvedValueOnce([FATIHAH]).mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([FATIHAH, BAQARAH]);
     const { queryClient } = renderSurahList();
     await screen.findByRole('button', { name: 'Al-Fatihah, 7 ayat' });
     await act(() => queryClient.refetchQueries());
-    expect(await screen.findByText('Verbinding verbroken')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Al-Fatihah, 7 ayat' })).toBeNull();
+    expect(await screen.findByText(staleNoticeText('unreachable')!)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Al-Fatihah, 7 ayat' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    expect(await screen.findByRole('button', { name: 'Al-Baqarah, 286 ayat' })).toBeTruthy();
+    expect(screen.queryByText(staleNoticeText('unreachable')!)).toBeNull();
   });
 
   it('shows an empty list, and no message, when the read gives no rows', async () => {
@@ -222,8 +261,9 @@ describe('juz', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Juz' }));
     expect(await screen.findByText('Juz laden…')).toBeTruthy();
     await act(async () => fail(new Error('Verbinding verbroken')));
-    expect(await screen.findByText('Verbinding verbroken')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    expect(await screen.findByText(FAILURE_TITLES.failed)).toBeTruthy();
+    expect(screen.queryByText('Verbinding verbroken')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
     expect(await screen.findByRole('button', { name: 'Juz 1 · Al-Fatihah 1:1' })).toBeTruthy();
     expect(mockedListJuzStarts).toHaveBeenCalledTimes(2);
   });

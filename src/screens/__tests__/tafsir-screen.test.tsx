@@ -8,7 +8,7 @@ import { bookmarkKeys } from '../../bindings/use-bookmarks';
 import { contentKeys } from '../../bindings/use-content';
 import {
   getMyBookmarkedSegmentIds,
-  getNearestTafsirSegments,
+  getNearestTafsirSegmentsOrFail,
   getSurahAyahs,
   getTafsirSegmentsForAyah,
   listSurahs,
@@ -17,16 +17,21 @@ import {
   type Surah,
   type TafsirSegment,
 } from '../../lib/content';
+import { onlineManager } from '@tanstack/react-query';
+import { useNetworkStatus, type Connection } from '../../bindings/use-network-status';
 import { useReadingPlaceStore } from '../../stores/reading-place-store';
+import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
+import { NEAREST_NOT_LOADED_TEXT, NEAREST_NOT_OFFLINE_TEXT, NOT_OFFLINE_TITLE, TAFSIR_NOT_OFFLINE_TEXT, staleNoticeText } from '../../views/read-notices';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { BookmarkButton } from '../../views/bookmark-button';
 import { TafsirScreen } from '../tafsir-screen';
 
 jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
+jest.mock('../../bindings/use-network-status', () => ({ useNetworkStatus: jest.fn() }));
 jest.mock('../../lib/content', () => ({
   getSurahAyahs: jest.fn(),
   getTafsirSegmentsForAyah: jest.fn(),
-  getNearestTafsirSegments: jest.fn(),
+  getNearestTafsirSegmentsOrFail: jest.fn(),
   getMyBookmarkedSegmentIds: jest.fn(),
   listSurahs: jest.fn(),
 }));
@@ -34,7 +39,7 @@ jest.mock('../../lib/content', () => ({
 const mockedUseAuth = jest.mocked(useAuth);
 const ayahReads = jest.mocked(getSurahAyahs);
 const directReads = jest.mocked(getTafsirSegmentsForAyah);
-const nearestReads = jest.mocked(getNearestTafsirSegments);
+const nearestReads = jest.mocked(getNearestTafsirSegmentsOrFail);
 const bookmarkReads = jest.mocked(getMyBookmarkedSegmentIds);
 const surahReads = jest.mocked(listSurahs);
 
@@ -96,8 +101,17 @@ function renderScreen(params: Partial<Params> = {}, queryClient = makeTestQueryC
 const NO_NEAREST: NearestTafsirSegments = { before: null, after: null };
 const EMPTY_TITLE = 'Geen Hulemi-passage gelabeld voor deze ayah';
 
+function setConnection(connection: Connection) {
+  jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: connection === 'online', isOffline: connection !== 'online', connection });
+}
+
+afterEach(() => onlineManager.setOnline(true));
+
 beforeEach(() => {
   jest.clearAllMocks();
+  // A read queued once and left unused must not answer the next test.
+  for (const read of [ayahReads, directReads, nearestReads]) read.mockReset();
+  setConnection('online');
   mockedUseAuth.mockReturnValue(auth(false));
   ayahReads.mockResolvedValue([ayah(4), ayah(5), ayah(6)]);
   directReads.mockResolvedValue([]);
@@ -115,18 +129,51 @@ describe('states', () => {
     expect(screen.getByText('Vertaling 5')).toBeTruthy();
   });
 
-  it.each([
-    ['an error record with a message', { message: 'verbinding weg', code: '08000' }, 'verbinding weg'],
-    ['a failure without a message', 'kapot', 'Onbekende fout'],
-  ])('a failed direct read (%s) shows the error and nothing else; retry reads again', async (_, failure, message) => {
+  it.each<[Connection, string, string, unknown, string, boolean]>([
+    ['offline', 'fetch’s own failure', NOT_OFFLINE_TITLE, new TypeError('Network request failed'), TAFSIR_NOT_OFFLINE_TEXT, false],
+    ['unreachable', 'fetch’s own failure', FAILURE_TITLES.unreachable, new TypeError('Network request failed'), UNREACHABLE_TEXT, true],
+    ['online', 'an error record with a message', FAILURE_TITLES.failed, { message: 'verbinding weg', code: '08000' }, FAILED_TEXT, true],
+    ['online', 'a failure without a message', FAILURE_TITLES.failed, 'kapot', FAILED_TEXT, true],
+  ])('%s, %s: “%s” in Dutch and nothing else, never the raw text; retry reads again', async (connection, _, heading, failure, text, retry) => {
+    setConnection(connection);
     directReads.mockRejectedValueOnce(failure);
     renderScreen();
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(heading)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryAllByText(/TypeError|Network|verbinding weg|08000|kapot|Error/)).toEqual([]);
     expect(screen.queryByText('Surah 2 · Ayah 5')).toBeNull();
+    expect(screen.queryAllByRole('button', { name: RETRY_LABEL })).toHaveLength(retry ? 1 : 0);
+    if (!retry) return;
     directReads.mockResolvedValueOnce([passage('a', 5, 5)]);
-    fireEvent.press(screen.getByRole('button', { name: 'Opnieuw proberen' }));
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
     expect(await screen.findByText('Passage a')).toBeTruthy();
     expect(directReads).toHaveBeenCalledTimes(2);
+  });
+
+  it('offline, passages never read say so at once, not "no passages", and load by themselves once online', async () => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, networkMode: 'offlineFirst', retry: 2, retryDelay: 10 } });
+    setConnection('offline');
+    onlineManager.setOnline(false);
+    directReads.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([passage('a', 5, 5)]);
+    renderScreen({}, queryClient);
+    expect(await screen.findByText(TAFSIR_NOT_OFFLINE_TEXT)).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText(EMPTY_TITLE)).toBeNull();
+    expect(screen.queryByText('Dararuz laden…')).toBeNull();
+
+    setConnection('online');
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByText('Passage a')).toBeTruthy();
+  });
+
+  it('a later failure keeps the passages from before, with a notice', async () => {
+    directReads.mockResolvedValueOnce([passage('a', 5, 5)]).mockRejectedValueOnce(new TypeError('Network request failed'));
+    const { queryClient } = renderScreen();
+    await screen.findByText('Passage a');
+    await act(() => queryClient.refetchQueries({ queryKey: ['tafsir-segments'] }));
+    expect(await screen.findByText(staleNoticeText('unreachable')!)).toBeTruthy();
+    expect(screen.getByText('Passage a')).toBeTruthy();
   });
 
   it.each([
@@ -214,7 +261,6 @@ describe('no direct passage', () => {
     ['only a passage before', () => nearestReads.mockResolvedValue({ before: passage('voor', 1, 3), after: null }), ['← Eerder in deze surah']],
     ['only a passage after', () => nearestReads.mockResolvedValue({ before: null, after: passage('na', 7, 8) }), ['Later in deze surah →']],
     ['neither', () => nearestReads.mockResolvedValue(NO_NEAREST), []],
-    ['a failed nearest read', () => nearestReads.mockRejectedValue(new Error('weg')), []],
   ])('%s: the empty state with the labels that apply', async (_, arrange, labels) => {
     arrange();
     renderScreen();
@@ -224,6 +270,25 @@ describe('no direct passage', () => {
     const shown = screen.queryAllByText(/in deze surah/).map((node) => node.props.children as string);
     expect(shown).toEqual(labels);
     expect(screen.queryByText('Er ging iets mis')).toBeNull();
+  });
+});
+
+describe('a failed nearest read', () => {
+  it.each<[Connection, string, boolean]>([
+    ['online', NEAREST_NOT_LOADED_TEXT, true],
+    ['offline', NEAREST_NOT_OFFLINE_TEXT, false],
+  ])('%s: the empty state and a notice “%s”, not a claim that there is nothing near', async (connection, text, retry) => {
+    setConnection(connection);
+    nearestReads.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce({ before: passage('voor', 1, 3), after: null });
+    renderScreen();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText(EMPTY_TITLE)).toBeTruthy();
+    expect(screen.queryAllByText(/TypeError|Network/)).toEqual([]);
+    expect(screen.queryAllByRole('button', { name: RETRY_LABEL })).toHaveLength(retry ? 1 : 0);
+    if (!retry) return;
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    expect(await screen.findByText('Passage voor')).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
   });
 });
 

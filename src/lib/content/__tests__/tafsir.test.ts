@@ -1,6 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../../server/local-backend/server';
-import { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah, SEGMENT_COLUMNS } from '../tafsir';
+import {
+  getNearestTafsirSegments,
+  getNearestTafsirSegmentsOrFail,
+  getTafsirCountsForSurah,
+  getTafsirSegmentsForAyah,
+  SEGMENT_COLUMNS,
+} from '../tafsir';
 import { SEG, anonClient, recordingFetch, refusal, startContentBackend } from './fixture';
 
 let backend: LocalBackend;
@@ -100,5 +106,21 @@ describe('getNearestTafsirSegments', () => {
     const recorder = recordingFetch((r) => (r.url.searchParams.has('ayah_to') ? refusal() : undefined));
     const nearest = await getNearestTafsirSegments(anonClient(backend, recorder.fetch), 1, 4);
     expect([nearest.before, nearest.after?.id]).toEqual([null, SEG.c7]);
+  });
+});
+
+describe('getNearestTafsirSegmentsOrFail', () => {
+  it('answers as getNearestTafsirSegments when both reads succeed, nothing on a side included', async () => {
+    expect(await getNearestTafsirSegmentsOrFail(client, 1, 1)).toEqual(await getNearestTafsirSegments(client, 1, 1));
+    const { before, after } = await getNearestTafsirSegmentsOrFail(client, 1, 4);
+    expect([before?.id, after?.id]).toEqual([SEG.a1to2, SEG.c7]);
+  });
+
+  it.each([
+    ['the side before', 'ayah_to'],
+    ['the side after', 'ayah_from'],
+  ])('throws the backend’s error when the read of %s fails', async (_, column) => {
+    const recorder = recordingFetch((r) => (r.url.searchParams.has(column) ? refusal(500, `no ${column}`) : undefined));
+    await expect(getNearestTafsirSegmentsOrFail(anonClient(backend, recorder.fetch), 1, 4)).rejects.toMatchObject({ message: `no ${column}` });
   });
 });
