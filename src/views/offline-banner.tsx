@@ -3,17 +3,19 @@ import { useNetworkStatus } from '../bindings/use-network-status';
 import { fontSizes, makeStyles, type Theme } from '../theme';
 
 export const OFFLINE_BANNER_TEXT = 'Geen verbinding — je leest uit lokale cache';
+/** Connected, but the backend does not answer: saying "no connection" would send a reader to their Wi-Fi. */
+export const UNREACHABLE_BANNER_TEXT = 'Dararuz is niet bereikbaar — je leest uit lokale cache';
 
 /** The warning bar above every route while the phone is offline; takes no space while online. */
 export function OfflineBanner() {
   const styles = useStyles();
-  const { isOffline } = useNetworkStatus();
-  if (!isOffline) return null;
+  const { connection } = useNetworkStatus();
+  if (connection === 'online') return null;
   return (
     // On Android the role alone is not announced; the live region makes TalkBack read the bar when it appears.
     <View accessible accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.bar}>
       <Text numberOfLines={1} style={styles.text}>
-        {OFFLINE_BANNER_TEXT}
+        {connection === 'offline' ? OFFLINE_BANNER_TEXT : UNREACHABLE_BANNER_TEXT}
       </Text>
     </View>
   );

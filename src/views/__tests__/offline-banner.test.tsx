@@ -7,7 +7,7 @@ import { OfflineBanner } from '../offline-banner';
 import { chooseTheme, resetTheme } from './drawn';
 
 const netInfo = jest.requireMock('@react-native-community/netinfo') as { addEventListener: jest.Mock; fetch: jest.Mock };
-const TEXT = 'Geen verbinding — je leest uit lokale cache';
+const TEXT = 'Dararuz is niet bereikbaar — je leest uit lokale cache';
 
 function reportsTo() {
   let listener: (report: ReachabilityReport) => void = () => {};
@@ -46,6 +46,16 @@ describe('OfflineBanner', () => {
       fontWeight: '500',
       textAlign: 'center',
     });
+  });
+
+  it.each<[string, ReachabilityReport, string]>([
+    ['no connection at all', { isConnected: false, isInternetReachable: null }, 'Geen verbinding — je leest uit lokale cache'],
+    ['a connection without the backend', { isConnected: true, isInternetReachable: false }, TEXT],
+  ])('says which: %s', (_case, sent, text) => {
+    const report = reportsTo();
+    render(<OfflineBanner />);
+    report(sent);
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
   });
 
   it.each<[string, ReachabilityReport]>([
