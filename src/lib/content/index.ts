@@ -31,6 +31,7 @@ export { getTopicAyahs, getTopicWithChildren, listRootTopics, listRootTopicsWith
 export { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah } from './tafsir';
 export { isArabicQuery } from './search-text';
 export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
+export { searchAyahsOrFail, searchTafsirFtsOrFail, searchTafsirSemanticOrFail } from './search';
 export {
   getMyAyahBookmarks,
   getMyBookmarkedAyahIds,
