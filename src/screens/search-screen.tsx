@@ -11,6 +11,7 @@ import { trimText } from '../lib/content/text';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
 import { SearchResultCard } from '../views/search-result-card';
+import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from './search-texts';
 import { FailureState, Loading } from '../views/states';
 import { TabList, type TabOption } from '../views/tab-list';
 
@@ -25,11 +26,6 @@ export const SCOPE_TABS: TabOption<SearchScope>[] = [
 
 export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
 export const SECTION_SIZE = 30;
-
-/** What a search needs, said when the device has no connection. */
-export const SEARCH_OFFLINE_TEXT = 'Zoeken heeft een internetverbinding nodig.';
-export const SEMANTIC_EMPTY_TEXT = 'Geen semantische match boven 25% cosine similarity. Probeer een breder concept.';
-export const noResultsText = (text: string) => `Geen resultaten voor “${text}”. Probeer een ander woord of korter.`;
 const QURAN_SECTION = 'Quran-treffers';
 const TAFSIR_SECTION = 'Dararuz van at-Hulemi';
 
@@ -98,7 +94,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
   else if (onlyReference) results = null;
   else if (trimmedLength === 1) results = <Text style={styles.hint}>Voer minimaal 2 tekens in.</Text>;
   else if (allFailed) results = <SearchFailure kind={failureOf(failures)} onRetry={retryFailed} />;
-  else if (waiting && failures.length === 0 && shown.every((state) => state.waiting || state.hits.length === 0)) results = <Loading label="Zoeken…" />;
+  else if (waiting && failures.length === 0 && shown.every((state) => state.waiting || state.hits.length === 0)) results = <Loading label={SEARCH_WAITING_TEXT} />;
   else {
     const quranHits = ayahs.hits;
     const tafsirHits = tafsir.hits;
@@ -160,7 +156,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
           </Section>
         )}
         {/* A section still on its way, below those that have their answer. */}
-        {waiting && <Loading label="Zoeken…" />}
+        {waiting && <Loading label={SEARCH_WAITING_TEXT} />}
         {/* The empty hints only for an answer that came and was empty, never for one still to come or failed. */}
         {scope === 'semantic' && !semantic.waiting && !semantic.failure && semanticHits.length === 0 && (
           <Text style={styles.hint}>{SEMANTIC_EMPTY_TEXT}</Text>

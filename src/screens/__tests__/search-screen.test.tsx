@@ -19,7 +19,8 @@ import type { ReachabilityReport } from '../../bindings/use-network-status';
 import { renderWithProviders } from '../../test-utils';
 import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
 import { SearchResultCard } from '../../views/search-result-card';
-import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, SearchScreen, noResultsText } from '../search-screen';
+import { SearchScreen } from '../search-screen';
+import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from '../search-texts';
 
 jest.mock('../../lib/content', () => ({
   listSurahs: jest.fn(),
