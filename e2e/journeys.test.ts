@@ -11,9 +11,10 @@ import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
 import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { BISMILLAH } from '../src/theme/quran-text';
-import { FAILURE_TITLES, RETRY_LABEL } from '../src/views/failure-message';
 import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
+import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from '../src/screens/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
+import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
 import {
   checkAccessibility,
   JOURNEY_BUILD_DIR,
@@ -1484,5 +1485,95 @@ describe('reading without the backend', () => {
       await assertNoRawText(page, 'the tafsir offline');
       await context.setOffline(false);
       await page.getByText('Surah 1 · Ayah 2', { exact: true }).waitFor({ timeout: 30_000 });
+    }));
+});
+
+describe('search without an answer', () => {
+  // Nothing technical on the page: not the fetch's words, not a status code.
+  const RAW = /TypeError|Failed to fetch|fetch|Error|status|\b[45]\d\d\b/;
+
+  async function openSearch(page: Page): Promise<Locator> {
+    await openHome(page);
+    await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+    const field = page.getByLabel('Zoekvraag', { exact: true });
+    await field.waitFor({ timeout: SHOWN });
+    return field;
+  }
+
+  it('offline, a search says it needs a connection, the place card still opens, and the search runs when the connection returns', (t) =>
+    journey(t, async ({ page, context }) => {
+      const field = await openSearch(page);
+      await context.setOffline(true);
+      await field.fill('geduld');
+      await page.getByText(SEARCH_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(FAILURE_TITLES.offline, { exact: true }).waitFor();
+      assert.equal(await page.getByText(noResultsText('geduld'), { exact: true }).count(), 0, 'no empty hint offline');
+      assert.doesNotMatch(await page.evaluate(() => document.body.innerText), RAW);
+
+      // The surah list is in the cache from the home screen: going to a place needs no connection.
+      await field.fill('baqara 255');
+      await page.getByRole('button', { name: 'Ga naar Al-Baqarah 2:255', exact: true }).waitFor({ timeout: SHOWN });
+
+      await field.fill('geduld');
+      await page.getByText(SEARCH_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+      await context.setOffline(false);
+      await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(SEARCH_OFFLINE_TEXT, { exact: true }).count(), 0, 'the offline notice is gone');
+    }));
+
+  it('with the backend down, a search says in Dutch that it cannot be reached, and "Opnieuw proberen" finds the hits once it is back', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      // What a stopped backend looks like to the browser: every request to its origin fails.
+      const backend = `${stack.backend.url}/**`;
+      await page.route(backend, (route) => route.abort('connectionrefused'));
+      await field.fill('geduld');
+      await page.getByText(FAILURE_TITLES.unreachable, { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(UNREACHABLE_TEXT, { exact: true }).waitFor();
+      assert.equal(await page.getByText(noResultsText('geduld'), { exact: true }).count(), 0, 'no empty hint for a failed search');
+      assert.doesNotMatch(await page.evaluate(() => document.body.innerText), RAW);
+
+      await page.unroute(backend);
+      await page.getByRole('button', { name: RETRY_LABEL, exact: true }).click();
+      await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+      await page.getByText(/^Dararuz van at-Hulemi \(\d+\)$/).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(FAILURE_TITLES.unreachable, { exact: true }).count(), 0, 'the failure is gone');
+    }));
+
+  it('"Semantisch" never shows its empty hint before the embedding has answered', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      // Records whether the hint is ever drawn, however briefly.
+      await page.evaluate((hint) => {
+        const seen = window as unknown as { hintSeen: boolean };
+        seen.hintSeen = false;
+        new MutationObserver(() => {
+          if (document.body.innerText.includes(hint)) seen.hintSeen = true;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, SEMANTIC_EMPTY_TEXT);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let embedAsked = false;
+      await page.route('**/api/embed', async (route) => {
+        embedAsked = true;
+        await held;
+        await route.continue();
+      });
+
+      const phrase = 'xyzzy qwerty plugh';
+      await field.fill(phrase);
+      await page.getByText(noResultsText(phrase), { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByRole('tab', { name: 'Semantisch', exact: true }).click();
+      await page.getByText(SEARCH_WAITING_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+      for (let i = 0; i < 150 && !embedAsked; i++) await page.waitForTimeout(100);
+      assert.ok(embedAsked, 'the embedding was asked for');
+      // Held well past the debounce: still waiting, and the hint never drawn.
+      await page.waitForTimeout(1000);
+      await page.getByText(SEARCH_WAITING_TEXT, { exact: true }).waitFor();
+      assert.equal(await page.evaluate(() => (window as unknown as { hintSeen: boolean }).hintSeen), false, 'no hint while the embedding is held');
+
+      release();
+      await page.getByText(SEMANTIC_EMPTY_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(SEARCH_WAITING_TEXT, { exact: true }).count(), 0, 'no longer waiting');
     }));
 });

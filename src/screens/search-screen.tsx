@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useSurahs } from '../bindings/use-content';
+import type { ReadFailureKind } from '../bindings/read-failure';
 import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../bindings/use-search';
 import type { AyahSearchHit, SemanticTafsirHit, Surah, TafsirFtsHit } from '../lib/content';
 import { isNumericReference, parseReference, type QuranReference } from '../lib/content/reference';
@@ -10,7 +11,8 @@ import { trimText } from '../lib/content/text';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
 import { SearchResultCard } from '../views/search-result-card';
-import { Loading } from '../views/states';
+import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from './search-texts';
+import { FailureState, Loading } from '../views/states';
 import { TabList, type TabOption } from '../views/tab-list';
 
 export type SearchScope = 'all' | 'quran' | 'tafsir' | 'semantic';
@@ -24,6 +26,8 @@ export const SCOPE_TABS: TabOption<SearchScope>[] = [
 
 export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
 export const SECTION_SIZE = 30;
+const QURAN_SECTION = 'Quran-treffers';
+const TAFSIR_SECTION = 'Dararuz van at-Hulemi';
 
 /** p% for a cosine similarity given as a fraction, halves rounded up. */
 export function cosinePercent(similarity: number): number {
@@ -60,10 +64,13 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
 
   const showsQuran = scope === 'all' || scope === 'quran';
   const showsTafsir = scope === 'all' || scope === 'tafsir';
+  const shown = [showsQuran && ayahs, showsTafsir && tafsir, scope === 'semantic' && semantic].filter((state) => state !== false);
   const trimmedLength = trimText(text).length;
-  const loading =
-    trimmedLength > 0 &&
-    ((showsQuran && ayahs.isLoading) || (showsTafsir && tafsir.isLoading) || (scope === 'semantic' && semantic.isLoading));
+  const waiting = shown.some((state) => state.waiting);
+  const failures = shown.filter((state) => state.failure !== null);
+  // Every section shown failed: one notice for all of them, whose retry asks each again.
+  const allFailed = failures.length > 0 && failures.length === shown.length;
+  const retryFailed = () => failures.forEach((state) => state.retry());
 
   const openReference = () => {
     if (!reference) return;
@@ -86,11 +93,12 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
   if (trimmedLength === 0) results = <Examples onPick={setText} />;
   else if (onlyReference) results = null;
   else if (trimmedLength === 1) results = <Text style={styles.hint}>Voer minimaal 2 tekens in.</Text>;
-  else if (loading) results = <Loading label="Zoeken…" />;
+  else if (allFailed) results = <SearchFailure kind={failureOf(failures)} onRetry={retryFailed} />;
+  else if (waiting && failures.length === 0 && shown.every((state) => state.waiting || state.hits.length === 0)) results = <Loading label={SEARCH_WAITING_TEXT} />;
   else {
-    const quranHits = ayahs.data ?? [];
-    const tafsirHits = tafsir.data ?? [];
-    const semanticHits = semantic.data ?? [];
+    const quranHits = ayahs.hits;
+    const tafsirHits = tafsir.hits;
+    const semanticHits = semantic.hits;
     results = (
       <>
         {showsQuran && quranHits.length > 0 && (
@@ -109,8 +117,9 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
             ))}
           </Section>
         )}
+        {showsQuran && ayahs.failure && <SectionFailure title={QURAN_SECTION} kind={ayahs.failure} onRetry={ayahs.retry} />}
         {showsTafsir && tafsirHits.length > 0 && (
-          <Section title={`Dararuz van at-Hulemi (${tafsirHits.length})`} extra={tafsirHits.length - SECTION_SIZE} extraText={(n) => `+ ${n} extra tafseer-treffers.`}>
+          <Section title={`${TAFSIR_SECTION} (${tafsirHits.length})`} extra={tafsirHits.length - SECTION_SIZE} extraText={(n) => `+ ${n} extra tafseer-treffers.`}>
             {tafsirHits.slice(0, SECTION_SIZE).map((hit) => (
               <SearchResultCard
                 key={String(hit.id)}
@@ -125,6 +134,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
             ))}
           </Section>
         )}
+        {showsTafsir && tafsir.failure && <SectionFailure title={TAFSIR_SECTION} kind={tafsir.failure} onRetry={tafsir.retry} />}
         {scope === 'semantic' && semanticHits.length > 0 && (
           <Section
             title={`Semantische match (${semanticHits.length})`}
@@ -145,11 +155,14 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
             ))}
           </Section>
         )}
-        {scope === 'semantic' && semanticHits.length === 0 && !semantic.isLoading && (
-          <Text style={styles.hint}>Geen semantische match boven 25% cosine similarity. Probeer een breder concept.</Text>
+        {/* A section still on its way, below those that have their answer. */}
+        {waiting && <Loading label={SEARCH_WAITING_TEXT} />}
+        {/* The empty hints only for an answer that came and was empty, never for one still to come or failed. */}
+        {scope === 'semantic' && !semantic.waiting && !semantic.failure && semanticHits.length === 0 && (
+          <Text style={styles.hint}>{SEMANTIC_EMPTY_TEXT}</Text>
         )}
-        {scope === 'all' && !reference && quranHits.length === 0 && tafsirHits.length === 0 && (
-          <Text style={styles.hint}>{`Geen resultaten voor “${text}”. Probeer een ander woord of korter.`}</Text>
+        {scope === 'all' && !reference && !waiting && failures.length === 0 && quranHits.length === 0 && tafsirHits.length === 0 && (
+          <Text style={styles.hint}>{noResultsText(text)}</Text>
         )}
       </>
     );
@@ -190,6 +203,27 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
         )}
         {results}
       </ScrollView>
+    </View>
+  );
+}
+
+/** The most telling of several failures: no connection says more than a backend that does not answer. */
+function failureOf(states: { failure: ReadFailureKind | null }[]): ReadFailureKind {
+  const kinds = states.map((state) => state.failure);
+  return (['offline', 'unreachable', 'failed'] as const).find((kind) => kinds.includes(kind)) ?? 'failed';
+}
+
+function SearchFailure({ kind, onRetry }: { kind: ReadFailureKind; onRetry: () => void }) {
+  return <FailureState kind={kind} offlineText={SEARCH_OFFLINE_TEXT} onRetry={onRetry} />;
+}
+
+/** A section whose search failed while another shown beside it has its answer. */
+function SectionFailure({ title, kind, onRetry }: { title: string; kind: ReadFailureKind; onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <SearchFailure kind={kind} onRetry={onRetry} />
     </View>
   );
 }

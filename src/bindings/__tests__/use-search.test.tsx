@@ -1,24 +1,33 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import type * as Embed from '../../lib/backend/embed';
 import { embedQueryViaApi } from '../../lib/backend/embed';
-import { searchAyahs, searchTafsirFts, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
+import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
+import type * as Content from '../../lib/content';
+import { searchAyahsOrFail, searchTafsirFtsOrFail, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
 import { makeTestQueryClient } from '../../test-utils';
+import type { ReadFailureKind } from '../read-failure';
 import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-search';
 
 // The text searches are stood in for; the semantic search is the real one, so that whether it calls the
-// embedding service shows. Its embedding is empty, which ends the search before any backend request.
+// embedding service shows. The stand-in client answers its function with no rows.
 jest.mock('../../lib/content', () => ({
   ...jest.requireActual('../../lib/content'),
-  searchAyahs: jest.fn(),
-  searchTafsirFts: jest.fn(),
+  searchAyahsOrFail: jest.fn(),
+  searchTafsirFtsOrFail: jest.fn(),
 }));
 jest.mock('../../lib/backend/embed', () => ({ embedQueryViaApi: jest.fn() }));
-jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ stand: 'in' }) }));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
 
-const ayahSearch = jest.mocked(searchAyahs);
-const ftsSearch = jest.mocked(searchTafsirFts);
+const actualContent = jest.requireActual<typeof Content>('../../lib/content');
+const actualEmbed = jest.requireActual<typeof Embed>('../../lib/backend/embed');
+const ayahSearch = jest.mocked(searchAyahsOrFail);
+const ftsSearch = jest.mocked(searchTafsirFtsOrFail);
 const embed = jest.mocked(embedQueryViaApi);
+const backendClient = jest.mocked(getSupabaseMobileClient);
+const noRowsClient = { rpc: () => ({ range: async () => ({ data: [], error: null }) }) } as unknown as SupabaseClient;
 
 const hit = (query: string) => [{ ayah_id: 1, text_match: `hit for ${query}` }] as unknown as AyahSearchHit[];
 const ftsHit = (query: string) => [{ id: `seg-${query}` }] as unknown as TafsirFtsHit[];
@@ -53,7 +62,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   ayahSearch.mockImplementation(async (_client, query) => hit(query));
   ftsSearch.mockImplementation(async (_client, query) => ftsHit(query));
-  embed.mockResolvedValue([]);
+  embed.mockResolvedValue([1]);
+  backendClient.mockReturnValue(noRowsClient);
 });
 
 afterEach(() => {
@@ -84,26 +94,25 @@ describe('debounced search bindings', () => {
     expect(embed.mock.calls).toEqual([['ged']]);
   });
 
-  it('until the timer fires, the key, data and loading state stay those of the previous text', async () => {
+  it('until the timer fires, the bindings wait and start nothing for the new text; then they wait for its answer', async () => {
     const { result, type, queryClient } = renderSearch('geduld', false);
     await wait(400);
-    expect(result.current.ayahs.data).toEqual(hit('geduld'));
+    expect(result.current.ayahs).toMatchObject({ hits: hit('geduld'), waiting: false, failure: null });
 
     type('vergeving', false);
     await wait(399);
-    expect(result.current.ayahs.data).toEqual(hit('geduld'));
-    expect(result.current.fts.data).toEqual(ftsHit('geduld'));
-    expect(result.current.ayahs.isLoading).toBe(false);
+    // The answer for "geduld" is not the answer for the text in the field.
+    expect(result.current.ayahs).toMatchObject({ hits: [], waiting: true, failure: null });
+    expect(result.current.fts).toMatchObject({ hits: [], waiting: true });
     expect(keys(queryClient)).not.toContainEqual(['search-ayahs', 'vergeving', 'nl']);
 
     let finish: (hits: AyahSearchHit[]) => void = () => undefined;
     ayahSearch.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     await wait(1);
-    expect(result.current.ayahs.data).toBeUndefined();
-    expect(result.current.ayahs.isLoading).toBe(true);
+    expect(result.current.ayahs).toMatchObject({ hits: [], waiting: true });
     await act(async () => finish(hit('vergeving')));
     await wait(0);
-    expect(result.current.ayahs.data).toEqual(hit('vergeving'));
+    expect(result.current.ayahs).toMatchObject({ hits: hit('vergeving'), waiting: false, failure: null });
   });
 
   it('two characters after trimming run the text searches and not the semantic one', async () => {
@@ -112,7 +121,7 @@ describe('debounced search bindings', () => {
     expect(calls(ayahSearch)).toEqual([' ab ']);
     expect(calls(ftsSearch)).toEqual([' ab ']);
     expect(embed).not.toHaveBeenCalled();
-    expect(result.current.semantic.isLoading).toBe(false);
+    expect(result.current.semantic).toMatchObject({ hits: [], waiting: false, failure: null });
   });
 
   it('with its flag false the semantic binding never calls the embedding service', async () => {
@@ -153,7 +162,7 @@ describe('debounced search bindings', () => {
     await wait(50_000);
     type('geduld');
     await wait(600);
-    expect(result.current.ayahs.data).toEqual(hit('geduld'));
+    expect(result.current.ayahs.hits).toEqual(hit('geduld'));
     expect(calls(ayahSearch)).toEqual(['geduld', 'ouders']);
     expect(embed).toHaveBeenCalledTimes(2);
 
@@ -167,5 +176,83 @@ describe('debounced search bindings', () => {
     type('geduld');
     await wait(400);
     expect(calls(ayahSearch)).toEqual(['geduld', 'ouders', 'geduld']);
+  });
+});
+
+describe('telling a failed search from one that found nothing', () => {
+  type Reply = (url: URL) => Response;
+  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const refused: Reply = () => json({ code: '42501', message: 'permission denied', details: null, hint: null }, 500);
+  const noAnswer: Reply = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  const noRows: Reply = () => json([]);
+  const vector: Reply = () => json({ embedding: [1, 0, 0] });
+
+  /** The real client and the real embedding call, over a fetch that answers per path. */
+  function answering(backend: Reply, embedder: Reply = vector) {
+    const answer = async (input: RequestInfo | URL) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      return url.pathname === '/api/embed' ? embedder(url) : backend(url);
+    };
+    const client = createClient('http://backend.test', 'anon-key', {
+      global: { fetch: answer },
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    // As the app's client: only the query cache retries.
+    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+    backendClient.mockReturnValue(client);
+    jest.spyOn(globalThis, 'fetch').mockImplementation(answer);
+  }
+
+  beforeEach(() => {
+    jest.useRealTimers();
+    ayahSearch.mockImplementation(actualContent.searchAyahsOrFail);
+    ftsSearch.mockImplementation(actualContent.searchTafsirFtsOrFail);
+    embed.mockImplementation(actualEmbed.embedQueryViaApi);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  function useQuranTranslation() {
+    return useAyahSearch('geduld');
+  }
+  function useQuranArabic() {
+    return useAyahSearch('صبر');
+  }
+  function useFullText() {
+    return useTafsirSearch('geduld');
+  }
+  function useByMeaning() {
+    return useSemanticTafsirSearch('geduld', true);
+  }
+  const BINDINGS = {
+    'Quran (translation)': useQuranTranslation,
+    'Quran (Arabic)': useQuranArabic,
+    'tafsir full text': useFullText,
+    'tafsir by meaning': useByMeaning,
+  };
+
+  it.each<[keyof typeof BINDINGS, string, Reply, Reply | undefined, ReadFailureKind | null]>([
+    ['Quran (translation)', 'a page refused', refused, undefined, 'failed'],
+    ['Quran (Arabic)', 'a page without an answer', noAnswer, undefined, 'unreachable'],
+    ['Quran (translation)', 'no rows', noRows, undefined, null],
+    ['tafsir full text', 'the function refused', refused, undefined, 'failed'],
+    ['tafsir full text', 'no rows', noRows, undefined, null],
+    ['tafsir by meaning', 'the function refused', refused, undefined, 'failed'],
+    ['tafsir by meaning', 'the embedding service without an answer', noRows, noAnswer, 'unreachable'],
+    ['tafsir by meaning', 'the embedding service answering 503', noRows, () => json({ error: 'busy' }, 503), 'failed'],
+    ['tafsir by meaning', 'the embedding service answering no vector', noRows, () => json({}), 'failed'],
+    ['tafsir by meaning', 'no rows', noRows, undefined, null],
+  ])('%s with %s', async (binding, _name, backend, embedder, failure) => {
+    answering(backend, embedder);
+    const queryClient = makeTestQueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+    const useBinding: () => { waiting: boolean } = BINDINGS[binding];
+    const { result } = renderHook(() => useBinding(), { wrapper });
+    expect(result.current.waiting).toBe(true);
+    await waitFor(() => expect(result.current.waiting).toBe(false));
+    expect(result.current).toMatchObject({ hits: [], failure });
+    expect(queryClient.getQueryCache().getAll()[0]?.state.status).toBe(failure === null ? 'success' : 'error');
   });
 });

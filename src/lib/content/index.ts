@@ -32,6 +32,7 @@ export { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsFor
 export { getNearestTafsirSegmentsOrFail } from './tafsir';
 export { isArabicQuery } from './search-text';
 export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
+export { searchAyahsOrFail, searchTafsirFtsOrFail, searchTafsirSemanticOrFail } from './search';
 export {
   getMyAyahBookmarks,
   getMyBookmarkedAyahIds,

@@ -67,22 +67,19 @@ function surahNames(surah: EmbeddedSurah | null, lang: string) {
   };
 }
 
-/**
- * Searches the Quran: the Arabic text when the query holds an Arabic character, otherwise the
- * translations in `lang`. Never fails: a failing page ends the search with the hits found so far.
- */
-export async function searchAyahs(
+/** The hits of a Quran search, and the error of the page that ended it early (null when none did). */
+async function readAyahHits(
   client: SupabaseClient,
   query: string,
   lang: string,
-  limit = DEFAULT_AYAH_SEARCH_LIMIT,
-): Promise<AyahSearchHit[]> {
+  limit: number,
+): Promise<{ hits: AyahSearchHit[]; error: unknown }> {
   const trimmed = trimText(query);
-  if (trimmed.length < MIN_TEXT_QUERY) return [];
+  if (trimmed.length < MIN_TEXT_QUERY) return { hits: [], error: null };
 
   if (isArabicQuery(trimmed)) {
     const pattern = `%${escapeLike(normalizeArabicQuery(trimmed))}%`;
-    const { rows } = await readPaged<ArabicRow>(limit, (from, to) =>
+    const { rows, error } = await readPaged<ArabicRow>(limit, (from, to) =>
       client
         .from('ayahs')
         .select(`id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED}`)
@@ -90,17 +87,18 @@ export async function searchAyahs(
         .order('id', { ascending: true })
         .range(from, to),
     );
-    return rows.map((row) => ({
+    const hits = rows.map((row) => ({
       ayah_id: row.id,
       surah_id: row.surah_id,
       ayah_number: row.ayah_number,
       text_uthmani: row.text_uthmani,
       ...surahNames(firstOf(row.surahs), lang),
     }));
+    return { hits, error };
   }
 
   const pattern = `%${escapeLike(trimmed)}%`;
-  const { rows } = await readPaged<TranslationRow>(limit, (from, to) =>
+  const { rows, error } = await readPaged<TranslationRow>(limit, (from, to) =>
     client
       .from('quran_translations')
       .select(`ayah_id, text, translator, ayahs!inner(id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED})`)
@@ -112,7 +110,7 @@ export async function searchAyahs(
       .order('id', { ascending: true })
       .range(from, to),
   );
-  return rows.map((row) => {
+  const hits = rows.map((row) => {
     const ayah = firstOf(row.ayahs);
     return {
       ayah_id: row.ayah_id,
@@ -124,15 +122,51 @@ export async function searchAyahs(
       ...surahNames(ayah ? firstOf(ayah.surahs) : null, lang),
     };
   });
+  return { hits, error };
+}
+
+/**
+ * Searches the Quran: the Arabic text when the query holds an Arabic character, otherwise the
+ * translations in `lang`. Throws the backend's error when any page fails; an empty list is a search
+ * that found nothing.
+ */
+export async function searchAyahsOrFail(
+  client: SupabaseClient,
+  query: string,
+  lang: string,
+  limit = DEFAULT_AYAH_SEARCH_LIMIT,
+): Promise<AyahSearchHit[]> {
+  const { hits, error } = await readAyahHits(client, query, lang, limit);
+  if (error) throw error;
+  return hits;
+}
+
+/** As `searchAyahsOrFail`, but never fails: a failing page ends the search with the hits found so far. */
+export async function searchAyahs(
+  client: SupabaseClient,
+  query: string,
+  lang: string,
+  limit = DEFAULT_AYAH_SEARCH_LIMIT,
+): Promise<AyahSearchHit[]> {
+  return (await readAyahHits(client, query, lang, limit)).hits;
+}
+
+/** Full-text search of the Dutch tafsir. Throws the backend's error. */
+export async function searchTafsirFtsOrFail(client: SupabaseClient, query: string, limit = DEFAULT_FTS_LIMIT): Promise<TafsirFtsHit[]> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_TEXT_QUERY) return [];
+  const { data, error } = await client.rpc('search_tafsir_nl_fts', { query_text: trimmed, result_limit: limit });
+  if (error) throw error;
+  return (data ?? []) as TafsirFtsHit[];
 }
 
 /** Full-text search of the Dutch tafsir; an empty list when the backend fails. */
 export async function searchTafsirFts(client: SupabaseClient, query: string, limit = DEFAULT_FTS_LIMIT): Promise<TafsirFtsHit[]> {
-  const trimmed = trimText(query);
-  if (trimmed.length < MIN_TEXT_QUERY) return [];
-  const { data, error } = await client.rpc('search_tafsir_nl_fts', { query_text: trimmed, result_limit: limit });
-  if (error) return [];
-  return (data ?? []) as TafsirFtsHit[];
+  try {
+    return await searchTafsirFtsOrFail(client, query, limit);
+  } catch {
+    return [];
+  }
 }
 
 interface SemanticRow {
@@ -153,11 +187,12 @@ interface SegmentSummary {
 }
 
 /**
- * Searches the tafsir by meaning through `embed`. An empty list when the query is too short, the
- * embedding fails or is empty, or any page fails; a failed summary lookup leaves its hits without
- * summaries and label.
+ * Searches the tafsir by meaning through `embed`. An empty list when the query is too short or no passage
+ * is similar enough. Throws when the embedding fails or comes back empty (the embedding service answers
+ * a query it takes with a vector, so no vector is a broken answer, not "nothing similar"), and the
+ * backend's error when any page fails. A failed summary lookup leaves its hits without summaries and label.
  */
-export async function searchTafsirSemantic(
+export async function searchTafsirSemanticOrFail(
   client: SupabaseClient,
   embed: EmbedQuery,
   query: string,
@@ -166,20 +201,16 @@ export async function searchTafsirSemantic(
   const trimmed = trimText(query);
   if (trimmed.length < MIN_SEMANTIC_QUERY) return [];
 
-  let embedding: number[] | null | undefined;
-  try {
-    embedding = await embed(cutText(trimmed, MAX_EMBED_TEXT));
-  } catch {
-    return [];
-  }
-  if (!embedding || embedding.length === 0) return [];
+  const embedding: number[] | null | undefined = await embed(cutText(trimmed, MAX_EMBED_TEXT));
+  if (!embedding || embedding.length === 0) throw new Error('the embedding service gave no vector');
 
   const { rows, error } = await readPaged<SemanticRow>(limit, (from, to) =>
     client
       .rpc('search_tafsir_semantic_v2', { query_embedding: embedding, result_limit: limit, similarity_min: SIMILARITY_MIN })
       .range(from, to),
   );
-  if (error || rows.length === 0) return [];
+  if (error) throw error;
+  if (rows.length === 0) return [];
 
   const summaries = new Map<SegmentId, SegmentSummary>();
   for (let start = 0; start < rows.length; start += SEGMENT_LOOKUP_BATCH) {
@@ -204,4 +235,21 @@ export async function searchTafsirSemantic(
       label_confidence: found?.label_confidence ?? null,
     };
   });
+}
+
+/**
+ * As `searchTafsirSemanticOrFail`, but never fails: an empty list also when the embedding fails or is
+ * empty, or any page fails.
+ */
+export async function searchTafsirSemantic(
+  client: SupabaseClient,
+  embed: EmbedQuery,
+  query: string,
+  limit = DEFAULT_SEMANTIC_LIMIT,
+): Promise<SemanticTafsirHit[]> {
+  try {
+    return await searchTafsirSemanticOrFail(client, embed, query, limit);
+  } catch {
+    return [];
+  }
 }

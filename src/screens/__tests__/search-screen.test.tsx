@@ -1,33 +1,38 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { QueryClient, onlineManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import {
   listSurahs,
-  searchAyahs,
-  searchTafsirFts,
-  searchTafsirSemantic,
+  searchAyahsOrFail,
+  searchTafsirFtsOrFail,
+  searchTafsirSemanticOrFail,
   type AyahSearchHit,
   type SemanticTafsirHit,
   type Surah,
   type TafsirFtsHit,
 } from '../../lib/content';
+import { queryClient as appQueryClient } from '../../bindings/query-client';
+import type { ReachabilityReport } from '../../bindings/use-network-status';
 import { renderWithProviders } from '../../test-utils';
+import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
 import { SearchResultCard } from '../../views/search-result-card';
 import { SearchScreen } from '../search-screen';
+import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from '../search-texts';
 
 jest.mock('../../lib/content', () => ({
   listSurahs: jest.fn(),
-  searchAyahs: jest.fn(),
-  searchTafsirFts: jest.fn(),
-  searchTafsirSemantic: jest.fn(),
+  searchAyahsOrFail: jest.fn(),
+  searchTafsirFtsOrFail: jest.fn(),
+  searchTafsirSemanticOrFail: jest.fn(),
 }));
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({}) }));
 
-const ayahSearch = jest.mocked(searchAyahs);
-const ftsSearch = jest.mocked(searchTafsirFts);
-const semanticSearch = jest.mocked(searchTafsirSemantic);
+const ayahSearch = jest.mocked(searchAyahsOrFail);
+const ftsSearch = jest.mocked(searchTafsirFtsOrFail);
+const semanticSearch = jest.mocked(searchTafsirSemanticOrFail);
 const surahList = jest.mocked(listSurahs);
 
 const ayahHit = (n: number, fields: Partial<AyahSearchHit> = {}): AyahSearchHit => ({
@@ -68,7 +73,7 @@ function AyahListStandIn({ route }: NativeStackScreenProps<RootStackParamList, '
   return <Text testID="ayah-list-params">{JSON.stringify(route.params)}</Text>;
 }
 
-function renderScreen() {
+function renderScreen(queryClient?: QueryClient) {
   return renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator initialRouteName="Search">
@@ -77,14 +82,15 @@ function renderScreen() {
         <Stack.Screen name="AyahList" component={AyahListStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
+    { queryClient },
   );
 }
 
 const field = () => screen.getByLabelText('Zoekvraag');
 const type = (text: string) => fireEvent.changeText(field(), text);
 const openedParams = async () => JSON.parse((await screen.findByTestId('tafsir-params')).props.children as string) as unknown;
-const NO_RESULTS = (text: string) => `Geen resultaten voor “${text}”. Probeer een ander woord of korter.`;
-const SEMANTIC_HINT = 'Geen semantische match boven 25% cosine similarity. Probeer een breder concept.';
+const NO_RESULTS = noResultsText;
+const SEMANTIC_HINT = SEMANTIC_EMPTY_TEXT;
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -114,9 +120,11 @@ describe('before a search', () => {
 
     fireEvent.press(screen.getByText('vergeving'));
     expect(field().props.value).toBe('vergeving');
-    // Until the searches start, "Alles" already says there is nothing.
-    expect(screen.getByText(NO_RESULTS('vergeving'))).toBeTruthy();
+    // Until the searches answer, "Alles" waits and says nothing of results.
+    expect(screen.getByText('Zoeken…')).toBeTruthy();
+    expect(screen.queryByText(NO_RESULTS('vergeving'))).toBeNull();
     await waitFor(() => expect(ayahSearch).toHaveBeenCalledWith(expect.anything(), 'vergeving', 'nl'));
+    expect(await screen.findByText(NO_RESULTS('vergeving'))).toBeTruthy();
   });
 
   it('asks for two characters; spaces only show the examples with the clear control, which empties the field', () => {
@@ -194,6 +202,187 @@ describe('results', () => {
     type('geduld');
     fireEvent.press(await screen.findByText('Surah 3 · 3:7 · Hulemi'));
     expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 7, query: 'geduld', segmentId: 'p1' });
+  });
+});
+
+describe('waiting, failing and finding nothing', () => {
+  const netInfo = jest.requireMock('@react-native-community/netinfo') as { addEventListener: jest.Mock; fetch: jest.Mock };
+  const NO_ANSWER = new TypeError('Failed to fetch');
+  // Nothing technical reaches the reader: not the fetch's words, not the backend's.
+  const RAW = /TypeError|Failed to fetch|fetch|Error|permission denied|42501|\b[45]\d\d\b/;
+  const drawnText = () => JSON.stringify(screen.toJSON());
+
+  /** A search that answers only when the test says so. */
+  function held<T>() {
+    let answer!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (answer = resolve));
+    return { promise, answer: (value: T) => act(async () => answer(value)) };
+  }
+
+  async function advance(ms: number) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+  }
+
+  /** What the device says of its connection, heard by each screen's network status and by the query cache. */
+  function connection() {
+    const listeners: ((report: ReachabilityReport) => void)[] = [];
+    netInfo.addEventListener.mockImplementation((listener: (report: ReachabilityReport) => void) => {
+      listeners.push(listener);
+      return jest.fn();
+    });
+    return {
+      startOffline: () => netInfo.fetch.mockResolvedValue({ isConnected: false, isInternetReachable: false }),
+      report: (report: ReachabilityReport) =>
+        act(() => {
+          listeners.forEach((listener) => listener(report));
+          onlineManager.setOnline(report.isConnected !== false);
+        }),
+    };
+  }
+
+  afterEach(() => {
+    jest.useRealTimers();
+    netInfo.fetch.mockResolvedValue({ isConnected: true, isInternetReachable: true });
+    netInfo.addEventListener.mockReturnValue(jest.fn());
+    onlineManager.setOnline(true);
+  });
+
+  it('waits through the debounce and the search with "Zoeken…", and gives the empty hint only after the empty answer', async () => {
+    jest.useFakeTimers();
+    renderScreen();
+    // A first text that found nothing: its hint must not stand for the next text either.
+    type('xyz');
+    expect(await screen.findByText(NO_RESULTS('xyz'))).toBeTruthy();
+
+    const quran = held<AyahSearchHit[]>();
+    ayahSearch.mockReturnValue(quran.promise);
+    type('xyzzy');
+    for (const step of [0, 200, 199, 1, 300]) {
+      await advance(step);
+      expect(screen.getByText('Zoeken…')).toBeTruthy();
+      expect(screen.queryByText(/Geen resultaten/)).toBeNull();
+    }
+    // The full-text section has answered empty; the Quran one has not.
+    expect(ftsSearch).toHaveBeenCalledTimes(2);
+    await quran.answer([]);
+    expect(await screen.findByText(NO_RESULTS('xyzzy'))).toBeTruthy();
+    expect(screen.queryByText('Zoeken…')).toBeNull();
+  });
+
+  it('"Semantisch" switched on waits for its answer from its first drawing, and then shows the hint', async () => {
+    const semantic = held<SemanticTafsirHit[]>();
+    semanticSearch.mockReturnValue(semantic.promise);
+    renderScreen();
+    type('iets anders');
+    expect(await screen.findByText(NO_RESULTS('iets anders'))).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+
+    fireEvent.press(screen.getByText('Semantisch'));
+    expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
+    expect(screen.getByText('Zoeken…')).toBeTruthy();
+    await waitFor(() => expect(semanticSearch).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
+    await semantic.answer([]);
+    expect(await screen.findByText(SEMANTIC_HINT)).toBeTruthy();
+  });
+
+  it('offline says at once that searching needs a connection, and searches by itself when the connection returns', async () => {
+    jest.useFakeTimers();
+    const device = connection();
+    device.startOffline();
+    let online = false;
+    ayahSearch.mockImplementation(async () => {
+      if (!online) throw NO_ANSWER;
+      return [ayahHit(153)];
+    });
+    ftsSearch.mockImplementation(async () => {
+      if (!online) throw NO_ANSWER;
+      return [];
+    });
+    // The app's own cache settings: retries, with pauses, and a reconnect that refetches.
+    renderScreen(new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() }));
+    await advance(0);
+    await device.report({ isConnected: false, isInternetReachable: false });
+    type('geduld');
+    // Past the debounce, well before the cache's first retry would be due.
+    await advance(450);
+    expect(screen.getByText(SEARCH_OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getByText(FAILURE_TITLES.offline)).toBeTruthy();
+    expect(screen.getAllByText(SEARCH_OFFLINE_TEXT)).toHaveLength(1);
+    expect(screen.queryByText('Zoeken…')).toBeNull();
+    expect(screen.queryByText(NO_RESULTS('geduld'))).toBeNull();
+    expect(drawnText()).not.toMatch(RAW);
+    // Long past every retry's pause: the cache holds the search until the connection returns.
+    await advance(10_000);
+    expect(ayahSearch).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(SEARCH_OFFLINE_TEXT)).toBeTruthy();
+
+    online = true;
+    await device.report({ isConnected: true, isInternetReachable: true });
+    await advance(0);
+    expect(ayahSearch).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Quran-treffers (1)')).toBeTruthy();
+    expect(screen.queryByText(SEARCH_OFFLINE_TEXT)).toBeNull();
+  });
+
+  // Each scope with the search that fails there, how it fails, and what a retry that works shows.
+  it.each([
+    ['Quran', ayahSearch, NO_ANSWER, 'unreachable' as const, UNREACHABLE_TEXT, [ayahHit(1)], 'Quran-treffers (1)'],
+    ['Dararuz', ftsSearch, { code: '', message: 'TypeError: Failed to fetch', details: 'TypeError: Failed to fetch' }, 'unreachable' as const, UNREACHABLE_TEXT, [ftsHit('p1', 2, 1, 1)], 'Dararuz van at-Hulemi (1)'],
+    ['Semantisch', semanticSearch, new Error('embed api returned 503'), 'failed' as const, FAILED_TEXT, [], SEMANTIC_HINT],
+    ['Alles', ftsSearch, { code: '42501', message: 'permission denied for table tafsir_segments', details: null }, 'failed' as const, FAILED_TEXT, [], NO_RESULTS('geduld')],
+  ])('in "%s" a failed search says so in Dutch, and its retry searches again', async (scope, search, error, kind, text, found, shown) => {
+    search.mockRejectedValueOnce(error);
+    if (scope === 'Alles') ayahSearch.mockRejectedValueOnce(NO_ANSWER);
+    renderScreen();
+    fireEvent.press(screen.getByText(scope));
+    type('geduld');
+    // Both sections failed in "Alles": one notice for them, the most telling kind.
+    const shownKind = scope === 'Alles' ? 'unreachable' : kind;
+    expect(await screen.findByText(FAILURE_TITLES[shownKind])).toBeTruthy();
+    expect(screen.getByText(scope === 'Alles' ? UNREACHABLE_TEXT : text)).toBeTruthy();
+    expect(screen.queryByText(/Geen resultaten|Geen semantische/)).toBeNull();
+    expect(drawnText()).not.toMatch(RAW);
+
+    (search as jest.Mock).mockResolvedValue(found);
+    const calls = search.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    await waitFor(() => expect(search.mock.calls.length).toBe(calls + 1));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('in "Alles" a failed section is named and says so beside the hits of the other', async () => {
+    ayahSearch.mockResolvedValue([ayahHit(153)]);
+    ftsSearch.mockRejectedValueOnce(NO_ANSWER);
+    renderScreen();
+    type('geduld');
+    expect(await screen.findByText(FAILURE_TITLES.unreachable)).toBeTruthy();
+    expect(screen.getByText('Quran-treffers (1)')).toBeTruthy();
+    expect(screen.getByText('Dararuz van at-Hulemi')).toBeTruthy();
+    expect(screen.queryByText(NO_RESULTS('geduld'))).toBeNull();
+    expect(drawnText()).not.toMatch(RAW);
+
+    ftsSearch.mockResolvedValue([ftsHit('p2', 2, 153, 157)]);
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    expect(await screen.findByText('Dararuz van at-Hulemi (1)')).toBeTruthy();
+    expect(ayahSearch).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(FAILURE_TITLES.unreachable)).toBeNull();
+  });
+
+  it('offline, the place card still opens its place from the cached surah list', async () => {
+    const device = connection();
+    device.startOffline();
+    ayahSearch.mockRejectedValue(NO_ANSWER);
+    ftsSearch.mockRejectedValue(NO_ANSWER);
+    surahList.mockResolvedValue([{ id: 2, name_transliteration: 'Al-Baqarah', ayah_count: 286 } as Surah]);
+    renderScreen();
+    await device.report({ isConnected: false });
+    type('baqara 255');
+    expect(await screen.findByText(SEARCH_OFFLINE_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Ga naar Al-Baqarah 2:255' }));
+    expect(JSON.parse((await screen.findByTestId('ayah-list-params')).props.children as string)).toEqual({ surahId: 2, ayahNumber: 255 });
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../bookmarks';
 import { submitFeedback } from '../feedback';
 import { getSurah, getSurahAyahs, listJuzStarts, listSurahs, listSurahsWithJuz } from '../quran';
-import { searchAyahs, searchTafsirFts, searchTafsirSemantic } from '../search';
+import { searchAyahs, searchAyahsOrFail, searchTafsirFts, searchTafsirFtsOrFail, searchTafsirSemantic, searchTafsirSemanticOrFail } from '../search';
 import { getNearestTafsirSegments, getTafsirCountsForSurah, getTafsirSegmentsForAyah } from '../tafsir';
 import { getTopicAyahs, getTopicWithChildren, listRootTopics, listRootTopicsWithCounts } from '../topics';
 import { SEG, TOPIC, anonClient, clientFor, insertRows, recordingFetch, refusal, signedInClient, startContentBackend, stoppedBackendUrl, unitVector } from './fixture';
@@ -49,6 +49,10 @@ const OPERATIONS: { name: string; run: (c: SupabaseClient) => Promise<unknown>; 
   { name: 'searchAyahs (translation)', run: (c) => searchAyahs(c, 'barmhartig', 'nl'), signedOut: empty },
   { name: 'searchTafsirFts', run: (c) => searchTafsirFts(c, 'barmhartige'), signedOut: empty },
   { name: 'searchTafsirSemantic', run: (c) => searchTafsirSemantic(c, embed, 'barmhartigheid'), signedOut: empty },
+  { name: 'searchAyahsOrFail (Arabic)', run: (c) => searchAyahsOrFail(c, 'الرحيم', 'nl'), signedOut: THROWS },
+  { name: 'searchAyahsOrFail (translation)', run: (c) => searchAyahsOrFail(c, 'barmhartig', 'nl'), signedOut: THROWS },
+  { name: 'searchTafsirFtsOrFail', run: (c) => searchTafsirFtsOrFail(c, 'barmhartige'), signedOut: THROWS },
+  { name: 'searchTafsirSemanticOrFail', run: (c) => searchTafsirSemanticOrFail(c, embed, 'barmhartigheid'), signedOut: THROWS },
   { name: 'getMyBookmarkedAyahIds', run: (c) => getMyBookmarkedAyahIds(c), signedOut: emptySet, signedIn: emptySet },
   { name: 'getMyBookmarkedSegmentIds', run: (c) => getMyBookmarkedSegmentIds(c), signedOut: emptySet, signedIn: emptySet },
   { name: 'getMyBookmarkedTopicIds', run: (c) => getMyBookmarkedTopicIds(c), signedOut: emptySet, signedIn: emptySet },

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../../server/local-backend/server';
-import { searchAyahs, searchTafsirFts, searchTafsirSemantic } from '../search';
+import { searchAyahs, searchAyahsOrFail, searchTafsirFts, searchTafsirFtsOrFail, searchTafsirSemantic, searchTafsirSemanticOrFail } from '../search';
 import type { EmbedQuery } from '../types';
 import { SEG, anonClient, recordingFetch, refusal, startContentBackend, unitVector } from './fixture';
 
@@ -193,6 +193,51 @@ describe('searchTafsirSemantic', () => {
       [SEG.a1to2, null, null, null],
       [SEG.b3to5, null, null, null],
       [SEG.s2a1, null, null, null],
+    ]);
+  });
+});
+
+describe('the searches that report failure', () => {
+  const vector = unitVector([0]);
+  const embedded = async () => vector;
+  const nothingSimilar = async () => unitVector([9]);
+
+  it.each([
+    ['searchAyahsOrFail (Arabic)', (c: SupabaseClient) => searchAyahsOrFail(c, 'غيرموجود', 'nl')],
+    ['searchAyahsOrFail (translation)', (c: SupabaseClient) => searchAyahsOrFail(c, 'xyzzy', 'nl')],
+    ['searchTafsirFtsOrFail', (c: SupabaseClient) => searchTafsirFtsOrFail(c, 'xyzzy')],
+    ['searchTafsirSemanticOrFail', (c: SupabaseClient) => searchTafsirSemanticOrFail(c, nothingSimilar, 'iets anders')],
+  ])('%s answers an empty list for a search that finds nothing, and throws the refusal of its read', async (_name, run) => {
+    expect(await run(client)).toEqual([]);
+    const recorder = recordingFetch(() => refusal());
+    await expect(run(anonClient(backend, recorder.fetch))).rejects.toMatchObject({ message: 'refused for the test' });
+    expect(recorder.requests).toHaveLength(1);
+  });
+
+  it('answers the same hits as the searches that never fail', async () => {
+    expect(await searchAyahsOrFail(client, 'BARMHARTIG', 'nl')).toEqual(await searchAyahs(client, 'BARMHARTIG', 'nl'));
+    expect(await searchTafsirFtsOrFail(client, 'barmhartige')).toEqual(await searchTafsirFts(client, 'barmhartige'));
+    expect(await searchTafsirSemanticOrFail(client, embedded, 'barmhartigheid')).toEqual(await searchTafsirSemantic(client, embedded, 'barmhartigheid'));
+  });
+
+  it.each([
+    ['a failing embedding', jest.fn(async () => Promise.reject(new Error('embed api returned 503'))), 'embed api returned 503'],
+    ['an embedding that throws at once', jest.fn(() => { throw new TypeError('Failed to fetch'); }), 'Failed to fetch'],
+    ['an empty embedding', jest.fn(async () => []), 'the embedding service gave no vector'],
+    ['no embedding at all', jest.fn(async () => null as unknown as number[]), 'the embedding service gave no vector'],
+  ])('the semantic search throws, asking the backend nothing, for %s', async (_name, embed, message) => {
+    const recorder = recordingFetch();
+    await expect(searchTafsirSemanticOrFail(anonClient(backend, recorder.fetch), embed as EmbedQuery, 'barmhartig')).rejects.toThrow(message);
+    expect(recorder.requests).toHaveLength(0);
+  });
+
+  it('the semantic search keeps its hits without summaries when only the lookup fails', async () => {
+    const recorder = recordingFetch((r) => (r.url.pathname === '/rest/v1/tafsir_segments' ? refusal() : undefined));
+    const hits = await searchTafsirSemanticOrFail(anonClient(backend, recorder.fetch), embedded, 'barmhartigheid');
+    expect(hits.map((h) => [h.id, h.summary_nl])).toEqual([
+      [SEG.a1to2, null],
+      [SEG.b3to5, null],
+      [SEG.s2a1, null],
     ]);
   });
 });
