@@ -33,10 +33,14 @@ export { isArabicQuery } from './search-text';
 export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
 export {
   getMyAyahBookmarks,
+  getMyAyahBookmarksOrFail,
   getMyBookmarkedAyahIds,
+  getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
+  getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
   getMySegmentBookmarks,
+  getMySegmentBookmarksOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   TOO_MANY_BOOKMARKS,
