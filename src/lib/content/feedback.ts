@@ -7,6 +7,8 @@ export const MAX_COMMENT = 2000;
 export const MAX_TEXT_SNAPSHOT = 8000;
 /** What the reader reads when the backend's rate limit on remarks refuses one. */
 export const TOO_MANY_REMARKS = 'Even geduld: je hebt veel opmerkingen gestuurd.';
+/** The answer for a remark of white space only, which is not sent. */
+export const EMPTY_REMARK = 'Lege opmerking';
 
 /**
  * Sends a remark to the editors, as the signed-in reader or anonymously. Answers `ok` false with
@@ -17,7 +19,7 @@ export const TOO_MANY_REMARKS = 'Even geduld: je hebt veel opmerkingen gestuurd.
  */
 export async function submitFeedback(client: SupabaseClient, input: FeedbackInput): Promise<FeedbackResult> {
   const comment = trimText(input.comment);
-  if (comment === '') return { ok: false, message: 'Lege opmerking' };
+  if (comment === '') return { ok: false, message: EMPTY_REMARK };
 
   let userId: string | null;
   try {

@@ -45,4 +45,4 @@ export {
   toggleSegmentBookmark,
   TOO_MANY_BOOKMARKS,
 } from './bookmarks';
-export { submitFeedback, TOO_MANY_REMARKS } from './feedback';
+export { EMPTY_REMARK, submitFeedback, TOO_MANY_REMARKS } from './feedback';
