@@ -1,16 +1,9 @@
-import { readFailureKind, type ReadFailureKind } from '../bindings/read-failure';
+import { readFailureKind } from '../bindings/read-failure';
 import { connectionOf, loadNetInfo, type Connection } from '../bindings/use-network-status';
 import { EMPTY_REMARK, type FeedbackResult } from '../lib/content';
 import { trimText } from '../lib/content/text';
 import { reportError } from '../services/observability';
-import type { FeedbackSubject } from './feedback-input';
-
-/** What a reader reads when a remark could not be sent; never the technical message, which goes to the log. */
-export const REMARK_FAILURE_TEXTS: Record<ReadFailureKind, string> = {
-  offline: 'Geen internetverbinding: je opmerking is niet verstuurd. Probeer het opnieuw als je weer verbinding hebt.',
-  unreachable: 'Dararuz is nu niet bereikbaar: je opmerking is niet verstuurd. Probeer het zo opnieuw.',
-  failed: 'Je opmerking kon niet worden verstuurd. Probeer het opnieuw.',
-};
+import { REMARK_FAILURE_TEXTS, type FeedbackSubject } from './feedback-input';
 
 /** How a send ended: the backend's answer and, for a failure, the reader's words for it. */
 export interface RemarkOutcome {

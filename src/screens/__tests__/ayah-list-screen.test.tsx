@@ -8,7 +8,7 @@ import { bookmarkKeys } from '../../bindings/use-bookmarks';
 import { contentKeys } from '../../bindings/use-content';
 import { useNetworkStatus } from '../../bindings/use-network-status';
 import {
-  getMyBookmarkedAyahIds,
+  getMyBookmarkedAyahIdsOrFail,
   getSurahAyahs,
   listSurahs,
   submitFeedback,
@@ -36,7 +36,7 @@ jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient:
 jest.mock('../../lib/content', () => ({
   getSurahAyahs: jest.fn(),
   listSurahs: jest.fn(),
-  getMyBookmarkedAyahIds: jest.fn(),
+  getMyBookmarkedAyahIdsOrFail: jest.fn(),
   toggleAyahBookmark: jest.fn(),
   toggleSegmentBookmark: jest.fn(),
   submitFeedback: jest.fn(),
@@ -50,7 +50,7 @@ jest.mock('../../views/feedback-button', () => {
 
 const ayahReads = jest.mocked(getSurahAyahs);
 const surahReads = jest.mocked(listSurahs);
-const idReads = jest.mocked(getMyBookmarkedAyahIds);
+const idReads = jest.mocked(getMyBookmarkedAyahIdsOrFail);
 const feedbackDrawings = jest.mocked(FeedbackButton);
 const INITIAL_AUDIO = useAudioStore.getState();
 

@@ -7,7 +7,7 @@ import { reportError } from '../../services/observability';
 import { renderWithProviders } from '../../test-utils';
 import { darkTheme, lightTheme } from '../../theme/tokens';
 import { FeedbackButton, type FeedbackButtonProps } from '../feedback-button';
-import { REMARK_FAILURE_TEXTS } from '../remark-sends';
+import { REMARK_FAILURE_TEXTS } from '../feedback-input';
 import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme, symbolGlyphs } from './drawn';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
