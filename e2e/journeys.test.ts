@@ -15,6 +15,7 @@ import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFF
 import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from '../src/screens/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
+import { REMARK_FAILURE_TEXTS } from '../src/views/feedback-input';
 import {
   checkAccessibility,
   JOURNEY_BUILD_DIR,
@@ -1575,5 +1576,117 @@ describe('search without an answer', () => {
       release();
       await page.getByText(SEMANTIC_EMPTY_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
       assert.equal(await page.getByText(SEARCH_WAITING_TEXT, { exact: true }).count(), 0, 'no longer waiting');
+    }));
+});
+
+describe('bookmarks and remarks when the backend does not answer', () => {
+  const REMARK_FIELD = 'Wat klopt er niet, of wat kan beter?';
+  const RAW_TEXT = /fetch|TypeError|network|status|error/i;
+
+  async function bookmarkAs(page: Page, ayahId: number): Promise<void> {
+    const session = await pageSession(page);
+    const made = await fetch(`${stack.backend.url}/rest/v1/bookmarks`, {
+      method: 'POST',
+      headers: { apikey: stack.backend.settings.anonKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user_id: session.user.id, ayah_id: ayahId }),
+    });
+    assert.equal(made.status, 201, await made.text());
+  }
+
+  async function remarksWith(comment: string): Promise<number> {
+    const editors = { apikey: stack.backend.settings.serviceRoleKey, Authorization: `Bearer ${stack.backend.settings.serviceRoleKey}` };
+    const reply = await fetch(`${stack.backend.url}/rest/v1/feedback?select=id&comment=eq.${encodeURIComponent(comment)}`, { headers: editors });
+    assert.equal(reply.status, 200);
+    return ((await reply.json()) as unknown[]).length;
+  }
+
+  async function openRemarkSheet(page: Page, ayah: Locator): Promise<void> {
+    await ayah.getByRole('button', { name: 'Opmerking sturen', exact: true }).click();
+    await page.getByText('Soera 1 : ayah 2', { exact: true }).waitFor({ timeout: SHOWN });
+  }
+
+  it('with the auth service unreachable, a reload keeps the reader signed in, the stars and the bookmarks list', (t) =>
+    journey(t, async ({ page }) => {
+      // A fake clock that runs at normal speed, so the journey can let the cached list grow old.
+      await page.clock.install();
+      const address = `kept-${Date.now()}@example.nl`;
+      await signInThroughOutbox(page, address);
+      await bookmarkAs(page, 2);
+      await page.getByRole('button', { name: 'Mijn bookmarks', exact: true }).click();
+      await page.getByText('Ayat (1)', { exact: true }).waitFor({ timeout: SHOWN });
+
+      await page.route('**/auth/v1/**', (route) => route.abort());
+      await page.reload();
+      await page.getByText('Ayat (1)', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(/ · 1:2$/).waitFor({ timeout: SHOWN });
+      // Longer than the reads and their retries take.
+      await page.waitForTimeout(4000);
+      assert.equal(await page.getByText('Nog geen bookmarks', { exact: true }).count(), 0);
+      assert.equal(await page.getByText('Ayat (1)', { exact: true }).count(), 1);
+
+      await openHome(page);
+      await page.getByText(`Ingelogd als ${address}`, { exact: true }).waitFor({ timeout: SHOWN });
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
+      await ayah.getByRole('button', { name: 'Bookmark verwijderen', exact: true }).waitFor({ timeout: SHOWN });
+
+      // The bookmark rows cannot be read either now: once the list is due to be read again, the list last
+      // read stays, with a notice and a retry.
+      await page.route('**/rest/v1/bookmarks*', (route) => route.abort());
+      await page.clock.fastForward('06:00');
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Mijn bookmarks', exact: true }).click();
+      await page.getByText('Ayat (1)', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByRole('button', { name: 'Opnieuw proberen', exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText('Nog geen bookmarks', { exact: true }).count(), 0);
+      assert.equal(await page.getByText(RAW_TEXT).count(), 0, 'no technical text on screen');
+    }));
+
+  it('a remark whose sheet is closed mid-send and opened again lands once, and its thanks show there', (t) =>
+    journey(t, async ({ page }) => {
+      const comment = `een keer ${Date.now()}`;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held!: () => void;
+      const holding = new Promise<void>((resolve) => (held = resolve));
+      await page.route('**/rest/v1/feedback*', async (route) => {
+        held();
+        await released;
+        await route.continue();
+      });
+
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
+      await openRemarkSheet(page, ayah);
+      await page.getByPlaceholder(REMARK_FIELD).fill(comment);
+      await page.getByRole('button', { name: 'Versturen', exact: true }).click();
+      await holding;
+      await page.getByRole('button', { name: 'Annuleren', exact: true }).click();
+      await page.getByPlaceholder(REMARK_FIELD).waitFor({ state: 'detached', timeout: SHOWN });
+
+      await openRemarkSheet(page, ayah);
+      assert.equal(await page.getByPlaceholder(REMARK_FIELD).inputValue(), comment);
+      // Still on its way: the button cannot send it a second time.
+      await page.getByRole('button', { name: 'Versturen', exact: true }).click({ force: true });
+      release();
+      await page.getByText('Bedankt!', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('Bedankt!', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
+      assert.equal(await remarksWith(comment), 1);
+    }));
+
+  it('a remark sent while the backend is down says so in Dutch, without technical text, and is not written', (t) =>
+    journey(t, async ({ page }) => {
+      const comment = `onbereikbaar ${Date.now()}`;
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
+      await page.route(`${stack.backend.url}/**`, (route) => route.abort());
+      await openRemarkSheet(page, ayah);
+      await page.getByPlaceholder(REMARK_FIELD).fill(comment);
+      await page.getByRole('button', { name: 'Versturen', exact: true }).click();
+      await page.getByText(REMARK_FAILURE_TEXTS.unreachable, { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(RAW_TEXT).count(), 0, 'no technical text on screen');
+      assert.equal(await page.getByPlaceholder(REMARK_FIELD).inputValue(), comment, 'the remark is kept for another try');
+      assert.equal(await remarksWith(comment), 0);
     }));
 });

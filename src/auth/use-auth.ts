@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { signInRedirectUrl } from '../lib/backend/web-hosts';
@@ -16,32 +16,49 @@ export interface AuthState {
   isSignedIn: boolean;
 }
 
+// The reader last seen in a session, for every view: a view that starts while the held session cannot be
+// read (its token expired and the auth service does not answer) still knows who is signed in.
+let lastKnownUser: User | null = null;
+
 /**
- * Who is signed in, for the calling view only: each view asks `getUser` itself and follows the
- * client's auth-state changes until it goes away.
+ * Who is signed in, for the calling view only: each view reads the session the device holds and follows
+ * the client's auth-state changes until it goes away. A held session that cannot be read now (its renewal
+ * got no answer) keeps the reader signed in: only a missing session or a sign-out signs the reader out.
  */
 export function useAuth(): AuthState {
   const client = getSupabaseMobileClient();
   const [user, setUser] = useState<User | null>(null);
+  const [heldUnread, setHeldUnread] = useState(false);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     let active = true;
-    client.auth.getUser().then(
+    const show = (next: User | null) => {
+      lastKnownUser = next;
+      setUser(next);
+      setHeldUnread(false);
+    };
+    client.auth.getSession().then(
       ({ data, error }) => {
         if (!active) return;
-        // An answer with an error (offline, say) is a failed question: a session the client holds stays shown.
-        if (!error) setUser(data.user ?? null);
+        if (data.session) show(data.session.user);
+        else if (error && isAuthRetryableFetchError(error)) {
+          setHeldUnread(true);
+          setUser((shown) => shown ?? lastKnownUser);
+        } else show(null);
         setLoading(false);
       },
       () => {
+        // A failed question: a session the client announced stays shown.
         if (active) setLoading(false);
       },
     );
     const {
       data: { subscription },
-    } = client.auth.onAuthStateChange((_event, session) => {
-      setUser(session?.user ?? null);
+    } = client.auth.onAuthStateChange((event, session) => {
+      // The first announcement is empty also when the held session cannot be read: the answer above decides.
+      if (event === 'INITIAL_SESSION' && !session) return;
+      show(session?.user ?? null);
     });
     return () => {
       active = false;
@@ -78,5 +95,5 @@ export function useAuth(): AuthState {
     }
   }, [client]);
 
-  return { user, loading, signInWithEmail, signOut, isSignedIn: user !== null };
+  return { user, loading, signInWithEmail, signOut, isSignedIn: user !== null || heldUnread };
 }

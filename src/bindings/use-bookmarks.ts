@@ -1,10 +1,10 @@
 import { useMutation, useQuery, type MutationFunctionContext, type QueryKey } from '@tanstack/react-query';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import {
-  getMyAyahBookmarks,
-  getMyBookmarkedAyahIds,
-  getMyBookmarkedSegmentIds,
-  getMySegmentBookmarks,
+  getMyAyahBookmarksOrFail,
+  getMyBookmarkedAyahIdsOrFail,
+  getMyBookmarkedSegmentIdsOrFail,
+  getMySegmentBookmarksOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   type AyahBookmarkDetail,
@@ -24,12 +24,13 @@ export const bookmarkKeys = {
 export const BOOKMARK_IDS_STALE_TIME_MS = 30_000;
 
 // Sets are cached as plain lists, which the persisted cache can hold; callers build a set for lookups.
+// A read that could not be made fails the query rather than answering empty, so the cache keeps the last list.
 
 /** The ayah ids the reader bookmarked; runs only while `enabled`, yet yields what the cache holds. */
 export function useBookmarkedAyahIds(enabled: boolean) {
   return useQuery({
     queryKey: bookmarkKeys.ayahIds,
-    queryFn: async (): Promise<number[]> => [...(await getMyBookmarkedAyahIds(getSupabaseMobileClient()))],
+    queryFn: async (): Promise<number[]> => [...(await getMyBookmarkedAyahIdsOrFail(getSupabaseMobileClient()))],
     staleTime: BOOKMARK_IDS_STALE_TIME_MS,
     enabled,
   });
@@ -39,7 +40,7 @@ export function useBookmarkedAyahIds(enabled: boolean) {
 export function useBookmarkedSegmentIds(enabled: boolean) {
   return useQuery({
     queryKey: bookmarkKeys.segmentIds,
-    queryFn: async (): Promise<SegmentId[]> => [...(await getMyBookmarkedSegmentIds(getSupabaseMobileClient()))],
+    queryFn: async (): Promise<SegmentId[]> => [...(await getMyBookmarkedSegmentIdsOrFail(getSupabaseMobileClient()))],
     staleTime: BOOKMARK_IDS_STALE_TIME_MS,
     enabled,
   });
@@ -49,7 +50,7 @@ export function useBookmarkedSegmentIds(enabled: boolean) {
 export function useMyAyahBookmarks(enabled: boolean) {
   return useQuery({
     queryKey: bookmarkKeys.ayahDetails,
-    queryFn: (): Promise<AyahBookmarkDetail[]> => getMyAyahBookmarks(getSupabaseMobileClient()),
+    queryFn: (): Promise<AyahBookmarkDetail[]> => getMyAyahBookmarksOrFail(getSupabaseMobileClient()),
     enabled,
   });
 }
@@ -58,7 +59,7 @@ export function useMyAyahBookmarks(enabled: boolean) {
 export function useMySegmentBookmarks(enabled: boolean) {
   return useQuery({
     queryKey: bookmarkKeys.segmentDetails,
-    queryFn: (): Promise<SegmentBookmarkDetail[]> => getMySegmentBookmarks(getSupabaseMobileClient()),
+    queryFn: (): Promise<SegmentBookmarkDetail[]> => getMySegmentBookmarksOrFail(getSupabaseMobileClient()),
     enabled,
   });
 }

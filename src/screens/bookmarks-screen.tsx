@@ -1,12 +1,14 @@
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
+import { useReadFailureKind, type ReadFailureKind } from '../bindings/read-failure';
 import { useMyAyahBookmarks, useMySegmentBookmarks } from '../bindings/use-bookmarks';
 import type { AyahBookmarkDetail, SegmentBookmarkDetail } from '../lib/content';
 import { fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
 import { quranTextAt, translationTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
-import { EmptyState, Loading } from '../views/states';
+import { RETRY_LABEL } from '../views/failure-message';
+import { EmptyState, FailureState, Loading } from '../views/states';
 
 type Section =
   | { kind: 'ayah'; title: string; data: AyahBookmarkDetail[] }
@@ -33,11 +35,27 @@ export function passageSnippet(bookmark: SegmentBookmarkDetail): string | null {
 
 const keyOfEntry = (entry: Entry) => entry.bookmark_id;
 
+/** Why the lists could not be read, offline. */
+export const BOOKMARKS_OFFLINE_TEXT = 'Je bookmarks hebben een internetverbinding nodig. Ze laden vanzelf zodra je weer verbinding hebt.';
+
+/** Above the lists last read, when reading them again failed. */
+export const STALE_BOOKMARKS_NOTICES: Record<ReadFailureKind, string> = {
+  offline: 'Geen internetverbinding. Dit zijn je bookmarks van de laatste keer.',
+  unreachable: 'Dararuz is nu niet bereikbaar. Dit zijn je bookmarks van de laatste keer.',
+  failed: 'Je bookmarks konden niet worden bijgewerkt. Dit zijn ze van de laatste keer.',
+};
+
 export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
   const styles = useStyles();
   const { loading, isSignedIn } = useAuth();
   const ayahs = useMyAyahBookmarks(isSignedIn);
   const segments = useMySegmentBookmarks(isSignedIn);
+  const failure = ayahs.error ?? segments.error;
+  const failureKind = useReadFailureKind(failure);
+  const retry = () => {
+    if (ayahs.error) void ayahs.refetch();
+    if (segments.error) void segments.refetch();
+  };
 
   const openTafsir = (params: RootStackParamList['Tafsir']) => {
     // The tafsir screen arrives with a later change; until it is registered a tap does nothing.
@@ -51,6 +69,10 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
 
   const ayahList = ayahs.data ?? [];
   const segmentList = segments.data ?? [];
+  // A failed read never says "no bookmarks": that is only said after the backend answered so.
+  if (failure && ayahList.length === 0 && segmentList.length === 0) {
+    return <FailureState kind={failureKind} offlineText={BOOKMARKS_OFFLINE_TEXT} onRetry={retry} />;
+  }
   if (ayahList.length === 0 && segmentList.length === 0) {
     return (
       <EmptyState
@@ -73,6 +95,7 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
       sections={sections}
       keyExtractor={keyOfEntry}
       stickySectionHeadersEnabled={false}
+      ListHeaderComponent={failure ? <StaleNotice kind={failureKind} onRetry={retry} /> : null}
       renderSectionHeader={({ section }) => (
         <Text style={styles.heading} accessibilityRole="header">
           {section.title}
@@ -92,6 +115,18 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
         )
       }
     />
+  );
+}
+
+function StaleNotice({ kind, onRetry }: { kind: ReadFailureKind; onRetry: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Text style={styles.noticeText}>{STALE_BOOKMARKS_NOTICES[kind]}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} hitSlop={6} style={({ pressed }) => pressed && styles.pressed}>
+        <Text style={styles.noticeRetry}>{RETRY_LABEL}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -158,6 +193,17 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       gap: 8,
     },
     pressed: { opacity: 0.85 },
+    notice: {
+      backgroundColor: theme.surface.raised,
+      borderColor: theme.border.default,
+      borderWidth: 1,
+      borderRadius: 10,
+      paddingVertical: 10,
+      paddingHorizontal: 14,
+      gap: 6,
+    },
+    noticeText: { color: theme.text.secondary, fontSize: fontSizes.sm },
+    noticeRetry: { color: theme.brand.text, fontSize: fontSizes.sm, fontWeight: '600' },
     reference: { color: theme.text.tertiary, fontSize: fontSizes.xs },
     ayahText: { color: theme.text.primary, ...quranTextAt(sizes, fontSizes.lg) },
     snippet: { color: theme.text.primary, ...translationTextAt(sizes, fontSizes.sm, 1.5) },

@@ -2,11 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { vibrate } from '../device/vibration';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
-import { submitFeedback, type FeedbackResult } from '../lib/content';
+import { submitFeedback } from '../lib/content';
 import { trimText } from '../lib/content/text';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { feedbackInput, type FeedbackSubject, type FeedbackTarget } from './feedback-input';
 import { Icon } from './icon';
+import { forgetRemarkSend, remarkSendFor, remarkSubjectKey, startRemarkSend, type RemarkOutcome, type RemarkSend } from './remark-sends';
 
 export const FEEDBACK_CATEGORIES = [
   { key: 'typo', label: 'Spelfout' },
@@ -40,6 +41,9 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
+  // Counts the closings: an outcome that arrives after its sheet closed is left for the next opening.
+  const sheetRound = useRef(0);
+  const subjectKey = remarkSubjectKey({ target, surahId, ayahNumber, segmentId });
 
   const cancelCloseTimer = () => {
     if (closeTimer.current !== null) clearTimeout(closeTimer.current);
@@ -57,6 +61,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
   const close = () => {
     // Left running, an earlier send's timer would clear a sheet opened again in the meantime.
     cancelCloseTimer();
+    sheetRound.current += 1;
     setOpen(false);
     setRemark('');
     setSendState('idle');
@@ -64,15 +69,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
     setCategory(defaultCategory(target));
   };
 
-  const canSend = trimText(remark) !== '' && sendState !== 'sending';
-
-  const send = async () => {
-    if (!canSend) return;
-    setSendState('sending');
-    setErrorMessage(null);
-    const input = feedbackInput({ target, surahId, ayahNumber, segmentId, textSnapshot }, category, remark);
-    const result = await submitFeedback(getSupabaseMobileClient(), input).catch((error: unknown): FeedbackResult => ({ ok: false, message: error instanceof Error ? error.message : '' }));
-    if (!mounted.current) return;
+  const show = ({ result, text }: RemarkOutcome) => {
     if (result.ok) {
       vibrate();
       setSendState('done');
@@ -83,8 +80,42 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
       }, FEEDBACK_CLOSE_DELAY_MS);
     } else {
       setSendState('error');
-      setErrorMessage(result.retryLater ? result.message : `Versturen mislukt: ${result.message}`);
+      setErrorMessage(text);
     }
+  };
+
+  const follow = (send: RemarkSend) => {
+    if (send.finished) {
+      forgetRemarkSend(send);
+      show(send.finished);
+      return;
+    }
+    const round = sheetRound.current;
+    setSendState('sending');
+    setErrorMessage(null);
+    void send.outcome.then((outcome) => {
+      if (!mounted.current || sheetRound.current !== round) return;
+      forgetRemarkSend(send);
+      show(outcome);
+    });
+  };
+
+  const openSheet = () => {
+    setOpen(true);
+    // A send from an earlier opening, still on its way or finished unseen: shown here rather than repeated.
+    const earlier = remarkSendFor(subjectKey);
+    if (!earlier) return;
+    setCategory(earlier.category as FeedbackCategory);
+    setRemark(earlier.comment);
+    follow(earlier);
+  };
+
+  const canSend = trimText(remark) !== '' && sendState !== 'sending';
+
+  const send = () => {
+    if (!canSend) return;
+    const input = feedbackInput({ target, surahId, ayahNumber, segmentId, textSnapshot }, category, remark);
+    follow(startRemarkSend(subjectKey, category, remark, () => submitFeedback(getSupabaseMobileClient(), input)));
   };
 
   return (
@@ -93,7 +124,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
         accessibilityRole="button"
         accessibilityLabel="Opmerking sturen"
         hitSlop={6}
-        onPress={() => setOpen(true)}
+        onPress={openSheet}
         style={({ pressed }) => [styles.trigger, pressed && styles.pressed]}
       >
         <Icon name="chatbubble-ellipses-outline" size={fontSizes.lg} color={theme.text.tertiary} />
@@ -157,7 +188,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
                     accessibilityLabel="Versturen"
                     accessibilityState={{ disabled: !canSend, busy: sendState === 'sending' }}
                     disabled={!canSend}
-                    onPress={() => void send()}
+                    onPress={send}
                     style={({ pressed }) => [styles.send, !canSend && styles.dimmed, pressed && styles.pressed]}
                   >
                     {sendState === 'sending' ? (

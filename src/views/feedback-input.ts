@@ -1,6 +1,14 @@
+import type { ReadFailureKind } from '../bindings/read-failure';
 import type { FeedbackInput, SegmentId } from '../lib/content';
 
 export const FEEDBACK_APP_VERSION = '1.0.2';
+
+/** What a reader reads when a remark could not be sent; never the technical message, which goes to the log. */
+export const REMARK_FAILURE_TEXTS: Record<ReadFailureKind, string> = {
+  offline: 'Geen internetverbinding: je opmerking is niet verstuurd. Probeer het opnieuw als je weer verbinding hebt.',
+  unreachable: 'Dararuz is nu niet bereikbaar: je opmerking is niet verstuurd. Probeer het zo opnieuw.',
+  failed: 'Je opmerking kon niet worden verstuurd. Probeer het opnieuw.',
+};
 
 export type FeedbackTarget = 'ayah' | 'tafsir';
 

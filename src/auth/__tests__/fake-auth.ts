@@ -10,6 +10,9 @@ export function sessionFor(user: User): Session {
   return { access_token: 'access', refresh_token: 'refresh', expires_in: 3600, token_type: 'bearer', user };
 }
 
+/** What the client's `getSession` answers: the held session, or none with the reason it could not be read. */
+export type SessionAnswer = { data: { session: Session | null }; error: Error | null };
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
@@ -36,6 +39,7 @@ export function makeFakeAuth() {
     for (const handler of [...handlers]) handler(event, session);
   };
   const auth = {
+    getSession: jest.fn(async (): Promise<SessionAnswer> => ({ data: { session: null }, error: null })),
     getUser: jest.fn(async (): Promise<{ data: { user: User | null }; error: { message: string } | null }> => ({
       data: { user: null },
       error: null,

@@ -4,11 +4,14 @@ import { Platform } from 'react-native';
 import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type User } from '@supabase/supabase-js';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import { useAuth } from '../use-auth';
-import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth } from './fake-auth';
+import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth, type SessionAnswer } from './fake-auth';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
 
-type UserAnswer = { data: { user: User | null }; error: { message: string } | null };
+const held = (user: User): SessionAnswer => ({ data: { session: sessionFor(user) }, error: null });
+const NO_SESSION: SessionAnswer = { data: { session: null }, error: null };
+// What the client answers when the held token expired and its renewal got no answer.
+const UNREAD: SessionAnswer = { data: { session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) };
 
 const READER = makeUser('u-1', 'lezer@voorbeeld.nl');
 const OTHER = makeUser('u-2', 'ander@voorbeeld.nl');
@@ -21,23 +24,24 @@ beforeEach(() => {
 });
 
 describe('useAuth', () => {
-  it('stays loading and signed out until its own getUser answers', async () => {
-    const answer = deferred<UserAnswer>();
-    fake.auth.getUser.mockReturnValueOnce(answer.promise);
+  it('stays loading and signed out until its own session read answers', async () => {
+    const answer = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValueOnce(answer.promise);
     const { result } = renderHook(() => useAuth());
     expect(result.current).toMatchObject({ user: null, loading: true, isSignedIn: false });
 
-    await act(async () => answer.resolve({ data: { user: READER }, error: null }));
+    await act(async () => answer.resolve(held(READER)));
     expect(result.current).toMatchObject({ user: READER, loading: false, isSignedIn: true });
+    expect(fake.auth.getUser).not.toHaveBeenCalled();
 
-    fake.auth.getUser.mockReturnValueOnce(deferred<UserAnswer>().promise);
+    fake.auth.getSession.mockReturnValueOnce(deferred<SessionAnswer>().promise);
     const later = renderHook(() => useAuth());
     expect(later.result.current).toMatchObject({ user: null, loading: true, isSignedIn: false });
   });
 
   it('follows auth-state changes without ending the loading', async () => {
-    const answer = deferred<UserAnswer>();
-    fake.auth.getUser.mockReturnValueOnce(answer.promise);
+    const answer = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValueOnce(answer.promise);
     const { result } = renderHook(() => useAuth());
 
     act(() => fake.emit('SIGNED_IN', sessionFor(READER)));
@@ -46,37 +50,59 @@ describe('useAuth', () => {
     expect(result.current.user).toBe(OTHER);
   });
 
-  it.each<[string, (answer: ReturnType<typeof deferred<UserAnswer>>) => void, User | null]>([
-    ['an answer without a user', (a) => a.resolve({ data: { user: null }, error: null }), null],
-    ['a failed question', (a) => a.reject(new Error('network down')), READER],
-    ['an answer with an error', (a) => a.resolve({ data: { user: null }, error: { message: 'fetch failed' } }), READER],
-  ])('ends the loading after %s', async (_name, settle, expectedUser) => {
-    const answer = deferred<UserAnswer>();
-    fake.auth.getUser.mockReturnValueOnce(answer.promise);
+  it.each<[string, (answer: ReturnType<typeof deferred<SessionAnswer>>) => void, User | null, boolean]>([
+    ['no session held', (a) => a.resolve(NO_SESSION), null, false],
+    ['a session dropped because its renewal was refused', (a) => a.resolve({ data: { session: null }, error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found') }), null, false],
+    ['a failed question', (a) => a.reject(new Error('network down')), READER, true],
+    ['a held session whose renewal got no answer', (a) => a.resolve(UNREAD), READER, true],
+  ])('ends the loading after %s', async (_name, settle, expectedUser, signedIn) => {
+    const answer = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValueOnce(answer.promise);
     const { result } = renderHook(() => useAuth());
-    act(() => fake.emit('INITIAL_SESSION', sessionFor(READER)));
+    act(() => fake.emit('SIGNED_IN', sessionFor(READER)));
+    // The client announces its first session as none when it cannot read the held one.
+    act(() => fake.emit('INITIAL_SESSION', null));
 
     await act(async () => settle(answer));
-    expect(result.current.loading).toBe(false);
-    expect(result.current.user).toEqual(expectedUser);
+    expect(result.current).toMatchObject({ loading: false, user: expectedUser, isSignedIn: signedIn });
   });
 
-  it('drops a getUser answer that arrives after its view went away', async () => {
-    // Strict mode shows, removes and shows the view again: the first question is answered last.
-    const first = deferred<UserAnswer>();
-    const second = deferred<UserAnswer>();
-    fake.auth.getUser.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const { result } = renderHook(() => useAuth(), { wrapper: StrictMode });
-    expect(fake.auth.getUser).toHaveBeenCalledTimes(2);
+  it('a view started while the held session cannot be read shows the reader last seen, until a sign-out', async () => {
+    fake.auth.getSession.mockResolvedValueOnce(held(READER));
+    const first = renderHook(() => useAuth());
+    await act(async () => undefined);
+    first.unmount();
 
-    await act(async () => second.resolve({ data: { user: null }, error: null }));
-    await act(async () => first.resolve({ data: { user: READER }, error: null }));
+    fake.auth.getSession.mockResolvedValue(UNREAD);
+    const next = renderHook(() => useAuth());
+    act(() => fake.emit('INITIAL_SESSION', null));
+    await act(async () => undefined);
+    expect(next.result.current).toMatchObject({ user: READER, isSignedIn: true, loading: false });
+
+    await act(() => next.result.current.signOut());
+    expect(next.result.current).toMatchObject({ user: null, isSignedIn: false });
+    fake.auth.getSession.mockResolvedValue(NO_SESSION);
+    const after = renderHook(() => useAuth());
+    await act(async () => undefined);
+    expect(after.result.current).toMatchObject({ user: null, isSignedIn: false });
+  });
+
+  it('drops a session answer that arrives after its view went away', async () => {
+    // Strict mode shows, removes and shows the view again: the first question is answered last.
+    const first = deferred<SessionAnswer>();
+    const second = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const { result } = renderHook(() => useAuth(), { wrapper: StrictMode });
+    expect(fake.auth.getSession).toHaveBeenCalledTimes(2);
+
+    await act(async () => second.resolve(NO_SESSION));
+    await act(async () => first.resolve(held(READER)));
     expect(result.current).toMatchObject({ user: null, loading: false });
     expect(fake.subscriberCount()).toBe(1);
   });
 
   it('keeps a subscription per view and ends it when the view goes away', async () => {
-    fake.auth.getUser.mockResolvedValue({ data: { user: READER }, error: null });
+    fake.auth.getSession.mockResolvedValue(held(READER));
     const home = renderHook(() => useAuth());
     const ayahs = renderHook(() => useAuth());
     await act(async () => undefined);

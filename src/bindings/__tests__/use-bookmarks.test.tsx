@@ -3,13 +3,14 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import {
-  getMyAyahBookmarks,
-  getMyBookmarkedAyahIds,
-  getMyBookmarkedSegmentIds,
-  getMySegmentBookmarks,
+  getMyAyahBookmarksOrFail,
+  getMyBookmarkedAyahIdsOrFail,
+  getMyBookmarkedSegmentIdsOrFail,
+  getMySegmentBookmarksOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   type AyahBookmarkDetail,
+  type SegmentBookmarkDetail,
   type ToggleResult,
 } from '../../lib/content';
 import { makeTestQueryClient } from '../../test-utils';
@@ -18,24 +19,25 @@ import {
   useBookmarkedAyahIds,
   useBookmarkedSegmentIds,
   useMyAyahBookmarks,
+  useMySegmentBookmarks,
   useToggleAyahBookmark,
   useToggleSegmentBookmark,
 } from '../use-bookmarks';
 
 jest.mock('../../lib/content', () => ({
-  getMyBookmarkedAyahIds: jest.fn(),
-  getMyBookmarkedSegmentIds: jest.fn(),
-  getMyAyahBookmarks: jest.fn(),
-  getMySegmentBookmarks: jest.fn(),
+  getMyBookmarkedAyahIdsOrFail: jest.fn(),
+  getMyBookmarkedSegmentIdsOrFail: jest.fn(),
+  getMyAyahBookmarksOrFail: jest.fn(),
+  getMySegmentBookmarksOrFail: jest.fn(),
   toggleAyahBookmark: jest.fn(),
   toggleSegmentBookmark: jest.fn(),
 }));
 
 const api = {
-  ayahIds: jest.mocked(getMyBookmarkedAyahIds),
-  segmentIds: jest.mocked(getMyBookmarkedSegmentIds),
-  ayahDetails: jest.mocked(getMyAyahBookmarks),
-  segmentDetails: jest.mocked(getMySegmentBookmarks),
+  ayahIds: jest.mocked(getMyBookmarkedAyahIdsOrFail),
+  segmentIds: jest.mocked(getMyBookmarkedSegmentIdsOrFail),
+  ayahDetails: jest.mocked(getMyAyahBookmarksOrFail),
+  segmentDetails: jest.mocked(getMySegmentBookmarksOrFail),
   toggleAyah: jest.mocked(toggleAyahBookmark),
   toggleSegment: jest.mocked(toggleSegmentBookmark),
 };
@@ -97,6 +99,33 @@ describe('id queries', () => {
     await waitFor(() => expect(result.current.isFetching).toBe(false));
     expect(api.ayahIds).toHaveBeenCalledTimes(fetches);
     expect(result.current.data).toEqual(shown);
+  });
+});
+
+describe('reads', () => {
+  const AYAH_DETAIL = { bookmark_id: 'b1', ayah_id: 2 } as AyahBookmarkDetail;
+  const SEGMENT_DETAIL = { bookmark_id: 'b2', segment_id: 's-1' } as SegmentBookmarkDetail;
+  type Read = jest.Mock<Promise<Iterable<unknown>>, []>;
+  it.each([
+    ['ayah ids', bookmarkKeys.ayahIds, () => api.ayahIds as unknown as Read, new Set([4]), useBookmarkedAyahIds],
+    ['segment ids', bookmarkKeys.segmentIds, () => api.segmentIds as unknown as Read, new Set(['s-1']), useBookmarkedSegmentIds],
+    ['ayah bookmarks', bookmarkKeys.ayahDetails, () => api.ayahDetails as unknown as Read, [AYAH_DETAIL], useMyAyahBookmarks],
+    ['segment bookmarks', bookmarkKeys.segmentDetails, () => api.segmentDetails as unknown as Read, [SEGMENT_DETAIL], useMySegmentBookmarks],
+  ] as const)('of %s: a read that could not be made fails and keeps the last list; an empty answer empties it', async (_name, key, read, answer, hook) => {
+    const last = [...answer];
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(key, last, { updatedAt: Date.now() - 60 * 60_000 });
+    read().mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const { result } = renderBindings(({ enabled }) => (hook as (enabled: boolean) => ReturnType<typeof useBookmarkedAyahIds>)(enabled), queryClient);
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(result.current.data).toEqual(last);
+
+    // Signed out, or nothing bookmarked: the read answers empty, and that is an answer.
+    read().mockResolvedValueOnce(answer instanceof Set ? new Set() : []);
+    await act(async () => {
+      await result.current.refetch();
+    });
+    await waitFor(() => expect(result.current).toMatchObject({ isSuccess: true, data: [] }));
   });
 });
 

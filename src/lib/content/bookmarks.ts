@@ -9,18 +9,18 @@ import type {
   TopicId,
 } from './types';
 import { readAll, readAllIn } from './paged-read';
-import { getUserId } from './user';
+import { getUserIdOrFail } from './user';
 
 type TargetColumn = 'ayah_id' | 'segment_id' | 'topic_id';
 
-async function bookmarkedIds<K extends number | string>(client: SupabaseClient, column: TargetColumn): Promise<Set<K>> {
+async function bookmarkedIdsOrFail<K extends number | string>(client: SupabaseClient, column: TargetColumn): Promise<Set<K>> {
   const ids = new Set<K>();
-  const userId = await getUserId(client);
+  const userId = await getUserIdOrFail(client);
   if (!userId) return ids;
   const { rows, error } = await readAll<Record<string, K | null>>((from, to) =>
     client.from('bookmarks').select(column).eq('user_id', userId).not(column, 'is', null).order('id').range(from, to),
   );
-  if (error) return ids;
+  if (error) throw error;
   for (const row of rows) {
     const id = row[column];
     if (id !== null && id !== undefined && id !== 0 && id !== '') ids.add(id);
@@ -28,19 +28,31 @@ async function bookmarkedIds<K extends number | string>(client: SupabaseClient, 
   return ids;
 }
 
+const orEmptySet = <K>(read: Promise<Set<K>>): Promise<Set<K>> => read.catch(() => new Set<K>());
+
+/** The ids of the ayahs the signed-in reader bookmarked; empty when signed out, throws when the read fails. */
+export function getMyBookmarkedAyahIdsOrFail(client: SupabaseClient): Promise<Set<number>> {
+  return bookmarkedIdsOrFail<number>(client, 'ayah_id');
+}
+
+/** The ids of the tafsir segments the signed-in reader bookmarked; empty when signed out, throws when the read fails. */
+export function getMyBookmarkedSegmentIdsOrFail(client: SupabaseClient): Promise<Set<SegmentId>> {
+  return bookmarkedIdsOrFail<SegmentId>(client, 'segment_id');
+}
+
 /** The ids of the ayahs the signed-in reader bookmarked; empty when signed out or on failure. */
 export function getMyBookmarkedAyahIds(client: SupabaseClient): Promise<Set<number>> {
-  return bookmarkedIds<number>(client, 'ayah_id');
+  return orEmptySet(getMyBookmarkedAyahIdsOrFail(client));
 }
 
 /** The ids of the tafsir segments the signed-in reader bookmarked; empty when signed out or on failure. */
 export function getMyBookmarkedSegmentIds(client: SupabaseClient): Promise<Set<SegmentId>> {
-  return bookmarkedIds<SegmentId>(client, 'segment_id');
+  return orEmptySet(getMyBookmarkedSegmentIdsOrFail(client));
 }
 
 /** The ids of the topics the signed-in reader bookmarked; empty when signed out or on failure. */
 export function getMyBookmarkedTopicIds(client: SupabaseClient): Promise<Set<TopicId>> {
-  return bookmarkedIds<TopicId>(client, 'topic_id');
+  return orEmptySet(bookmarkedIdsOrFail<TopicId>(client, 'topic_id'));
 }
 
 interface BookmarkRow<K> {
@@ -65,11 +77,11 @@ interface DetailSource<K, T extends { id: K; surah_id: number }, D> {
 }
 
 // Bookmarks whose target or surah is not found are left out: a target deleted between these reads.
-async function bookmarkDetails<K extends number | string, T extends { id: K; surah_id: number }, D>(
+async function bookmarkDetailsOrFail<K extends number | string, T extends { id: K; surah_id: number }, D>(
   client: SupabaseClient,
   source: DetailSource<K, T, D>,
 ): Promise<D[]> {
-  const userId = await getUserId(client);
+  const userId = await getUserIdOrFail(client);
   if (!userId) return [];
 
   const bookmarks = await readAll<Record<string, unknown>>((from, to) =>
@@ -82,7 +94,8 @@ async function bookmarkDetails<K extends number | string, T extends { id: K; sur
       .order('id', { ascending: true })
       .range(from, to),
   );
-  if (bookmarks.error || bookmarks.rows.length === 0) return [];
+  if (bookmarks.error) throw bookmarks.error;
+  if (bookmarks.rows.length === 0) return [];
   const rows = bookmarks.rows.map(
     (row): BookmarkRow<K> => ({ id: row.id as BookmarkId, created_at: row.created_at as string, target: row[source.column] as K }),
   );
@@ -90,14 +103,16 @@ async function bookmarkDetails<K extends number | string, T extends { id: K; sur
   const targets = await readAllIn<K, T>([...new Set(rows.map((row) => row.target))], (batch, from, to) =>
     client.from(source.table).select(source.columns).in('id', batch).order('id').range(from, to).overrideTypes<T[], { merge: false }>(),
   );
-  if (targets.error || targets.rows.length === 0) return [];
+  if (targets.error) throw targets.error;
+  if (targets.rows.length === 0) return [];
   const targetById = new Map(targets.rows.map((target) => [target.id, target]));
 
   const surahs = await client
     .from('surahs')
     .select('id, name_ar, name_nl, name_en, name_transliteration')
     .in('id', [...new Set([...targetById.values()].map((target) => target.surah_id))]);
-  const surahById = new Map(((surahs.error ? [] : (surahs.data ?? [])) as SurahRow[]).map((surah) => [surah.id, surah]));
+  if (surahs.error) throw surahs.error;
+  const surahById = new Map(((surahs.data ?? []) as SurahRow[]).map((surah) => [surah.id, surah]));
 
   const details: D[] = [];
   for (const bookmark of rows) {
@@ -123,9 +138,9 @@ interface AyahTarget {
   surah_id: number;
 }
 
-/** The signed-in reader's ayah bookmarks, newest first; empty when signed out or on failure. */
-export function getMyAyahBookmarks(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
-  return bookmarkDetails<number, AyahTarget, AyahBookmarkDetail>(client, {
+/** The signed-in reader's ayah bookmarks, newest first; empty when signed out, throws when a read fails. */
+export function getMyAyahBookmarksOrFail(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
+  return bookmarkDetailsOrFail<number, AyahTarget, AyahBookmarkDetail>(client, {
     column: 'ayah_id',
     table: 'ayahs',
     columns: 'id, ayah_number, text_uthmani, surah_id',
@@ -153,10 +168,10 @@ interface SegmentTarget {
 
 /**
  * The signed-in reader's tafsir segment bookmarks, newest first, whatever the segment's work or label;
- * empty when signed out or on failure.
+ * empty when signed out, throws when a read fails.
  */
-export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
-  return bookmarkDetails<SegmentId, SegmentTarget, SegmentBookmarkDetail>(client, {
+export function getMySegmentBookmarksOrFail(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
+  return bookmarkDetailsOrFail<SegmentId, SegmentTarget, SegmentBookmarkDetail>(client, {
     column: 'segment_id',
     table: 'tafsir_segments',
     columns: 'id, surah_id, ayah_from, ayah_to, summary_en, summary_nl, translation_nl',
@@ -175,6 +190,16 @@ export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBo
   });
 }
 
+/** The signed-in reader's ayah bookmarks, newest first; empty when signed out or on failure. */
+export function getMyAyahBookmarks(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
+  return getMyAyahBookmarksOrFail(client).catch(() => []);
+}
+
+/** The signed-in reader's tafsir segment bookmarks, newest first; empty when signed out or on failure. */
+export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
+  return getMySegmentBookmarksOrFail(client).catch(() => []);
+}
+
 /** What the reader reads when the backend's cap on bookmarks refuses one more. */
 export const TOO_MANY_BOOKMARKS = 'Je hebt het maximum aantal bookmarks bereikt.';
 
@@ -182,7 +207,13 @@ const refused = (error: PostgrestError): ToggleResult =>
   error.code === 'PT409' ? { ok: false, reason: 'limit', message: TOO_MANY_BOOKMARKS } : { ok: false, reason: 'error', message: error.message };
 
 async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segment_id', target: number | SegmentId): Promise<ToggleResult> {
-  const userId = await getUserId(client);
+  let userId: string | null;
+  try {
+    userId = await getUserIdOrFail(client);
+  } catch (error) {
+    // A held session whose renewal got no answer: the reader is signed in, the write just cannot be made now.
+    return { ok: false, reason: 'error', message: error instanceof Error ? error.message : String(error) };
+  }
   if (!userId) return { ok: false, reason: 'unauthenticated' };
 
   const existing = await client.from('bookmarks').select('id').eq('user_id', userId).eq(column, target).maybeSingle();

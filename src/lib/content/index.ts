@@ -35,12 +35,16 @@ export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
 export { searchAyahsOrFail, searchTafsirFtsOrFail, searchTafsirSemanticOrFail } from './search';
 export {
   getMyAyahBookmarks,
+  getMyAyahBookmarksOrFail,
   getMyBookmarkedAyahIds,
+  getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
+  getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
   getMySegmentBookmarks,
+  getMySegmentBookmarksOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   TOO_MANY_BOOKMARKS,
 } from './bookmarks';
-export { submitFeedback, TOO_MANY_REMARKS } from './feedback';
+export { EMPTY_REMARK, submitFeedback, TOO_MANY_REMARKS } from './feedback';

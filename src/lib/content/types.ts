@@ -207,7 +207,8 @@ export interface FeedbackInput {
 }
 
 /** `retryLater`: refused for sending too many; the message says so in full. */
-export type FeedbackResult = { ok: true } | { ok: false; message: string; retryLater?: true };
+/** `failure`: what went wrong when the backend or the session could not be reached or refused the row. */
+export type FeedbackResult = { ok: true } | { ok: false; message: string; retryLater?: true; failure?: unknown };
 
 /** The first ayah of one juz. */
 export interface JuzStart {

@@ -11,7 +11,7 @@ import { useNetworkStatus, type Connection } from '../../bindings/use-network-st
 import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
 import { DOWNLOAD_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, staleNoticeText } from '../../views/read-notices';
 import {
-  getMyBookmarkedAyahIds,
+  getMyBookmarkedAyahIdsOrFail,
   getSurahAyahs,
   listSurahs,
   submitFeedback,
@@ -39,7 +39,7 @@ jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient:
 jest.mock('../../lib/content', () => ({
   getSurahAyahs: jest.fn(),
   listSurahs: jest.fn(),
-  getMyBookmarkedAyahIds: jest.fn(),
+  getMyBookmarkedAyahIdsOrFail: jest.fn(),
   toggleAyahBookmark: jest.fn(),
   toggleSegmentBookmark: jest.fn(),
   submitFeedback: jest.fn(),
@@ -53,7 +53,7 @@ jest.mock('../../views/feedback-button', () => {
 
 const ayahReads = jest.mocked(getSurahAyahs);
 const surahReads = jest.mocked(listSurahs);
-const idReads = jest.mocked(getMyBookmarkedAyahIds);
+const idReads = jest.mocked(getMyBookmarkedAyahIdsOrFail);
 const feedbackDrawings = jest.mocked(FeedbackButton);
 const INITIAL_AUDIO = useAudioStore.getState();
 

@@ -6,16 +6,17 @@ import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import { useAuth, type AuthState } from '../../auth/use-auth';
 import { bookmarkKeys } from '../../bindings/use-bookmarks';
-import { getMyAyahBookmarks, getMySegmentBookmarks, type AyahBookmarkDetail, type SegmentBookmarkDetail } from '../../lib/content';
+import { getMyAyahBookmarksOrFail, getMySegmentBookmarksOrFail, type AyahBookmarkDetail, type SegmentBookmarkDetail } from '../../lib/content';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
-import { BookmarksScreen } from '../bookmarks-screen';
+import { FAILURE_TITLES, RETRY_LABEL } from '../../views/failure-message';
+import { BOOKMARKS_OFFLINE_TEXT, BookmarksScreen, STALE_BOOKMARKS_NOTICES } from '../bookmarks-screen';
 
 jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
-jest.mock('../../lib/content', () => ({ getMyAyahBookmarks: jest.fn(), getMySegmentBookmarks: jest.fn() }));
+jest.mock('../../lib/content', () => ({ getMyAyahBookmarksOrFail: jest.fn(), getMySegmentBookmarksOrFail: jest.fn() }));
 
 const mockedUseAuth = jest.mocked(useAuth);
-const ayahReads = jest.mocked(getMyAyahBookmarks);
-const segmentReads = jest.mocked(getMySegmentBookmarks);
+const ayahReads = jest.mocked(getMyAyahBookmarksOrFail);
+const segmentReads = jest.mocked(getMySegmentBookmarksOrFail);
 
 const auth = (state: Partial<AuthState>): AuthState => ({
   user: null,
@@ -127,6 +128,50 @@ describe('states', () => {
     renderScreen(queryClient);
     expect(screen.getByText('نص محفوظ')).toBeTruthy();
     expect(screen.queryByText('Bookmarks laden…')).toBeNull();
+  });
+});
+
+describe('failed reads', () => {
+  const NO_ANSWER = new TypeError('Failed to fetch');
+  const REFUSED = { code: '42501', message: 'permission denied for table bookmarks', details: null, hint: null };
+  const RAW = /Failed to fetch|permission denied|TypeError|42501/;
+
+  it.each([
+    ['no answer', NO_ANSWER, 'unreachable'],
+    ['a refusal', REFUSED, 'failed'],
+  ] as const)('after %s with lists last read: those lists, a Dutch notice and a retry that reads again', async (_name, error, kind) => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(bookmarkKeys.ayahDetails, [ayahBookmark('a', 2, 5, 'نص محفوظ')], { updatedAt: 0 });
+    queryClient.setQueryData(bookmarkKeys.segmentDetails, [], { updatedAt: 0 });
+    ayahReads.mockRejectedValue(error);
+    renderScreen(queryClient);
+    expect(await screen.findByText(STALE_BOOKMARKS_NOTICES[kind])).toBeTruthy();
+    expect(screen.getByText('نص محفوظ')).toBeTruthy();
+    expect(screen.queryByText('Nog geen bookmarks')).toBeNull();
+    expect(screen.queryByText(RAW)).toBeNull();
+
+    ayahReads.mockResolvedValue([ayahBookmark('a', 2, 5, 'نص محفوظ'), ayahBookmark('b', 2, 6, 'نص جديد')]);
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    expect(await screen.findByText('نص جديد')).toBeTruthy();
+    expect(screen.queryByText(STALE_BOOKMARKS_NOTICES[kind])).toBeNull();
+  });
+
+  it.each([
+    ['no lists at all', undefined],
+    ['lists last read empty', []],
+  ])('with %s: the failure in Dutch, never "Nog geen bookmarks", and a retry', async (_name, last) => {
+    const queryClient = makeTestQueryClient();
+    if (last) queryClient.setQueryData(bookmarkKeys.ayahDetails, last, { updatedAt: 0 });
+    ayahReads.mockRejectedValue(NO_ANSWER);
+    renderScreen(queryClient);
+    expect(await screen.findByText(FAILURE_TITLES.unreachable)).toBeTruthy();
+    expect(screen.queryByText('Nog geen bookmarks')).toBeNull();
+    expect(screen.queryByText(RAW)).toBeNull();
+    expect(screen.queryByText(BOOKMARKS_OFFLINE_TEXT)).toBeNull();
+
+    ayahReads.mockResolvedValue([]);
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    expect(await screen.findByText('Nog geen bookmarks')).toBeTruthy();
   });
 });
 

@@ -2,21 +2,21 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, Vibration } from 'react-native';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import { bookmarkKeys, useBookmarkedAyahIds } from '../../bindings/use-bookmarks';
-import { getMyBookmarkedAyahIds, toggleAyahBookmark, toggleSegmentBookmark, type ToggleResult } from '../../lib/content';
+import { getMyBookmarkedAyahIdsOrFail, toggleAyahBookmark, toggleSegmentBookmark, type ToggleResult } from '../../lib/content';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { darkTheme, lightTheme } from '../../theme/tokens';
 import { BookmarkButton } from '../bookmark-button';
 import { LIGHT_ONLY, chooseTheme, coloursDrawn, iconsIn, resetTheme } from './drawn';
 
 jest.mock('../../lib/content', () => ({
-  getMyBookmarkedAyahIds: jest.fn(),
+  getMyBookmarkedAyahIdsOrFail: jest.fn(),
   toggleAyahBookmark: jest.fn(),
   toggleSegmentBookmark: jest.fn(),
 }));
 
 const toggleAyah = jest.mocked(toggleAyahBookmark);
 const toggleSegment = jest.mocked(toggleSegmentBookmark);
-const ayahIds = jest.mocked(getMyBookmarkedAyahIds);
+const ayahIds = jest.mocked(getMyBookmarkedAyahIdsOrFail);
 let vibrate: jest.SpyInstance;
 
 beforeEach(() => {

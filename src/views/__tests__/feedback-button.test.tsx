@@ -1,16 +1,22 @@
+import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Vibration } from 'react-native';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import { submitFeedback, type FeedbackResult } from '../../lib/content';
+import { reportError } from '../../services/observability';
 import { renderWithProviders } from '../../test-utils';
 import { darkTheme, lightTheme } from '../../theme/tokens';
 import { FeedbackButton, type FeedbackButtonProps } from '../feedback-button';
+import { REMARK_FAILURE_TEXTS } from '../feedback-input';
 import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme, symbolGlyphs } from './drawn';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
-jest.mock('../../lib/content', () => ({ submitFeedback: jest.fn() }));
+jest.mock('../../lib/content', () => ({ submitFeedback: jest.fn(), EMPTY_REMARK: 'Lege opmerking' }));
+jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
 
 const submit = jest.mocked(submitFeedback);
+const reported = jest.mocked(reportError);
+const ONLINE = { type: 'wifi', isConnected: true, isInternetReachable: true, details: null };
 const PLACEHOLDER = 'Wat klopt er niet, of wat kan beter?';
 let vibrate: jest.SpyInstance;
 
@@ -22,6 +28,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
   submit.mockResolvedValue({ ok: true });
+  jest.mocked(NetInfo.fetch).mockResolvedValue(ONLINE as never);
 });
 
 afterEach(() => {
@@ -84,7 +91,7 @@ describe('FeedbackButton sheet', () => {
     await sendRemark('Eerste poging');
     const drawn = coloursDrawn(screen.UNSAFE_root);
     await act(async () => answer.resolve({ ok: false, message: 'permission denied' }));
-    expect(screen.getByText('Versturen mislukt: permission denied')).toBeTruthy();
+    expect(screen.getByText(REMARK_FAILURE_TEXTS.failed)).toBeTruthy();
     for (const colour of coloursDrawn(screen.UNSAFE_root)) drawn.add(colour);
     await sendRemark('Tweede poging');
     expect(iconsIn(hostParent(screen.getByText('Bedankt!')))).toEqual([{ name: 'heart', color: darkTheme.brand.default }]);
@@ -142,7 +149,8 @@ describe('FeedbackButton sheet', () => {
     render(<FeedbackButton {...AYAH} />);
     openSheet();
     await sendRemark('Eerste poging');
-    expect(screen.getByText('Versturen mislukt: permission denied')).toBeTruthy();
+    expect(screen.getByText(REMARK_FAILURE_TEXTS.failed)).toBeTruthy();
+    expect(screen.queryByText(/permission denied/)).toBeNull();
     expect(field().props.value).toBe('Eerste poging');
     expect(vibrate).not.toHaveBeenCalled();
 
@@ -161,7 +169,8 @@ describe('FeedbackButton sheet', () => {
     openSheet();
     await sendRemark('Nog een');
     expect(screen.getByText('Even geduld: je hebt veel opmerkingen gestuurd.')).toBeTruthy();
-    expect(screen.queryByText(/Versturen mislukt/)).toBeNull();
+    expect(screen.queryByText(REMARK_FAILURE_TEXTS.failed)).toBeNull();
+    expect(reported).not.toHaveBeenCalled();
     expect(field().props.value).toBe('Nog een');
   });
 
@@ -244,7 +253,58 @@ describe('FeedbackButton sheet', () => {
       expect(sheetOpen()).toBe(false);
     } else {
       expect(vibrate).not.toHaveBeenCalled();
-      expect(screen.getByText('Versturen mislukt: te laat')).toBeTruthy();
+      expect(screen.getByText(REMARK_FAILURE_TEXTS.failed)).toBeTruthy();
+      expect(field().props.value).toBe('Onderweg');
     }
+  });
+  it.each([
+    ['closed and opened again', (view: ReturnType<typeof render>) => {
+      fireEvent.press(screen.getByRole('button', { name: 'Annuleren' }));
+      return view;
+    }],
+    ['its card drawn anew, as a list does when it scrolls', (view: ReturnType<typeof render>) => {
+      view.unmount();
+      return render(<FeedbackButton {...AYAH} />);
+    }],
+  ])('sends a remark once when its sheet is %s mid-send and sent again; the outcome shows there', async (_name, leave) => {
+    const answer = deferred<FeedbackResult>();
+    submit.mockReturnValueOnce(answer.promise);
+    const view = render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    fireEvent.changeText(field(), 'Onderweg');
+    // Two presses before the sheet is drawn again: the second joins the first.
+    await act(async () => {
+      fireEvent.press(sendButton());
+      fireEvent.press(sendButton());
+    });
+    leave(view);
+    openSheet();
+    expect(field().props.value).toBe('Onderweg');
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    await act(async () => {
+      fireEvent.press(sendButton());
+    });
+    await act(async () => answer.resolve({ ok: true }));
+    expect(screen.getByText('Bedankt!')).toBeTruthy();
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  const FETCH_FAILED = { message: 'TypeError: fetch failed', details: 'TypeError: fetch failed', hint: '', code: '' };
+  it.each<[string, () => void, object, string]>([
+    ['a thrown fetch failure', () => submit.mockRejectedValueOnce(new TypeError('Failed to fetch')), new TypeError('Failed to fetch'), REMARK_FAILURE_TEXTS.unreachable],
+    ['no answer from the backend', () => submit.mockResolvedValueOnce({ ok: false, message: FETCH_FAILED.message, failure: FETCH_FAILED }), FETCH_FAILED, REMARK_FAILURE_TEXTS.unreachable],
+    ['no answer without a connection', () => {
+      jest.mocked(NetInfo.fetch).mockResolvedValue({ ...ONLINE, isConnected: false, isInternetReachable: false } as never);
+      submit.mockResolvedValueOnce({ ok: false, message: FETCH_FAILED.message, failure: FETCH_FAILED });
+    }, FETCH_FAILED, REMARK_FAILURE_TEXTS.offline],
+    ['a refused row', () => submit.mockResolvedValueOnce({ ok: false, message: 'new row violates check constraint', failure: { code: '23514', message: 'new row violates check constraint' } }), { code: '23514', message: 'new row violates check constraint' }, REMARK_FAILURE_TEXTS.failed],
+  ])('after %s says in Dutch that the remark was not sent, and reports the failure once', async (_name, arrange, failure, text) => {
+    arrange();
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    await sendRemark('Komt dit aan?');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/fetch|TypeError|constraint|23514/i)).toBeNull();
+    expect(reported.mock.calls).toEqual([['send feedback', failure]]);
   });
 });

@@ -2,10 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import {
   getMyAyahBookmarks,
+  getMyAyahBookmarksOrFail,
   getMyBookmarkedAyahIds,
+  getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
+  getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
   getMySegmentBookmarks,
+  getMySegmentBookmarksOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
 } from '../bookmarks';
@@ -28,10 +32,11 @@ const empty = (value: unknown) => expect(value).toEqual([]);
 const emptySet = (value: unknown) => expect(value).toEqual(new Set());
 const emptyMap = (value: unknown) => expect(value).toEqual(new Map());
 const noNeighbours = (value: unknown) => expect(value).toEqual({ before: null, after: null });
-const failedWithMessage = (value: unknown) => expect(value).toEqual({ ok: false, message: expect.stringMatching(/\S/) });
+const failedWithMessage = (value: unknown) =>
+  expect(value).toEqual({ ok: false, message: expect.stringMatching(/\S/), failure: expect.objectContaining({ message: expect.stringMatching(/\S/) }) });
 
 // Every operation with what it answers when its requests fail; `signedIn` tells what a signed-in
-// reader gets when the user lookup works but every other request is refused.
+// reader (a session held) gets when every data request is refused.
 const OPERATIONS: { name: string; run: (c: SupabaseClient) => Promise<unknown>; signedOut: Expected; signedIn?: Expected }[] = [
   { name: 'listSurahs', run: (c) => listSurahs(c), signedOut: THROWS },
   { name: 'listSurahsWithJuz', run: (c) => listSurahsWithJuz(c), signedOut: THROWS },
@@ -58,10 +63,15 @@ const OPERATIONS: { name: string; run: (c: SupabaseClient) => Promise<unknown>; 
   { name: 'getMyBookmarkedTopicIds', run: (c) => getMyBookmarkedTopicIds(c), signedOut: emptySet, signedIn: emptySet },
   { name: 'getMyAyahBookmarks', run: (c) => getMyAyahBookmarks(c), signedOut: empty, signedIn: empty },
   { name: 'getMySegmentBookmarks', run: (c) => getMySegmentBookmarks(c), signedOut: empty, signedIn: empty },
+  // Signed out they ask nothing: the reader comes from the session held on the device.
+  { name: 'getMyBookmarkedAyahIdsOrFail', run: (c) => getMyBookmarkedAyahIdsOrFail(c), signedOut: emptySet, signedIn: THROWS },
+  { name: 'getMyBookmarkedSegmentIdsOrFail', run: (c) => getMyBookmarkedSegmentIdsOrFail(c), signedOut: emptySet, signedIn: THROWS },
+  { name: 'getMyAyahBookmarksOrFail', run: (c) => getMyAyahBookmarksOrFail(c), signedOut: empty, signedIn: THROWS },
+  { name: 'getMySegmentBookmarksOrFail', run: (c) => getMySegmentBookmarksOrFail(c), signedOut: empty, signedIn: THROWS },
   {
     name: 'toggleAyahBookmark',
     run: (c) => toggleAyahBookmark(c, 1),
-    // A user lookup that fails cannot tell a signed-in reader from a signed-out one.
+    // Without a session held there is no reader to write for.
     signedOut: (v) => expect(v).toEqual({ ok: false, reason: 'unauthenticated' }),
     signedIn: (v) => expect(v).toEqual({ ok: false, reason: 'error', message: 'refused for the test' }),
   },

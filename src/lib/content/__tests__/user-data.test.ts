@@ -1,18 +1,24 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { serviceClient } from '../../../../server/test-utils/backend';
+import { signInWithMagicLink } from '../../../../server/test-utils/fixture';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import {
   getMyAyahBookmarks,
+  getMyAyahBookmarksOrFail,
   getMyBookmarkedAyahIds,
+  getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
+  getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
   getMySegmentBookmarks,
+  getMySegmentBookmarksOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
 } from '../bookmarks';
 import { submitFeedback } from '../feedback';
 import type { FeedbackInput } from '../types';
-import { getUserId } from '../user';
+import { getUserId, getUserIdOrFail } from '../user';
 import { AYAHS, SEG, SEGMENTS, TOPIC, anonClient, insertRows, recordingFetch, refusal, signedInClient, startContentBackend } from './fixture';
 
 let backend: LocalBackend;
@@ -56,10 +62,110 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('getUserId', () => {
-  it('gives the signed-in user’s id, and null when nobody is signed in', async () => {
-    expect(await getUserId(alice.client)).toBe(alice.id);
-    expect(await getUserId(anon)).toBeNull();
+/**
+ * A reader signed in through the real magic-link road, the session kept where the client keeps it on a
+ * device; the auth service can be taken away (requests to it fail as to a stopped server) and the held
+ * access token made to look expired, so that reading the session has to renew it.
+ */
+async function deviceReader(email: string) {
+  const stored = new Map<string, string>();
+  let authDown = false;
+  const client = createClient(backend.url, backend.settings.anonKey, {
+    auth: {
+      storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v), removeItem: (k) => void stored.delete(k) },
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    global: {
+      fetch: async (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (authDown && new URL(url).pathname.startsWith('/auth/v1/')) throw new TypeError('fetch failed');
+        return fetch(input, init);
+      },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+  const id = await signInWithMagicLink(backend, client, email);
+  await insertRows(backend, 'bookmarks', [{ user_id: id, ayah_id: 2 }]);
+  return {
+    id,
+    client,
+    takeAuthAway: () => void (authDown = true),
+    expireToken: () => {
+      for (const [key, value] of stored) {
+        const session = JSON.parse(value) as { expires_at?: number };
+        if (session.expires_at) stored.set(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+      }
+    },
+  };
+}
+
+// supabase-js tries a renewal that gets no answer again for about 25 s and then keeps the failure for a minute:
+// one such reader serves every test that needs one.
+let expiredReader: ReturnType<typeof deviceReader> | undefined;
+function readerWithExpiredToken() {
+  expiredReader ??= deviceReader('expired-offline@example.nl').then((reader) => {
+    reader.takeAuthAway();
+    reader.expireToken();
+    return reader;
+  });
+  return expiredReader;
+}
+
+describe('the reader’s id', () => {
+  const retryable = expect.any(AuthRetryableFetchError);
+  // The client logs each failed request to the auth service itself.
+  beforeEach(() => void jest.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['signed out', async () => ({ client: anon, id: null })],
+    ['session held, auth service reachable', async () => deviceReader('held@example.nl')],
+    [
+      'session held, auth service unreachable',
+      async () => {
+        const reader = await deviceReader('held-offline@example.nl');
+        reader.takeAuthAway();
+        return reader;
+      },
+    ],
+    [
+      'token expired, its renewal cannot reach the auth service',
+      async () => ({ ...(await readerWithExpiredToken()), id: undefined }),
+    ],
+  ])('%s', async (_name, make) => {
+    const { client, id } = await make();
+    const orFail = [
+      getUserIdOrFail(client),
+      getMyBookmarkedAyahIdsOrFail(client).then((ids) => [...ids]),
+      getMyAyahBookmarksOrFail(client).then((list) => list.map((b) => b.ayah_id)),
+    ];
+    const settled = await Promise.allSettled(orFail);
+    if (id === undefined) {
+      // Not signed out: every read that can fail says it could not ask.
+      expect(settled).toEqual(settled.map(() => ({ status: 'rejected', reason: retryable })));
+      expect(await getUserId(client)).toBeNull();
+      expect(await getMyBookmarkedAyahIds(client)).toEqual(new Set());
+    } else {
+      const bookmarked = id === null ? [] : [2];
+      expect(settled).toEqual([id, bookmarked, bookmarked].map((value) => ({ status: 'fulfilled', value })));
+      expect(await getUserId(client)).toBe(id);
+    }
+  });
+
+  it('sends no remark and writes no bookmark while the held session cannot be read, saying why', async () => {
+    const reader = await readerWithExpiredToken();
+    const comment = 'Zonder lezer niet versturen';
+    expect(await submitFeedback(reader.client, { category: 'typo', target: 'ayah', comment })).toEqual({
+      ok: false,
+      message: expect.any(String),
+      failure: retryable,
+    });
+    const { data } = await serviceClient(backend).from('feedback').select('id').eq('comment', comment);
+    expect(data).toEqual([]);
+    expect(await toggleAyahBookmark(reader.client, 5)).toEqual({ ok: false, reason: 'error', message: expect.any(String) });
+    expect(await getMyBookmarkedAyahIds(alice.client)).not.toContain(5);
   });
 });
 
@@ -126,24 +232,28 @@ describe('bookmark details', () => {
     });
   });
 
-  it('make at most four requests: user, bookmarks, targets, surahs', async () => {
+  it('make three requests: bookmarks, targets, surahs; the reader comes from the held session', async () => {
     const recorder = recordingFetch();
     const { client } = await signedInClient(backend, 'carol@example.nl', recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }]);
     recorder.clear();
     expect((await getMyAyahBookmarks(client)).map((d) => d.ayah_id)).toEqual([3]);
-    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/auth/v1/user', '/rest/v1/bookmarks', '/rest/v1/ayahs', '/rest/v1/surahs']);
+    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/bookmarks', '/rest/v1/ayahs', '/rest/v1/surahs']);
   });
 
   it.each([
     ['bookmarks', '/rest/v1/bookmarks'],
     ['ayahs', '/rest/v1/ayahs'],
     ['surahs', '/rest/v1/surahs'],
-  ])('are empty when the %s read fails', async (_name, path) => {
-    const recorder = recordingFetch((r) => (r.url.pathname === path ? refusal() : undefined));
+  ])('are empty when the %s read fails, where the failing read throws that failure', async (_name, path) => {
+    const recorder = recordingFetch((r) => (r.url.pathname === path ? refusal(500, `${path} refused`) : undefined));
     const { client } = await signedInClient(backend, `fails-${_name}@example.nl`, recorder.fetch);
-    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }]);
+    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }, { user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
     expect(await getMyAyahBookmarks(client)).toEqual([]);
+    const thrown = expect.objectContaining({ message: `${path} refused` });
+    await expect(getMyAyahBookmarksOrFail(client)).rejects.toEqual(thrown);
+    if (path !== '/rest/v1/ayahs') await expect(getMySegmentBookmarksOrFail(client)).rejects.toEqual(thrown);
+    if (path === '/rest/v1/bookmarks') await expect(getMyBookmarkedSegmentIdsOrFail(client)).rejects.toEqual(thrown);
   });
 
   it('are empty when nobody is signed in', async () => {
@@ -266,6 +376,10 @@ describe('submitFeedback', () => {
 
   it('answers the backend’s message when the row is refused', async () => {
     const result = await submitFeedback(anon, input({ category: 'klacht' }));
-    expect(result).toEqual({ ok: false, message: expect.stringContaining('feedback_category_check') });
+    expect(result).toEqual({
+      ok: false,
+      message: expect.stringContaining('feedback_category_check'),
+      failure: expect.objectContaining({ code: '23514' }),
+    });
   });
 });
