@@ -89,9 +89,13 @@ function toggleOptions<K>({ idsKey, detailsKey, toggle }: ToggleTarget<K>) {
       client.setQueryData<K[]>(idsKey, toggledList(previous, id));
       return { previous };
     },
-    // Only a raised failure restores; an `ok: false` answer is left to the refetch below.
     onError: (_error: unknown, _id: K, remembered: Remembered<K> | undefined, { client }: MutationFunctionContext) => {
       if (remembered) client.setQueryData<K[]>(idsKey, remembered.previous);
+    },
+    // A refused toggle changed nothing: the star goes back at once, since the refetch below may fail too (the
+    // backend unreachable) and would then keep a bookmark that was never made.
+    onSuccess: (result: ToggleResult, _id: K, remembered: Remembered<K> | undefined, { client }: MutationFunctionContext) => {
+      if (!result.ok && remembered) client.setQueryData<K[]>(idsKey, remembered.previous);
     },
     onSettled: (_result: unknown, _error: unknown, _id: K, _remembered: unknown, { client }: MutationFunctionContext) => {
       void client.invalidateQueries({ queryKey: idsKey });

@@ -184,7 +184,10 @@ describe('toggles', () => {
     expect(queryClient.getQueryData(bookmarkKeys.ayahIds)).toEqual(before);
   });
 
-  it('answered with ok false keep the optimistic list until the refetch brings the backend’s', async () => {
+  it.each([
+    ['the backend’s', new Set([1])],
+    ['no answer, as when the backend is unreachable', null],
+  ])('answered with ok false put the list back at once, and the refetch brings %s', async (_name, backend) => {
     api.ayahIds.mockResolvedValueOnce(new Set([1]));
     const { result } = renderBindings(({ enabled }) => ({ ids: useBookmarkedAyahIds(enabled), toggle: useToggleAyahBookmark() }));
     await waitFor(() => expect(result.current.ids.data).toEqual([1]));
@@ -197,11 +200,12 @@ describe('toggles', () => {
     });
     // The query library tells the hooks on its next tick, which a loaded machine can hold back past act().
     await waitFor(() => expect(result.current.toggle.isSuccess).toBe(true));
-    expect(result.current.ids.data).toEqual([1, 2]);
+    expect(result.current.ids.data).toEqual([1]);
     expect(api.ayahIds).toHaveBeenCalledTimes(2);
 
-    await act(async () => refetched.resolve(new Set([1])));
-    await waitFor(() => expect(result.current.ids.data).toEqual([1]));
+    await act(async () => (backend ? refetched.resolve(backend) : refetched.reject(new TypeError('Failed to fetch'))));
+    await act(async () => {});
+    expect(result.current.ids.data).toEqual([1]);
   });
 
   it('leave the details stale: the bookmarks list is fetched again when next shown', async () => {
