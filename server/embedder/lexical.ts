@@ -20,9 +20,9 @@ export function normalizeForLexical(text: string): string {
 
 /**
  * Dutch function words, and the words a reader wraps a question in ("wat zegt hij over", "wat staat er
- * over", "leer me over", "wat zegt de uitlegger over"): nearly every passage or query has them, so sharing
- * them says nothing, and "zegt" alone would lift every passage where the commentator speaks. A text of
- * nothing else keeps them.
+ * over", "leer me over"): nearly every passage or query has them, so sharing them says nothing, and "zegt"
+ * alone would lift every passage where the commentator speaks. "Uitlegger" stays: a reader who names him
+ * may be quoting a passage. A text of nothing else keeps them.
  */
 const STOPWORDS = new Set(
   ('de het een en van in is dat op te zijn met voor niet die aan er ook als bij door maar om dan zo wat hij ' +
@@ -31,7 +31,7 @@ const STOPWORDS = new Set(
     'hier daar waar wie welke welk hoe waarom wanneer waarover waarin s t ben bent waren had hebben heb hebt ' +
     'kan kun kunt kunnen kon zal zou zullen moet moeten mag wil wilt willen graag toch dus eens wel heel erg ' +
     'zegt zeggen zeg zei gezegd staat staan stond leer leren leert vertel vertellen vertelt uitleg uitleggen ' +
-    'legt uitlegger betekent betekenen betekenis weten ken meer precies eigenlijk alsjeblieft aub tafsir ' +
+    'legt betekent betekenen betekenis weten ken meer precies eigenlijk alsjeblieft aub tafsir ' +
     'koran quran doen doet deed toen veel alles alle elk elke ieder iedere zonder onder tegen na andere ' +
     'ander altijd zelf ja toe reeds weer sinds hele geheel daarom zeer even alleen steeds nooit vaak soms ' +
     'echter namelijk immers opnieuw elkaar zoals omdat waardoor waarbij terwijl hoewel indien tussen tijdens ' +
