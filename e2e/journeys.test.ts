@@ -1690,3 +1690,21 @@ describe('bookmarks and remarks when the backend does not answer', () => {
       assert.equal(await remarksWith(comment), 0);
     }));
 });
+
+describe('semantic search by a question', () => {
+  it('"Semantisch": "wat zegt hij over dankbaarheid" puts the passage about thankfulness first', (t) =>
+    journey(t, async ({ page }) => {
+      await openHome(page);
+      await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+      const field = page.getByLabel('Zoekvraag', { exact: true });
+      await field.waitFor({ timeout: SHOWN });
+      await page.getByRole('tab', { name: 'Semantisch', exact: true }).click();
+      await field.fill('wat zegt hij over dankbaarheid');
+
+      await page.getByText(/^Semantische match \(\d+\)$/).waitFor({ timeout: SHOWN });
+      const first = page.getByRole('button').filter({ hasText: / · \d+:\d+(–\d+)? · Hulemi/ }).first();
+      const card = (await first.textContent()) ?? '';
+      assert.match(card, / · 1:2–3 · Hulemi/, 'the passage of 1:2–3 comes first');
+      assert.ok(card.includes('Lof en dankbaarheid erkennen dat elke gave van God komt.'), `its summary on the card (${card})`);
+    }));
+});

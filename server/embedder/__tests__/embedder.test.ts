@@ -14,7 +14,8 @@ describe('the lexical fallback', () => {
   const embedder = createLexicalEmbedder();
 
   it('gives unit vectors of 384 numbers, equal for equal text whatever the role, different for different text', async () => {
-    const texts = ['De barmhartigheid van God', 'Het gebed bij zonsopgang', '!!', 'ééé', '\u0301', '🙂'];
+    // A text of nothing but function words keeps them, so it too gets a vector.
+    const texts = ['De barmhartigheid van God', 'Het gebed bij zonsopgang', 'wat zegt hij over', '!!', 'ééé', '\u0301', '🙂'];
     const queries = await embedder.embed(texts, 'query');
     const passages = await embedder.embed(texts, 'passage');
     for (const v of queries) {
