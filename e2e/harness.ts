@@ -168,6 +168,8 @@ export interface PageOptions {
    */
   settings?: 'system' | 'none';
   viewport?: { width: number; height: number };
+  /** "block" stands for a visit before the app's service worker has taken the page over. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<JourneyPage> {
@@ -175,6 +177,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     locale: 'en-US',
     viewport: options.viewport ?? { width: 412, height: 915 },
     colorScheme: 'light',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if ((options.settings ?? 'system') === 'system') {
     // Only where nothing is stored yet: a choice the journey makes stays over its reloads.

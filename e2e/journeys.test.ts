@@ -230,7 +230,8 @@ describe('screen bundles', () => {
   it('offline before the surah list bundle came in: the error state, then online its retry opens the list', (t) =>
     journey(t, async ({ page, context }) => {
       // The prefetch asks for the bundle as soon as the home screen is drawn. Refusing that request stands
-      // for a connection that dropped before the bundle came in; the browser then goes offline for real.
+      // for a connection that dropped before the bundle came in; the browser then goes offline for real. No
+      // service worker: once one has the page, it answers the bundle from its own copy.
       await page.route(SURAH_LIST_BUNDLE, (route) => route.abort('internetdisconnected'));
       const prefetchFailed = page.waitForEvent('requestfailed', {
         predicate: (request) => SURAH_LIST_BUNDLE.test(request.url()),
@@ -252,7 +253,7 @@ describe('screen bundles', () => {
       await page.getByRole('button', { name: 'Opnieuw proberen', exact: true }).click();
       await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
       assert.equal(await page.getByText(SCREEN_LOAD_FAILED, { exact: true }).count(), 0);
-    }));
+    }, { serviceWorkers: 'block' }));
 
   it('a screen opened offline after the prefetch still opens', (t) =>
     journey(t, async ({ page, context }) => {
