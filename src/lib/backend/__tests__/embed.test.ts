@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type * as Embed from '../embed';
+import { noAnswerUrl } from '../../../../server/test-utils/no-answer';
 
 type EmbedModule = typeof Embed;
 
@@ -126,10 +127,6 @@ describe('embedQueryViaApi', () => {
   });
 
   it('fails when nothing listens at the address', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(embedVia(`http://127.0.0.1:${port}/api/embed`, 'zoek')).rejects.toThrow();
+    await expect(embedVia(`${await noAnswerUrl()}/api/embed`, 'zoek')).rejects.toThrow();
   });
 });

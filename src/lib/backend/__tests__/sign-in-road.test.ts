@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { makeClient, startTestBackend } from '../../../../server/test-utils/backend';
 import type { LocalBackend } from '../../../../server/local-backend/server';
+import { noAnswerUrl } from '../../../../server/test-utils/no-answer';
 import { signInErrorMessage } from '../../../auth/sign-in-errors';
 import { exchangeSignInCode, readSignInCode, type LinkSources } from '../../../auth/sign-in-link';
 import { backendAuthOptions, type SessionStorageAdapter } from '../auth-options';
@@ -161,10 +162,7 @@ describe('failed link requests as the real client reports them', () => {
   it('a backend that does not answer', async () => {
     // The client logs the failed fetch itself.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((resolve) => closed.close(resolve));
+    const url = await noAnswerUrl();
     expect(await failureText(appClient({ web: true }, url), nextEmail())).toBe('Geen verbinding. Probeer het opnieuw.');
   });
 

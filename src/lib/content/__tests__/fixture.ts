@@ -1,9 +1,9 @@
-import { createServer } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { serviceClient, startTestBackend } from '../../../../server/test-utils/backend';
 import { signInWithMagicLink, topic } from '../../../../server/test-utils/fixture';
 import type { LocalBackend } from '../../../../server/local-backend/server';
+import { noAnswerUrl } from '../../../../server/test-utils/no-answer';
 import { normalizeArabicQuery } from '../normalize-arabic';
 
 /** Fixed keys, so that tests can name what they expect. */
@@ -252,15 +252,8 @@ export const refusal = (status = 500, message = 'refused for the test') =>
     headers: { 'Content-Type': 'application/json' },
   });
 
-/** The address of a port that nothing listens on: a stopped backend. */
-export async function stoppedBackendUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
+/** Where a stopped backend would be: nothing answers there. */
+export const stoppedBackendUrl = noAnswerUrl;
 
 /** The row range a paged request asked for, as "from-to". */
 export function rangeOf(request: SeenRequest): string {
