@@ -72,7 +72,7 @@ describe('searchAyahsPageOrFail', () => {
 describe('searchTafsirFtsPageOrFail', () => {
   it.each([
     ['a word in many passages', 'geduld', 45],
-    ['a word in one passage', 'verborgen', 1],
+    ['a word in one passage of the work that is not rejected', 'barmhartige', 1],
     ['a word in none', 'qwxz', 0],
   ])('gives the first 30 in the ranked order with their headlines and the exact total for %s, in one call', async (_case, query, total) => {
     const ranked = await searchTafsirFtsOrFail(client, query, 100);
