@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startLocalBackend } from '../server/local-backend/server';
+import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
 import { makeClient } from '../server/test-utils/backend';
 import { resolveContentDir, seedDemoContent } from '../server/content/seed';
-import { searchAyahs } from '../src/lib/content/search';
-import { compare, report, type Comparison } from './stats';
+import { buildSyntheticPassages } from '../server/content/synthetic';
+import { searchAyahs, searchAyahsPageOrFail, searchTafsirFtsPageOrFail } from '../src/lib/content/search';
+import { compare, recordFigure, report, type Comparison } from './stats';
 
 /**
  * The Quran search for a word on almost every ayah, which the app reads in seven pages of 1000, against one
@@ -13,6 +14,13 @@ import { compare, report, type Comparison } from './stats';
 
 const GOAL_WHOLE = 7.5;
 const GOAL_LAST_PAGE = 1.5;
+/** What the screen reads: a common word's page and total against a word on no ayah's. */
+const GOAL_COMMON_PAGE = 2;
+/** The tafsir's full-text page for common words at 50 000 passages against the same at 3 635. */
+const GOAL_FTS_SCALE = 3;
+const FTS_QUERY = 'genade barmhartigheid';
+const SMALL = 3635;
+const LARGE = 50_000;
 
 export async function benchQuranPaging(): Promise<boolean> {
   const log = (line: string) => console.log(`[bench] ${line}`);
@@ -63,8 +71,93 @@ export async function benchQuranPaging(): Promise<boolean> {
       'last page',
       'first page',
     );
-    return whole && last;
+    // A word of the same length on no ayah pays the same scan (two letters are too short for the trigram
+    // index), so the ratio shows what the hits cost; a longer word on none, found through the index, shows
+    // the whole cost of a short pattern.
+    const miss = query === 'en' ? 'qx' : 'قق';
+    const screenPage = report(
+      'What the screen reads (30 cards and the exact total, one request): a common word against none',
+      [
+        await compare(
+          `page + count "${query}" vs "${miss}"`,
+          () => searchAyahsPageOrFail(anon, query, 'nl'),
+          () => searchAyahsPageOrFail(anon, miss, 'nl'),
+          21,
+          3,
+        ),
+      ],
+      GOAL_COMMON_PAGE,
+      `${hits} hits`,
+      'no hits',
+    );
+    const indexedMiss = await compare('', () => searchAyahsPageOrFail(anon, query, 'nl'), () => searchAyahsPageOrFail(anon, query === 'en' ? 'qwxz' : 'ققققق', 'nl'), 21, 3);
+    log(`page + count "${query}" against a four-letter word on none (trigram index): ${indexedMiss.ratio.toFixed(2)} (${indexedMiss.subjectMs.toFixed(1)} vs ${indexedMiss.baselineMs.toFixed(1)} ms)`);
+    const fts = await benchFtsScale(backend, anon, log);
+    return whole && last && screenPage && fts;
   } finally {
     await backend.close();
   }
+}
+
+const PASSAGE_COLUMNS =
+  'id, work_id, surah_id, ayah_from, ayah_to, text_ar, summary_en, summary_nl, volume_number, page_start, page_end, pdf_reference, label_confidence, translation_nl, translation_nl_model';
+
+/**
+ * The full-text page for common words with 3 635 synthetic passages, then with 50 000: ranking and
+ * headlines are bounded, so only the count and the choice of candidates grow with the matches. The
+ * passages go in straight through SQL (no vectors: this search reads none).
+ */
+async function benchFtsScale(backend: LocalBackend, anon: SupabaseClient, log: (line: string) => void): Promise<boolean> {
+  const passages = buildSyntheticPassages(LARGE);
+  const load = async (from: number, to: number) => {
+    for (let start = from; start < to; start += 1000) {
+      const rows = JSON.stringify(passages.slice(start, Math.min(start + 1000, to)));
+      await backend.db.pg.query(
+        `insert into tafsir_segments (${PASSAGE_COLUMNS}) select ${PASSAGE_COLUMNS} from jsonb_populate_recordset(null::tafsir_segments, $1::jsonb)`,
+        [rows],
+      );
+    }
+    await backend.db.pg.exec('analyze tafsir_segments');
+  };
+  const page = () => searchTafsirFtsPageOrFail(anon, FTS_QUERY);
+  const time = async () => {
+    for (let i = 0; i < 3; i++) await page();
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      await page();
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] as number;
+  };
+
+  await load(0, SMALL);
+  const small = { ms: await time(), total: (await page()).total };
+  log(`full text "${FTS_QUERY}" at ${SMALL} passages: ${small.total} matches`);
+  await load(SMALL, LARGE);
+  const large = { ms: await time(), total: (await page()).total };
+  log(`full text "${FTS_QUERY}" at ${LARGE} passages: ${large.total} matches`);
+  const scale = report(
+    `The tafsir's full-text page for common words at ${LARGE} passages against ${SMALL}`,
+    [{ name: `fts page "${FTS_QUERY}" ${LARGE} vs ${SMALL}`, subjectMs: large.ms, baselineMs: small.ms, ratio: large.ms / small.ms }],
+    GOAL_FTS_SCALE,
+    `${LARGE}`,
+    `${SMALL}`,
+  );
+
+  // The matches come from the GIN index at this size, as the planner chooses.
+  const plan = (
+    await backend.db.pg.query<{ 'QUERY PLAN': string }>(
+      `explain select count(*) from tafsir_segments s where s.work_id = 'hulemi' and s.label_confidence is distinct from 'rejected'
+         and s.fts_nl @@ websearch_to_tsquery('dutch', $1)`,
+      [FTS_QUERY],
+    )
+  ).rows
+    .map((r) => r['QUERY PLAN'])
+    .join('\n');
+  const indexed = plan.includes('tafsir_segments_fts_nl_idx');
+  recordFigure({ figure: `fts page matches at ${LARGE} from the index`, baseline: '', measured: indexed ? 'chosen' : 'not chosen', ratio: null, goal: 'chosen', pass: indexed });
+  console.log(`\nmatches of the full-text page at ${LARGE} passages:\n${plan}`);
+  return scale && indexed;
 }

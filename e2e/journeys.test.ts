@@ -12,7 +12,7 @@ import { RECITERS } from '../src/audio/catalogue';
 import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
-import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from '../src/screens/search-texts';
+import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../src/screens/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
 import { REMARK_FAILURE_TEXTS } from '../src/views/feedback-input';
@@ -1707,5 +1707,39 @@ describe('semantic search by a question', () => {
       const card = (await first.textContent()) ?? '';
       assert.match(card, / · 1:2–3 · Hulemi/, 'the passage of 1:2–3 comes first');
       assert.ok(card.includes('Lof en dankbaarheid erkennen dat elke gave van God komt.'), `its summary on the card (${card})`);
+    }));
+});
+
+describe('a search with a typo', () => {
+  let fixtureDir: string | null = null;
+  const contentClient = () => makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey });
+
+  before(async () => {
+    // A translation line of the journey's own holding "geduld", so the corrected search finds a hit
+    // whatever else is loaded.
+    fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-typo-'));
+    writeFileSync(path.join(fixtureDir, 'nl.typoproef.txt'), '2|153|O gij die gelooft, zoekt hulp in geduld en gebed. (journeytekst)\n');
+    await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, fixtureDir);
+  });
+
+  after(() => {
+    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  it('"Quran" answers "geduldt" with "Bedoelde je: geduld?", and a tap searches "geduld"', (t) =>
+    journey(t, async ({ page }) => {
+      await openHome(page);
+      await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+      const field = page.getByLabel('Zoekvraag', { exact: true });
+      await field.waitFor({ timeout: SHOWN });
+      await page.getByRole('tab', { name: 'Quran', exact: true }).click();
+      await field.fill('geduldt');
+      const suggestion = page.getByRole('button', { name: didYouMeanText('geduld'), exact: true });
+      await suggestion.waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(/^Quran-treffers/).count(), 0, 'no hits for the typo');
+      await suggestion.click();
+      assert.equal(await field.inputValue(), 'geduld');
+      await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+      assert.equal(await suggestion.count(), 0, 'the suggestion is gone once the search has hits');
     }));
 });

@@ -57,6 +57,13 @@ export interface WriteContext {
   log: Log;
 }
 
+/** Rebuilds the list of Dutch words that search suggestions come from; call it after loading texts. */
+export async function refreshSearchWords(ctx: WriteContext): Promise<void> {
+  const { data, error } = await ctx.client.rpc('refresh_search_words');
+  check(error, 'refresh of the search words', ctx.url);
+  ctx.log(`search words: ${String(data)}`);
+}
+
 /** What Postgres answers for a statement stopped at its time limit (`statement_timeout`). */
 export const STATEMENT_TIMEOUT_CODE = '57014';
 

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { TafsirSegment } from '../../src/lib/content/types';
 import type { Embedder } from '../embedder/types';
-import { check, ContentToolError, readAll, type WriteContext } from './backend-client';
+import { check, ContentToolError, readAll, refreshSearchWords, type WriteContext } from './backend-client';
 import { assertSameEmbedder, embedPassages } from './embed-passages';
 import { buildQuranContent } from './quran-content';
 
@@ -245,6 +245,7 @@ export async function importTafsirFile(ctx: WriteContext, file: string, embedder
     await stage(ctx, importId, written);
     const { error } = await ctx.client.rpc('apply_tafsir_import', { staged_import: importId, expected_count: written.length, replace_changed: options.replace === true });
     check(error, 'import of the staged passages', ctx.url);
+    await refreshSearchWords(ctx);
   }
   ctx.log(`passages: ${inserted} new, ${updated} changed, ${lines.length - written.length} unchanged`);
   const { embedded } = await embedPassages(ctx, embedder);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { check, hasRows, insertInBatches, readAll, ContentToolError, type WriteContext } from './backend-client';
+import { check, hasRows, insertInBatches, readAll, refreshSearchWords, ContentToolError, type WriteContext } from './backend-client';
 import { buildQuranContent, makeAyahIdLookup } from './quran-content';
 import { listTranslationFiles, readTranslationFile, type TranslationFile } from './translations';
 
@@ -69,5 +69,6 @@ export async function importTranslations(ctx: WriteContext, target: string): Pro
     ctx.log(`translation ${summary} (${outcome === 'unchanged' ? 'already up to date' : `from ${name}`})`);
     imported.push(summary);
   }
+  if (imported.length > 0) await refreshSearchWords(ctx);
   return { imported, skipped };
 }

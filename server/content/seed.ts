@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { check, hasRows, makeServiceClient, upsertInBatches, type Log, type WriteContext } from './backend-client';
+import { check, hasRows, makeServiceClient, refreshSearchWords, upsertInBatches, type Log, type WriteContext } from './backend-client';
 import { loadEmbedder } from '../embedder';
 import type { Embedder } from '../embedder/types';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from './demo-content';
@@ -129,6 +129,7 @@ export async function seedDemoContent(options: SeedOptions): Promise<{ seeded: b
 
   await upsertInBatches(ctx, 'tafsir_segments', DEMO_SEGMENTS, { onConflict: 'id' });
   log(`tafsir passages (demo): ${DEMO_SEGMENTS.length}`);
+  await refreshSearchWords(ctx);
 
   // One level of the tree at a time, so that each parent exists when its children arrive.
   const placed = new Set<string>();

@@ -4,14 +4,15 @@ import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useSurahs } from '../bindings/use-content';
 import type { ReadFailureKind } from '../bindings/read-failure';
-import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../bindings/use-search';
+import { useAyahSearch, useSemanticTafsirSearch, useSpellingSuggestion, useTafsirSearch } from '../bindings/use-search';
 import type { AyahSearchHit, SemanticTafsirHit, Surah, TafsirFtsHit } from '../lib/content';
 import { isNumericReference, parseReference, type QuranReference } from '../lib/content/reference';
+import { SEARCH_PAGE_SIZE } from '../lib/content/search';
 import { trimText } from '../lib/content/text';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
 import { SearchResultCard } from '../views/search-result-card';
-import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from './search-texts';
+import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from './search-texts';
 import { FailureState, Loading } from '../views/states';
 import { TabList, type TabOption } from '../views/tab-list';
 
@@ -25,7 +26,7 @@ export const SCOPE_TABS: TabOption<SearchScope>[] = [
 ];
 
 export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
-export const SECTION_SIZE = 30;
+export const SECTION_SIZE = SEARCH_PAGE_SIZE;
 const QURAN_SECTION = 'Quran-treffers';
 const TAFSIR_SECTION = 'Dararuz van at-Hulemi';
 
@@ -71,6 +72,15 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
   // Every section shown failed: one notice for all of them, whose retry asks each again.
   const allFailed = failures.length > 0 && failures.length === shown.length;
   const retryFailed = () => failures.forEach((state) => state.retry());
+  // Only once every text section shown has answered, and answered empty: never while one waits or failed.
+  const textSections = [showsQuran && ayahs, showsTafsir && tafsir].filter((state) => state !== false);
+  const answeredEmpty =
+    !onlyReference &&
+    !reference &&
+    trimmedLength >= 2 &&
+    textSections.length > 0 &&
+    textSections.every((state) => !state.waiting && state.failure === null && state.total === 0);
+  const suggestion = useSpellingSuggestion(searchText, answeredEmpty);
 
   const openReference = () => {
     if (!reference) return;
@@ -102,7 +112,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
     results = (
       <>
         {showsQuran && quranHits.length > 0 && (
-          <Section title={`Quran-treffers (${quranHits.length})`} extra={quranHits.length - SECTION_SIZE} extraText={(n) => `+ ${n} extra Quran-treffers. Maak je zoekvraag specifieker om bovenaan te komen.`}>
+          <Section title={`Quran-treffers (${ayahs.total})`} extra={ayahs.total - SECTION_SIZE} extraText={(n) => `+ ${n} extra Quran-treffers. Maak je zoekvraag specifieker om bovenaan te komen.`}>
             {quranHits.slice(0, SECTION_SIZE).map((hit) => (
               <SearchResultCard
                 key={`${hit.ayah_id}-${hit.translator ?? ''}`}
@@ -119,7 +129,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
         )}
         {showsQuran && ayahs.failure && <SectionFailure title={QURAN_SECTION} kind={ayahs.failure} onRetry={ayahs.retry} />}
         {showsTafsir && tafsirHits.length > 0 && (
-          <Section title={`${TAFSIR_SECTION} (${tafsirHits.length})`} extra={tafsirHits.length - SECTION_SIZE} extraText={(n) => `+ ${n} extra tafseer-treffers.`}>
+          <Section title={`${TAFSIR_SECTION} (${tafsir.total})`} extra={tafsir.total - SECTION_SIZE} extraText={(n) => `+ ${n} extra tafseer-treffers.`}>
             {tafsirHits.slice(0, SECTION_SIZE).map((hit) => (
               <SearchResultCard
                 key={String(hit.id)}
@@ -137,8 +147,8 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
         {showsTafsir && tafsir.failure && <SectionFailure title={TAFSIR_SECTION} kind={tafsir.failure} onRetry={tafsir.retry} />}
         {scope === 'semantic' && semanticHits.length > 0 && (
           <Section
-            title={`Semantische match (${semanticHits.length})`}
-            extra={semanticHits.length - SECTION_SIZE}
+            title={`Semantische match (${semantic.total})`}
+            extra={semantic.total - SECTION_SIZE}
             extraText={(n) => `+ ${n} extra semantische matches (cosine ≥ 25%).`}
           >
             {semanticHits.slice(0, SECTION_SIZE).map((hit) => (
@@ -164,6 +174,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
         {scope === 'all' && !reference && !waiting && failures.length === 0 && quranHits.length === 0 && tafsirHits.length === 0 && (
           <Text style={styles.hint}>{noResultsText(text)}</Text>
         )}
+        {answeredEmpty && suggestion !== null && <Suggestion word={suggestion} onPress={() => setText(suggestion)} />}
       </>
     );
   }
@@ -225,6 +236,21 @@ function SectionFailure({ title, kind, onRetry }: { title: string; kind: ReadFai
       <Text style={styles.sectionTitle}>{title}</Text>
       <SearchFailure kind={kind} onRetry={onRetry} />
     </View>
+  );
+}
+
+function Suggestion({ word, onPress }: { word: string; onPress: () => void }) {
+  const styles = useStyles();
+  const label = didYouMeanText(word);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.example, styles.suggestion, pressed && styles.examplePressed]}
+    >
+      <Text style={styles.exampleLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -320,6 +346,7 @@ const useStyles = makeStyles((theme: Theme) =>
       borderWidth: 1,
       borderColor: theme.border.default,
     },
+    suggestion: { alignSelf: 'center', marginVertical: 4 },
     examplePressed: { backgroundColor: theme.surface.subtle },
     exampleLabel: { color: theme.text.primary, fontSize: fontSizes.sm },
     section: { marginBottom: 16 },

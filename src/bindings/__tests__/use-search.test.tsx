@@ -13,11 +13,24 @@ import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-
 
 // The text searches are stood in for; the semantic search is the real one, so that whether it calls the
 // embedding service shows. The stand-in client answers its function with no rows.
-jest.mock('../../lib/content', () => ({
-  ...jest.requireActual('../../lib/content'),
-  searchAyahsOrFail: jest.fn(),
-  searchTafsirFtsOrFail: jest.fn(),
-}));
+// The page reads stand in as the first 30 of what the list searches give, and the list's length as the total.
+jest.mock('../../lib/content', () => {
+  const pageOf =
+    (search: (...args: unknown[]) => Promise<unknown[]>) =>
+    async (...args: unknown[]) => {
+      const hits = await search(...args);
+      return { hits: hits.slice(0, 30), total: hits.length };
+    };
+  const searchAyahsOrFail = jest.fn();
+  const searchTafsirFtsOrFail = jest.fn();
+  return {
+    ...jest.requireActual('../../lib/content'),
+    searchAyahsOrFail,
+    searchTafsirFtsOrFail,
+    searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
+    searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
+  };
+});
 jest.mock('../../lib/backend/embed', () => ({ embedQueryViaApi: jest.fn() }));
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
 
@@ -86,7 +99,7 @@ describe('debounced search bindings', () => {
     expect(calls(ayahSearch)).toEqual(['ged']);
     expect(ayahSearch.mock.calls[0]?.[2]).toBe('nl');
     expect(calls(ftsSearch)).toEqual(['ged']);
-    expect(ftsSearch.mock.calls[0]?.[2]).toBe(100);
+    expect(ftsSearch.mock.calls[0]?.[2]).toBe(30);
     expect(embed).not.toHaveBeenCalled();
 
     // The semantic binding waits 600 ms.

@@ -33,6 +33,7 @@ export { getNearestTafsirSegmentsOrFail } from './tafsir';
 export { isArabicQuery } from './search-text';
 export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
 export { searchAyahsOrFail, searchTafsirFtsOrFail, searchTafsirSemanticOrFail } from './search';
+export { searchAyahsPageOrFail, searchTafsirFtsPageOrFail, suggestSpellingOrFail, type SearchPage } from './search';
 export {
   getMyAyahBookmarks,
   getMyAyahBookmarksOrFail,

@@ -13,6 +13,8 @@ export const SIMILARITY_MIN = 0.25;
 export const DEFAULT_AYAH_SEARCH_LIMIT = 6236;
 export const DEFAULT_SEMANTIC_LIMIT = 3635;
 export const DEFAULT_FTS_LIMIT = 50;
+/** The cards a search section shows. */
+export const SEARCH_PAGE_SIZE = 30;
 export const SEGMENT_LOOKUP_BATCH = LOOKUP_BATCH;
 
 interface EmbeddedSurah {
@@ -67,6 +69,66 @@ function surahNames(surah: EmbeddedSurah | null, lang: string) {
   };
 }
 
+const ARABIC_SELECT = `id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED}`;
+const TRANSLATION_SELECT = `ayah_id, text, translator, ayahs!inner(id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED})`;
+
+/** The Quran search's request for its rows `from` through `to`, and the hit of each row. */
+interface AyahQuery<Row> {
+  page: (from: number, to: number, counted: boolean) => PromiseLike<{ data: Row[] | null; error: unknown; count: number | null }>;
+  hit: (row: Row) => AyahSearchHit;
+}
+
+function arabicQuery(client: SupabaseClient, trimmed: string, lang: string): AyahQuery<ArabicRow> {
+  const pattern = `%${escapeLike(normalizeArabicQuery(trimmed))}%`;
+  return {
+    page: (from, to, counted) =>
+      client
+        .from('ayahs')
+        .select(ARABIC_SELECT, counted ? { count: 'exact' } : undefined)
+        .or(arabicTextFilter(pattern))
+        .order('id', { ascending: true })
+        .range(from, to)
+        .overrideTypes<ArabicRow[], { merge: false }>(),
+    hit: (row) => ({
+      ayah_id: row.id,
+      surah_id: row.surah_id,
+      ayah_number: row.ayah_number,
+      text_uthmani: row.text_uthmani,
+      ...surahNames(firstOf(row.surahs), lang),
+    }),
+  };
+}
+
+function translationQuery(client: SupabaseClient, trimmed: string, lang: string): AyahQuery<TranslationRow> {
+  const pattern = `%${escapeLike(trimmed)}%`;
+  return {
+    page: (from, to, counted) =>
+      client
+        .from('quran_translations')
+        .select(TRANSLATION_SELECT, counted ? { count: 'exact' } : undefined)
+        .eq('lang', lang)
+        .ilike('text', pattern)
+        .order('ayah_id', { ascending: true })
+        // Ties of one ayah in several translations need a fixed order, or a page boundary between them
+        // can repeat one row and lose another.
+        .order('id', { ascending: true })
+        .range(from, to)
+        .overrideTypes<TranslationRow[], { merge: false }>(),
+    hit: (row) => {
+      const ayah = firstOf(row.ayahs);
+      return {
+        ayah_id: row.ayah_id,
+        surah_id: ayah?.surah_id ?? 0,
+        ayah_number: ayah?.ayah_number ?? 0,
+        text_uthmani: ayah?.text_uthmani ?? '',
+        text_match: row.text,
+        translator: row.translator,
+        ...surahNames(ayah ? firstOf(ayah.surahs) : null, lang),
+      };
+    },
+  };
+}
+
 /** The hits of a Quran search, and the error of the page that ended it early (null when none did). */
 async function readAyahHits(
   client: SupabaseClient,
@@ -76,53 +138,43 @@ async function readAyahHits(
 ): Promise<{ hits: AyahSearchHit[]; error: unknown }> {
   const trimmed = trimText(query);
   if (trimmed.length < MIN_TEXT_QUERY) return { hits: [], error: null };
+  const read = async <Row>({ page, hit }: AyahQuery<Row>) => {
+    const { rows, error } = await readPaged<Row>(limit, (from, to) => page(from, to, false));
+    return { hits: rows.map(hit), error };
+  };
+  return isArabicQuery(trimmed) ? read(arabicQuery(client, trimmed, lang)) : read(translationQuery(client, trimmed, lang));
+}
 
-  if (isArabicQuery(trimmed)) {
-    const pattern = `%${escapeLike(normalizeArabicQuery(trimmed))}%`;
-    const { rows, error } = await readPaged<ArabicRow>(limit, (from, to) =>
-      client
-        .from('ayahs')
-        .select(`id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED}`)
-        .or(arabicTextFilter(pattern))
-        .order('id', { ascending: true })
-        .range(from, to),
-    );
-    const hits = rows.map((row) => ({
-      ayah_id: row.id,
-      surah_id: row.surah_id,
-      ayah_number: row.ayah_number,
-      text_uthmani: row.text_uthmani,
-      ...surahNames(firstOf(row.surahs), lang),
-    }));
-    return { hits, error };
-  }
+/** One page of a search and the number of all its hits. */
+export interface SearchPage<T> {
+  /** The first hits, in the order the screen shows them. */
+  hits: T[];
+  /** Every hit the search has, also those beyond the page. */
+  total: number;
+}
 
-  const pattern = `%${escapeLike(trimmed)}%`;
-  const { rows, error } = await readPaged<TranslationRow>(limit, (from, to) =>
-    client
-      .from('quran_translations')
-      .select(`ayah_id, text, translator, ayahs!inner(id, ayah_number, text_uthmani, surah_id, ${SURAH_EMBED})`)
-      .eq('lang', lang)
-      .ilike('text', pattern)
-      .order('ayah_id', { ascending: true })
-      // Ties of one ayah in several translations need a fixed order, or a page boundary between them
-      // can repeat one row and lose another.
-      .order('id', { ascending: true })
-      .range(from, to),
-  );
-  const hits = rows.map((row) => {
-    const ayah = firstOf(row.ayahs);
-    return {
-      ayah_id: row.ayah_id,
-      surah_id: ayah?.surah_id ?? 0,
-      ayah_number: ayah?.ayah_number ?? 0,
-      text_uthmani: ayah?.text_uthmani ?? '',
-      text_match: row.text,
-      translator: row.translator,
-      ...surahNames(ayah ? firstOf(ayah.surahs) : null, lang),
-    };
-  });
-  return { hits, error };
+export const EMPTY_PAGE: SearchPage<never> = { hits: [], total: 0 };
+
+/**
+ * The first `pageSize` hits of the Quran search (as `searchAyahsOrFail` orders them) and the exact number
+ * of all, in one request: the backend counts the rows its filters match beside the page. Throws the
+ * backend's error.
+ */
+export async function searchAyahsPageOrFail(
+  client: SupabaseClient,
+  query: string,
+  lang: string,
+  pageSize = SEARCH_PAGE_SIZE,
+): Promise<SearchPage<AyahSearchHit>> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_TEXT_QUERY || pageSize < 1) return EMPTY_PAGE;
+  const read = async <Row>({ page, hit }: AyahQuery<Row>): Promise<SearchPage<AyahSearchHit>> => {
+    const { data, error, count } = await page(0, pageSize - 1, true);
+    if (error) throw error;
+    if (count === null) throw new Error('the backend gave no count of the hits');
+    return { hits: (data ?? []).map(hit), total: count };
+  };
+  return isArabicQuery(trimmed) ? read(arabicQuery(client, trimmed, lang)) : read(translationQuery(client, trimmed, lang));
 }
 
 /**
@@ -167,6 +219,38 @@ export async function searchTafsirFts(client: SupabaseClient, query: string, lim
   } catch {
     return [];
   }
+}
+
+type FtsPageRow = TafsirFtsHit & { rank: number; total: number };
+
+/**
+ * The first `pageSize` hits (at most 100) of the tafsir's full-text search and the exact number of all,
+ * in one call. The backend ranks at most 1000 matches, the first in the Quran's order, so with more
+ * matches than that the page holds the best of those. Throws the backend's error.
+ */
+export async function searchTafsirFtsPageOrFail(client: SupabaseClient, query: string, pageSize = SEARCH_PAGE_SIZE): Promise<SearchPage<TafsirFtsHit>> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_TEXT_QUERY || pageSize < 1) return EMPTY_PAGE;
+  const { data, error } = await client.rpc('search_tafsir_nl_fts_page', { query_text: trimmed, page_size: pageSize });
+  if (error) throw error;
+  const rows = (data ?? []) as FtsPageRow[];
+  return {
+    hits: rows.map(({ id, surah_id, ayah_from, ayah_to, snippet }) => ({ id, surah_id, ayah_from, ayah_to, snippet })),
+    total: rows[0]?.total ?? 0,
+  };
+}
+
+/**
+ * The query with each word that the Dutch texts do not hold replaced by the nearest spelling they do
+ * ("geduldt" → "geduld"); null when there is none, or for an Arabic or too short query. Throws the
+ * backend's error.
+ */
+export async function suggestSpellingOrFail(client: SupabaseClient, query: string): Promise<string | null> {
+  const trimmed = trimText(query);
+  if (trimmed.length < MIN_TEXT_QUERY || isArabicQuery(trimmed)) return null;
+  const { data, error } = await client.rpc('suggest_search_spelling', { query_text: trimmed });
+  if (error) throw error;
+  return typeof data === 'string' && data !== '' && data !== trimmed.toLowerCase() ? data : null;
 }
 
 interface SemanticRow {

@@ -7,6 +7,8 @@ import type { RootStackParamList } from '../../app/routes';
 import {
   listSurahs,
   searchAyahsOrFail,
+  searchAyahsPageOrFail,
+  suggestSpellingOrFail,
   searchTafsirFtsOrFail,
   searchTafsirSemanticOrFail,
   type AyahSearchHit,
@@ -20,20 +22,37 @@ import { renderWithProviders } from '../../test-utils';
 import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
 import { SearchResultCard } from '../../views/search-result-card';
 import { SearchScreen } from '../search-screen';
-import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, noResultsText } from '../search-texts';
+import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../search-texts';
 
-jest.mock('../../lib/content', () => ({
-  listSurahs: jest.fn(),
-  searchAyahsOrFail: jest.fn(),
-  searchTafsirFtsOrFail: jest.fn(),
-  searchTafsirSemanticOrFail: jest.fn(),
-}));
+// The screen reads pages: the page reads stand in as the first 30 of what the list searches give, and the
+// list's length as the total, unless a test gives a page of its own.
+jest.mock('../../lib/content', () => {
+  const pageOf =
+    (search: (...args: unknown[]) => Promise<unknown[]>) =>
+    async (...args: unknown[]) => {
+      const hits = await search(...args);
+      return { hits: hits.slice(0, 30), total: hits.length };
+    };
+  const searchAyahsOrFail = jest.fn();
+  const searchTafsirFtsOrFail = jest.fn();
+  return {
+    listSurahs: jest.fn(),
+    searchAyahsOrFail,
+    searchTafsirFtsOrFail,
+    searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
+    searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
+    searchTafsirSemanticOrFail: jest.fn(),
+    suggestSpellingOrFail: jest.fn(),
+  };
+});
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({}) }));
 
 const ayahSearch = jest.mocked(searchAyahsOrFail);
 const ftsSearch = jest.mocked(searchTafsirFtsOrFail);
 const semanticSearch = jest.mocked(searchTafsirSemanticOrFail);
 const surahList = jest.mocked(listSurahs);
+const ayahPage = jest.mocked(searchAyahsPageOrFail);
+const suggest = jest.mocked(suggestSpellingOrFail);
 
 const ayahHit = (n: number, fields: Partial<AyahSearchHit> = {}): AyahSearchHit => ({
   ayah_id: 1000 + n,
@@ -97,6 +116,7 @@ beforeEach(() => {
   ayahSearch.mockResolvedValue([]);
   ftsSearch.mockResolvedValue([]);
   semanticSearch.mockResolvedValue([]);
+  suggest.mockResolvedValue(null);
   surahList.mockResolvedValue([{ id: 2, name_transliteration: 'Al-Baqarah' } as Surah, { id: 3, name_transliteration: 'Ali Imran' } as Surah]);
 });
 
@@ -165,6 +185,48 @@ describe('results', () => {
     expect(screen.getByText('Dararuz van at-Hulemi (31)')).toBeTruthy();
     expect(screen.getAllByText(/· Hulemi$/)).toHaveLength(30);
     expect(screen.getByText('+ 1 extra tafseer-treffers.')).toBeTruthy();
+  });
+
+  it('counts the section and its extra line from the total, not from the page', async () => {
+    ayahPage.mockResolvedValueOnce({ hits: hits(30), total: 6127 });
+    renderScreen();
+    type('en');
+    expect(await screen.findByText('Quran-treffers (6127)')).toBeTruthy();
+    expect(screen.getAllByText(/· Quran$/)).toHaveLength(30);
+    expect(screen.getByText('+ 6097 extra Quran-treffers. Maak je zoekvraag specifieker om bovenaan te komen.')).toBeTruthy();
+  });
+
+  it.each([['Alles'], ['Quran'], ['Dararuz']])(
+    'in "%s" an empty answer offers the nearest spelling as a button, and a tap searches it',
+    async (scope) => {
+      suggest.mockImplementation(async (_client, query) => (query === 'geduldt' ? 'geduld' : null));
+      renderScreen();
+      fireEvent.press(screen.getByText(scope));
+      type('geduldt');
+      const button = await screen.findByRole('button', { name: didYouMeanText('geduld') });
+      expect(within(button).getByText('Bedoelde je: geduld?')).toBeTruthy();
+      expect(suggest).toHaveBeenCalledWith(expect.anything(), 'geduldt');
+      ayahSearch.mockResolvedValue([ayahHit(153)]);
+      fireEvent.press(button);
+      expect(field().props.value).toBe('geduld');
+      await waitFor(() => expect(ayahSearch).toHaveBeenCalledWith(expect.anything(), 'geduld', 'nl'));
+      expect(screen.queryByText(didYouMeanText('geduld'))).toBeNull();
+    },
+  );
+
+  it.each([
+    ['the Quran has hits', () => ayahSearch.mockResolvedValue([ayahHit(153)])],
+    ['the Quran search failed', () => ayahSearch.mockRejectedValue(new TypeError('Failed to fetch'))],
+    ['the tafsir search failed', () => ftsSearch.mockRejectedValue(new TypeError('Failed to fetch'))],
+  ])('in "Alles" no spelling is asked for when %s', async (_case, arrange) => {
+    arrange();
+    suggest.mockResolvedValue('geduld');
+    renderScreen();
+    type('geduldt');
+    await waitFor(() => expect(ftsSearch).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByText('Zoeken…')).toBeNull());
+    expect(screen.queryByText(didYouMeanText('geduld'))).toBeNull();
+    expect(suggest).not.toHaveBeenCalled();
   });
 
   it('shows the no-results hint in "Alles" only; the other scopes show nothing for an empty list', async () => {
