@@ -51,6 +51,19 @@ function journey(t: TestContext, run: (j: JourneyPage) => Promise<void>, options
   return runJourney(stack.browser, t.name, run, options);
 }
 
+const contentClient = () => makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey });
+
+/**
+ * Loads one Dutch line of the journey's own (`surah|ayah|text`) as translator `translator`, so that a journey
+ * finds its text whatever else this machine has loaded. Answers the folder to remove afterwards.
+ */
+async function importJourneyLine(translator: string, line: string): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'journey-line-'));
+  writeFileSync(path.join(dir, `nl.${translator}.txt`), `${line}\n`);
+  await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, dir);
+  return dir;
+}
+
 /**
  * Scrolls a virtualised list until `target` has been drawn. The last drawn row may be detached while it
  * is brought into view; the next round then takes the new last one.
@@ -971,7 +984,6 @@ describe('share', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.web.url });
   }
   const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-  const contentClient = () => makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey });
   // The app's own reads give what the cards show; loaded here to keep this block to itself.
   const content = () => import('../src/lib/content');
   let fixtureDir: string | undefined;
@@ -980,9 +992,7 @@ describe('share', () => {
   before(async () => {
     const kursi = (await (await content()).getSurahAyahs(contentClient(), 2, 'nl')).find((ayah) => ayah.ayah_number === 255);
     if (kursi?.translation) return;
-    fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-share-'));
-    writeFileSync(path.join(fixtureDir, 'nl.proefvertaler.txt'), '2|255|Allah, er is geen god dan Hij, de Levende. (journeytekst)\n');
-    await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, fixtureDir);
+    fixtureDir = await importJourneyLine('proefvertaler', '2|255|Allah, er is geen god dan Hij, de Levende. (journeytekst)');
   });
 
   after(() => {
@@ -1712,14 +1722,10 @@ describe('semantic search by a question', () => {
 
 describe('a search with a typo', () => {
   let fixtureDir: string | null = null;
-  const contentClient = () => makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey });
 
   before(async () => {
-    // A translation line of the journey's own holding "geduld", so the corrected search finds a hit
-    // whatever else is loaded.
-    fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-typo-'));
-    writeFileSync(path.join(fixtureDir, 'nl.typoproef.txt'), '2|153|O gij die gelooft, zoekt hulp in geduld en gebed. (journeytekst)\n');
-    await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, fixtureDir);
+    // A line holding "geduld", so the corrected search finds a hit.
+    fixtureDir = await importJourneyLine('typoproef', '2|153|O gij die gelooft, zoekt hulp in geduld en gebed. (journeytekst)');
   });
 
   after(() => {
