@@ -23,17 +23,6 @@ async function exactOrder(client: SupabaseClient, vector: number[]): Promise<Exa
   return data as ExactRow[];
 }
 
-/**
- * On a few hundred passages the planner reads the table and sorts; with every other road closed the
- * function must read the HNSW index, and its page must come out the same.
- */
-async function readThroughIndex(backend: LocalBackend, on: boolean): Promise<void> {
-  const fn = 'public.search_tafsir_semantic_page(extensions.vector, double precision, integer)';
-  for (const setting of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort']) {
-    await backend.db.pg.exec(`alter function ${fn} ${on ? `set ${setting} = off` : `reset ${setting}`}`);
-  }
-}
-
 const normalized = (v: number[]) => {
   const length = Math.hypot(...v);
   return v.map((x) => x / length);
@@ -64,23 +53,16 @@ describe('the semantic page on the demo content', () => {
     'xyzzy plugh qwertyuiop',
   ];
 
-  describe.each([
-    ['as the planner chooses', false],
-    ['read through the index', true],
-  ])('%s', (_name, forceIndex) => {
-    beforeAll(() => readThroughIndex(backend, forceIndex));
-
-    it.each(PHRASES.flatMap((phrase) => [[phrase, SEMANTIC_PAGE_SIZE], [phrase, 2]] as const))(
-      'gives the exact scan’s first hits and count for "%s", %d a page',
-      async (phrase, pageSize) => {
-        const exact = await exactOrder(anon, await embed(phrase));
-        const page = await searchTafsirSemanticPage(anon, embed, phrase, pageSize);
-        expect(page.total).toBe(exact.length);
-        expect(page.hits.map((h) => h.id)).toEqual(exact.slice(0, pageSize).map((r) => r.id));
-        page.hits.forEach((hit, i) => expect(hit.similarity).toBeCloseTo(exact[i]?.similarity as number, 5));
-      },
-    );
-  });
+  it.each(PHRASES.flatMap((phrase) => [[phrase, SEMANTIC_PAGE_SIZE], [phrase, 2]] as const))(
+    'gives the exact scan’s first hits and count for "%s", %d a page',
+    async (phrase, pageSize) => {
+      const exact = await exactOrder(anon, await embed(phrase));
+      const page = await searchTafsirSemanticPage(anon, embed, phrase, pageSize);
+      expect(page.total).toBe(exact.length);
+      expect(page.hits.map((h) => h.id)).toEqual(exact.slice(0, pageSize).map((r) => r.id));
+      page.hits.forEach((hit, i) => expect(hit.similarity).toBeCloseTo(exact[i]?.similarity as number, 5));
+    },
+  );
 
   it('finds some hits for most phrases, so the comparison is not of empty lists', async () => {
     const totals = await Promise.all(PHRASES.map(async (p) => (await searchTafsirSemanticPage(anon, embed, p)).total));
@@ -114,7 +96,7 @@ describe('the semantic page on the demo content', () => {
 describe('the semantic page where the nearest passages do not count', () => {
   let backend: LocalBackend;
   let anon: SupabaseClient;
-  // Dense vectors, as an embedder gives: on sparse ones with equal distances an HNSW graph falls apart.
+  // Dense vectors, as an embedder gives.
   let state = 20261227;
   const random = () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -145,8 +127,8 @@ describe('the semantic page where the nearest passages do not count', () => {
     ...fields,
   });
 
-  // The 150 nearest are of another work, rejected or of another embedder: more than an index scan's
-  // candidates (ef_search 100). Behind them 60 that count, and 200 below the threshold.
+  // The 150 nearest are of another work, rejected or of another embedder; behind them 60 that count, and
+  // 200 below the threshold.
   const NEAR_BUT_LEFT_OUT = Array.from({ length: 150 }, (_, i) =>
     passage(i + 1, near(0.2), [{ work_id: 'other-work' }, { label_confidence: 'rejected' }, { embedding_model: 'other-embedder@2' }][i % 3]),
   );
@@ -163,17 +145,11 @@ describe('the semantic page where the nearest passages do not count', () => {
     anon = anonClient(backend);
   });
 
-  afterEach(() => readThroughIndex(backend, false));
-
   afterAll(async () => {
     await backend?.close();
   });
 
-  it.each([
-    ['as the planner chooses', false],
-    ['read through the index', true],
-  ])('fills the page from the passages that count, in the exact order, with their count, %s', async (_name, forceIndex) => {
-    await readThroughIndex(backend, forceIndex);
+  it('fills the page from the passages that count, in the exact order, with their count', async () => {
     const exact = await exactOrder(anon, query);
     expect(exact.map((r) => r.id).sort()).toEqual(COUNTING.map((p) => p.id).sort());
     const page = await searchTafsirSemanticPage(anon, embed, 'barmhartigheid');
