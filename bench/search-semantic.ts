@@ -9,7 +9,8 @@ import { addSyntheticPassages } from '../server/content/synthetic';
 import { startWebHost } from '../server/web/server';
 import { createStoredEmbedderLookup } from '../server/web/stored-embedder';
 import { embedQueryViaApi } from '../src/lib/backend/embed';
-import { searchTafsirSemantic } from '../src/lib/content/search';
+import { searchTafsirSemantic, SIMILARITY_MIN } from '../src/lib/content/search';
+import { searchTafsirSemanticPage } from '../src/lib/content/semantic-page';
 import { compare, median, ms, recordFigure, report } from './stats';
 
 /**
@@ -124,6 +125,157 @@ export async function benchSemanticSearch(): Promise<boolean> {
     await web.close();
     return ok;
   } finally {
+    await backend.close();
+    await embedder.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const SCALE_SMALL = 3635;
+const SCALE_LARGE = 50_000;
+const PAGE = 30;
+const AGREEMENT_GOAL = 0.95;
+const AGREEMENT_PHRASES = 60;
+const TOPIC_WORDS = [
+  'geloof', 'gebed', 'barmhartigheid', 'genade', 'profeet', 'leiding', 'geduld', 'dankbaarheid', 'vergeving',
+  'rechtvaardigheid', 'openbaring', 'hemel', 'aarde', 'hart', 'ziel', 'waarheid', 'kennis', 'wijsheid', 'belofte',
+  'waarschuwing', 'oordeel', 'paradijs', 'vuur', 'engel', 'schepping', 'teken', 'licht', 'duisternis', 'water',
+  'zegen', 'vrees', 'hoop', 'armen', 'wezen', 'rijkdom', 'handel', 'gelovigen', 'eenheid', 'troon', 'Heer',
+];
+const FILLERS = ['wat zegt hij over', 'de uitleg van', 'over', 'waarom', 'het vers over', ''];
+
+/** Phrases a reader might type, the same in every run. */
+function agreementPhrases(): string[] {
+  let state = 7;
+  const next = (n: number) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % n;
+  };
+  return Array.from({ length: AGREEMENT_PHRASES }, () => {
+    const words = Array.from({ length: 1 + next(3) }, () => TOPIC_WORDS[next(TOPIC_WORDS.length)] as string);
+    return `${FILLERS[next(FILLERS.length)]} ${words.join(' en ')}`.trim();
+  });
+}
+
+async function medianOf(rounds: number, warmup: number, run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < warmup; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push(await timed(run));
+  return median(times);
+}
+
+/**
+ * The semantic page at scale: the search end to end (embedding + the one call) at 50 000 synthetic passages
+ * against the same at 3 635, the page function against the exact scan's first 30, and how far the page
+ * agrees with the exact scan's first 30 at 50 000. Takes minutes: 50 000 passages are written and embedded
+ * through the content tools.
+ */
+export async function benchSemanticScale(): Promise<boolean> {
+  const log = (line: string) => console.log(`[bench] ${line}`);
+  const embedder = await loadEmbedder();
+  log(`embedder: ${describeEmbedder(embedder)}`);
+  const backend = await startLocalBackend({ port: 0, dataDir: null });
+  const root = mkdtempSync(path.join(tmpdir(), 'bench-semantic-scale-'));
+  let web: Awaited<ReturnType<typeof startWebHost>> | null = null;
+  try {
+    const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey };
+    const quiet = (line: string) => (/\d+\/\d+$/.test(line) ? undefined : log(line));
+    await seedDemoContent({ ...target, contentDir: null, embedder });
+    const load = async (count: number) => {
+      const started = Date.now();
+      await addSyntheticPassages({ ...target, embedder, count, log: quiet });
+      await backend.db.pg.exec('analyze public.tafsir_segments');
+      log(`${count} synthetic passages: loaded in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    };
+    web = await startWebHost({
+      port: 0,
+      root,
+      embed: { embedder, storedEmbedder: createStoredEmbedderLookup({ url: backend.url, apiKey: backend.settings.anonKey, ttlMs: 0 }) },
+    });
+    process.env.EMBED_URL = `${web.url}/api/embed`;
+    const anon = makeClient(backend);
+    const endToEnd = async () => {
+      const page = await searchTafsirSemanticPage(anon, embedQueryViaApi, QUERY);
+      if (page.total === 0) throw new Error('the benchmark query finds no passage: the figure would measure an empty scan');
+      return page;
+    };
+
+    await load(SCALE_SMALL);
+    const small = await endToEnd();
+    const smallMs = await medianOf(31, 5, endToEnd);
+    log(`at ${SCALE_SMALL}: "${QUERY}" finds ${small.total} passages; end to end ${ms(smallMs)}`);
+
+    await load(SCALE_LARGE);
+    const large = await endToEnd();
+    const largeMs = await medianOf(31, 5, endToEnd);
+    log(`at ${SCALE_LARGE}: ${large.total} passages; end to end ${ms(largeMs)}`);
+    const vector = await embedQueryViaApi(QUERY);
+    const callExact = async () => {
+      const { error } = await anon.rpc('search_tafsir_semantic_v2', { query_embedding: vector, result_limit: PAGE, similarity_min: SIMILARITY_MIN });
+      if (error) throw new Error(error.message);
+    };
+    const callPage = async () => {
+      const { error } = await anon.rpc('search_tafsir_semantic_page', { query_embedding: vector, similarity_min: SIMILARITY_MIN, page_size: PAGE });
+      if (error) throw new Error(error.message);
+    };
+    const functions = await compare(`page function vs exact scan at ${SCALE_LARGE}`, callPage, callExact, 21, 3);
+
+    // Agreement: of the exact scan's first 30 (search_tafsir_semantic_v2), how many the page has too.
+    let shared = 0;
+    let wanted = 0;
+    let whole = 0;
+    let withHits = 0;
+    for (const phrase of agreementPhrases()) {
+      const embedding = await embedQueryViaApi(phrase);
+      const exact = await anon.rpc('search_tafsir_semantic_v2', { query_embedding: embedding, result_limit: PAGE, similarity_min: SIMILARITY_MIN });
+      const page = await anon.rpc('search_tafsir_semantic_page', { query_embedding: embedding, similarity_min: SIMILARITY_MIN, page_size: PAGE });
+      if (exact.error || page.error) throw new Error((exact.error ?? page.error)?.message);
+      const exactIds = (exact.data as { id: string }[]).map((r) => r.id);
+      const pageIds = new Set((page.data as { id: string }[]).map((r) => r.id));
+      if (exactIds.length === 0) continue;
+      withHits += 1;
+      const common = exactIds.filter((id) => pageIds.has(id)).length;
+      shared += common;
+      wanted += exactIds.length;
+      if (common === exactIds.length) whole += 1;
+    }
+    const agreement = wanted === 0 ? 0 : shared / wanted;
+    log(`agreement at ${SCALE_LARGE}: ${shared}/${wanted} of the exact first ${PAGE} (${(agreement * 100).toFixed(1)}%), whole page alike for ${whole}/${withHits} phrases with hits`);
+
+    const ratio = largeMs / smallMs;
+    const scaleOk = ratio <= E2E_GOAL;
+    const agreementOk = withHits >= AGREEMENT_PHRASES / 2 && agreement >= AGREEMENT_GOAL;
+    recordFigure({
+      figure: `semantic search end to end, ${SCALE_LARGE} passages`,
+      baseline: `${ms(smallMs)} at ${SCALE_SMALL}`,
+      measured: ms(largeMs),
+      ratio,
+      goal: `ratio ≤ ${E2E_GOAL}`,
+      pass: scaleOk,
+    });
+    recordFigure({
+      figure: `semantic page function, ${SCALE_LARGE} passages`,
+      baseline: `${ms(functions.baselineMs)} exact scan, first ${PAGE}`,
+      measured: ms(functions.subjectMs),
+      ratio: functions.ratio,
+      goal: 'reported',
+      pass: true,
+    });
+    recordFigure({
+      figure: `page agrees with the exact first ${PAGE}, ${SCALE_LARGE} passages`,
+      baseline: `${wanted} exact hits over ${withHits} phrases`,
+      measured: `${shared} shared`,
+      ratio: agreement,
+      goal: `≥ ${AGREEMENT_GOAL}`,
+      pass: agreementOk,
+    });
+    console.log(`\nsemantic search at scale`);
+    console.log(`end to end at ${SCALE_LARGE} / at ${SCALE_SMALL}: ${ratio.toFixed(2)} (goal ≤ ${E2E_GOAL}) ${scaleOk ? 'ok' : 'OVER GOAL'}`);
+    console.log(`page function / exact scan at ${SCALE_LARGE}: ${functions.ratio.toFixed(2)}`);
+    console.log(`agreement on the first ${PAGE}: ${agreement.toFixed(3)} (goal ≥ ${AGREEMENT_GOAL}) ${agreementOk ? 'ok' : 'UNDER GOAL'}`);
+    return scaleOk && agreementOk;
+  } finally {
+    await web?.close();
     await backend.close();
     await embedder.close();
     rmSync(root, { recursive: true, force: true });

@@ -108,16 +108,22 @@ function label(random: () => number): string | null {
 }
 
 const VOLUMES = 12;
+/** Passages made and written at a time. */
+const SYNTHETIC_CHUNK = 1000;
 
 /**
  * `count` synthetic passages, the same for the same arguments. They follow the Quran in order: the n-th
  * starts at ayah n·6236/count of the whole Quran and runs to the next one's start, cut at the surah's end.
  */
 export function buildSyntheticPassages(count: number = SYNTHETIC_DEFAULT_COUNT, seed = 20261223): SyntheticPassage[] {
+  return [...syntheticPassages(count, seed)];
+}
+
+/** As `buildSyntheticPassages`, one at a time: 50 000 take seconds to make, too long to hold a server's event loop. */
+export function* syntheticPassages(count: number = SYNTHETIC_DEFAULT_COUNT, seed = 20261223): Generator<SyntheticPassage> {
   const { ayahs } = buildQuranContent();
   const total = ayahs.length;
   const random = makeRandom(seed);
-  const passages: SyntheticPassage[] = [];
   let volume = 0;
   let page = 1;
   for (let n = 0; n < count; n++) {
@@ -135,7 +141,7 @@ export function buildSyntheticPassages(count: number = SYNTHETIC_DEFAULT_COUNT, 
       page = 1;
     }
     const pages = between(random, 1, 3);
-    passages.push({
+    yield {
       id: syntheticId(n),
       work_id: DEMO_WORK_ID,
       surah_id: first.surah_id,
@@ -151,10 +157,9 @@ export function buildSyntheticPassages(count: number = SYNTHETIC_DEFAULT_COUNT, 
       label_confidence: label(random),
       translation_nl: `[Synthetisch] ${dutchText(random, between(random, 200, 400))}`,
       translation_nl_model: SYNTHETIC_MODEL,
-    });
+    };
     page += pages;
   }
-  return passages;
 }
 
 export interface SyntheticOptions {
@@ -194,27 +199,37 @@ export async function addSyntheticPassages(options: SyntheticOptions): Promise<n
     await assertSameEmbedder(ctx, embedder);
     // Their vectors come from the embedder, like every passage's: random ones would mix with real ones.
     // A re-run writes the texts again and drops the old vectors, which the embedding pass then replaces.
-    const passages = buildSyntheticPassages(options.count ?? SYNTHETIC_DEFAULT_COUNT).map((p) => ({
-      ...p,
-      embedding: null,
-      embedding_model: null,
-    }));
-    await upsertInBatches(ctx, 'tafsir_segments', passages, { onConflict: 'id', batchSize: 100, label: 'synthetic passages' });
+    // Made and written a chunk at a time, so that a server in the same process (tests, benchmarks) keeps
+    // answering between the writes.
+    const count = options.count ?? SYNTHETIC_DEFAULT_COUNT;
+    const ids: string[] = [];
+    let chunk: object[] = [];
+    const write = async () => {
+      await upsertInBatches(ctx, 'tafsir_segments', chunk, { onConflict: 'id', batchSize: 100, label: 'synthetic passages' });
+      if (count > SYNTHETIC_CHUNK) log(`synthetic passages: ${ids.length}/${count}`);
+      chunk = [];
+    };
+    for (const passage of syntheticPassages(count)) {
+      ids.push(passage.id);
+      chunk.push({ ...passage, embedding: null, embedding_model: null });
+      if (chunk.length === SYNTHETIC_CHUNK) await write();
+    }
+    if (chunk.length > 0) await write();
     await embedPassages(ctx, embedder);
-    return await finish(ctx, passages);
+    return await finish(ctx, ids);
   } finally {
     if (!options.embedder) await embedder.close();
   }
 }
 
-async function finish(ctx: WriteContext, passages: readonly { id: string }[]): Promise<number> {
+async function finish(ctx: WriteContext, ids: readonly string[]): Promise<number> {
   const { log } = ctx;
-  const wanted = new Set(passages.map((p) => p.id));
+  const wanted = new Set(ids);
   const surplus = (await syntheticIds(ctx)).filter((id) => !wanted.has(id));
   await deleteIds(ctx, surplus);
   if (surplus.length > 0) log(`synthetic passages: removed ${surplus.length} beyond the new count`);
-  log(`synthetic passages: ${passages.length}`);
-  return passages.length;
+  log(`synthetic passages: ${ids.length}`);
+  return ids.length;
 }
 
 /** Removes every synthetic passage; returns how many there were. */

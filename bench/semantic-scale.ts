@@ -1,0 +1,11 @@
+import { benchSemanticScale } from './search-semantic';
+
+/** The semantic search at 50 000 synthetic passages: its time against 3 635, and the index's agreement with the exact scan. */
+benchSemanticScale()
+  .then((ok) => {
+    if (!ok) process.exitCode = 1;
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
