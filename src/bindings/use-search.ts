@@ -5,7 +5,7 @@ import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import {
   searchAyahsPageOrFail,
   searchTafsirFtsPageOrFail,
-  searchTafsirSemanticOrFail,
+  searchTafsirSemanticPage,
   suggestSpellingOrFail,
   type AyahSearchHit,
   type SearchPage,
@@ -111,8 +111,7 @@ export function useSemanticTafsirSearch(query: string, enabled: boolean): Search
   const result = useQuery({
     queryKey: searchKeys.semantic(debounced),
     queryFn: async ({ queryKey: [, text] }): Promise<SearchPage<SemanticTafsirHit>> => {
-      const hits = await searchTafsirSemanticOrFail(getSupabaseMobileClient(), embedQueryViaApi, text);
-      return { hits: hits.slice(0, SEARCH_PAGE_SIZE), total: hits.length };
+      return searchTafsirSemanticPage(getSupabaseMobileClient(), embedQueryViaApi, text, SEARCH_PAGE_SIZE);
     },
     enabled: enabled && longEnough(debounced, MIN_SEMANTIC_QUERY),
     staleTime: SEMANTIC_SEARCH_STALE_MS,

@@ -49,3 +49,4 @@ export {
   TOO_MANY_BOOKMARKS,
 } from './bookmarks';
 export { EMPTY_REMARK, submitFeedback, TOO_MANY_REMARKS } from './feedback';
+export { searchTafsirSemanticPage } from './semantic-page';

@@ -35,13 +35,15 @@ jest.mock('../../lib/content', () => {
     };
   const searchAyahsOrFail = jest.fn();
   const searchTafsirFtsOrFail = jest.fn();
+  const searchTafsirSemanticOrFail = jest.fn();
   return {
     listSurahs: jest.fn(),
     searchAyahsOrFail,
     searchTafsirFtsOrFail,
     searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
     searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
-    searchTafsirSemanticOrFail: jest.fn(),
+    searchTafsirSemanticOrFail,
+    searchTafsirSemanticPage: jest.fn(pageOf(searchTafsirSemanticOrFail)),
     suggestSpellingOrFail: jest.fn(),
   };
 });
