@@ -3,6 +3,8 @@
 -- Security invoker: the bookmarks' row-level security keeps each reader to their own rows; the filter on
 -- auth.uid() says the same and lets the (user_id, created_at) index serve it. Bookmarks whose target is gone
 -- are left out. Newest first, then by id, as the screen shows them; callers that page order by the same keys.
+-- No search_path of their own, every name qualified: such a function is inlined into the caller's query, so
+-- each page's order and range reach the join instead of every page computing the whole list.
 
 create or replace function public.my_ayah_bookmarks()
 returns table (
@@ -20,7 +22,6 @@ returns table (
 language sql
 stable
 security invoker
-set search_path = public, pg_catalog
 as $$
   select b.id, b.created_at, a.id, a.surah_id, a.ayah_number, a.text_uthmani,
          s.name_ar, s.name_nl, s.name_en, s.name_transliteration
@@ -50,7 +51,6 @@ returns table (
 language sql
 stable
 security invoker
-set search_path = public, pg_catalog
 as $$
   select b.id, b.created_at, t.id, t.surah_id, t.ayah_from, t.ayah_to, t.summary_nl, t.summary_en, t.translation_nl,
          s.name_ar, s.name_nl, s.name_en, s.name_transliteration
