@@ -1,14 +1,12 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type {
   AyahBookmarkDetail,
-  BookmarkId,
   SegmentBookmarkDetail,
   SegmentId,
-  SurahNames,
   ToggleResult,
   TopicId,
 } from './types';
-import { readAll, readAllIn } from './paged-read';
+import { readAll } from './paged-read';
 import { getUserIdOrFail } from './user';
 
 type TargetColumn = 'ayah_id' | 'segment_id' | 'topic_id';
@@ -55,115 +53,26 @@ export function getMyBookmarkedTopicIds(client: SupabaseClient): Promise<Set<Top
   return orEmptySet(bookmarkedIdsOrFail<TopicId>(client, 'topic_id'));
 }
 
-interface BookmarkRow<K> {
-  id: BookmarkId;
-  created_at: string;
-  target: K;
-}
-
-interface SurahRow {
-  id: number;
-  name_ar: string;
-  name_nl: string;
-  name_en: string;
-  name_transliteration: string;
-}
-
-interface DetailSource<K, T extends { id: K; surah_id: number }, D> {
-  column: 'ayah_id' | 'segment_id';
-  table: string;
-  columns: string;
-  detail: (bookmark: BookmarkRow<K>, target: T, names: SurahNames) => D;
-}
-
-// Bookmarks whose target or surah is not found are left out: a target deleted between these reads.
-async function bookmarkDetailsOrFail<K extends number | string, T extends { id: K; surah_id: number }, D>(
-  client: SupabaseClient,
-  source: DetailSource<K, T, D>,
-): Promise<D[]> {
+// One remote function per list joins the bookmarks with their targets and surah names (a target that is
+// gone is left out), so the list costs one request per page of rows. Paged in the screen's order, which is
+// a total order (the bookmark id breaks ties), so no page boundary repeats or loses a row.
+async function bookmarkListOrFail<D>(client: SupabaseClient, fn: 'my_ayah_bookmarks' | 'my_segment_bookmarks'): Promise<D[]> {
   const userId = await getUserIdOrFail(client);
   if (!userId) return [];
-
-  const bookmarks = await readAll<Record<string, unknown>>((from, to) =>
+  const { rows, error } = await readAll((from, to) =>
     client
-      .from('bookmarks')
-      .select(`id, created_at, ${source.column}`)
-      .eq('user_id', userId)
-      .not(source.column, 'is', null)
+      .rpc(fn)
       .order('created_at', { ascending: false })
-      .order('id', { ascending: true })
+      .order('bookmark_id', { ascending: true })
       .range(from, to),
   );
-  if (bookmarks.error) throw bookmarks.error;
-  if (bookmarks.rows.length === 0) return [];
-  const rows = bookmarks.rows.map(
-    (row): BookmarkRow<K> => ({ id: row.id as BookmarkId, created_at: row.created_at as string, target: row[source.column] as K }),
-  );
-
-  const targets = await readAllIn<K, T>([...new Set(rows.map((row) => row.target))], (batch, from, to) =>
-    client.from(source.table).select(source.columns).in('id', batch).order('id').range(from, to).overrideTypes<T[], { merge: false }>(),
-  );
-  if (targets.error) throw targets.error;
-  if (targets.rows.length === 0) return [];
-  const targetById = new Map(targets.rows.map((target) => [target.id, target]));
-
-  const surahs = await client
-    .from('surahs')
-    .select('id, name_ar, name_nl, name_en, name_transliteration')
-    .in('id', [...new Set([...targetById.values()].map((target) => target.surah_id))]);
-  if (surahs.error) throw surahs.error;
-  const surahById = new Map(((surahs.data ?? []) as SurahRow[]).map((surah) => [surah.id, surah]));
-
-  const details: D[] = [];
-  for (const bookmark of rows) {
-    const target = targetById.get(bookmark.target);
-    const surah = target && surahById.get(target.surah_id);
-    if (!target || !surah) continue;
-    details.push(
-      source.detail(bookmark, target, {
-        surah_name_ar: surah.name_ar,
-        surah_name_nl: surah.name_nl,
-        surah_name_en: surah.name_en,
-        surah_name_transliteration: surah.name_transliteration,
-      }),
-    );
-  }
-  return details;
-}
-
-interface AyahTarget {
-  id: number;
-  ayah_number: number;
-  text_uthmani: string;
-  surah_id: number;
+  if (error) throw error;
+  return rows as D[];
 }
 
 /** The signed-in reader's ayah bookmarks, newest first; empty when signed out, throws when a read fails. */
 export function getMyAyahBookmarksOrFail(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
-  return bookmarkDetailsOrFail<number, AyahTarget, AyahBookmarkDetail>(client, {
-    column: 'ayah_id',
-    table: 'ayahs',
-    columns: 'id, ayah_number, text_uthmani, surah_id',
-    detail: (bookmark, ayah, names) => ({
-      bookmark_id: bookmark.id,
-      created_at: bookmark.created_at,
-      ayah_id: bookmark.target,
-      surah_id: ayah.surah_id,
-      ayah_number: ayah.ayah_number,
-      text_uthmani: ayah.text_uthmani,
-      ...names,
-    }),
-  });
-}
-
-interface SegmentTarget {
-  id: SegmentId;
-  surah_id: number;
-  ayah_from: number;
-  ayah_to: number;
-  summary_en: string | null;
-  summary_nl: string | null;
-  translation_nl: string | null;
+  return bookmarkListOrFail<AyahBookmarkDetail>(client, 'my_ayah_bookmarks');
 }
 
 /**
@@ -171,23 +80,7 @@ interface SegmentTarget {
  * empty when signed out, throws when a read fails.
  */
 export function getMySegmentBookmarksOrFail(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
-  return bookmarkDetailsOrFail<SegmentId, SegmentTarget, SegmentBookmarkDetail>(client, {
-    column: 'segment_id',
-    table: 'tafsir_segments',
-    columns: 'id, surah_id, ayah_from, ayah_to, summary_en, summary_nl, translation_nl',
-    detail: (bookmark, segment, names) => ({
-      bookmark_id: bookmark.id,
-      created_at: bookmark.created_at,
-      segment_id: bookmark.target,
-      surah_id: segment.surah_id,
-      ayah_from: segment.ayah_from,
-      ayah_to: segment.ayah_to,
-      summary_nl: segment.summary_nl,
-      summary_en: segment.summary_en,
-      translation_nl: segment.translation_nl,
-      ...names,
-    }),
-  });
+  return bookmarkListOrFail<SegmentBookmarkDetail>(client, 'my_segment_bookmarks');
 }
 
 /** The signed-in reader's ayah bookmarks, newest first; empty when signed out or on failure. */

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient } from '../../../../server/test-utils/backend';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { feedbackInput } from '../../../views/feedback-input';
-import { getMySegmentBookmarks, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
+import { getMyAyahBookmarksOrFail, getMySegmentBookmarks, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
 import { submitFeedback } from '../feedback';
 import type { ToggleResult } from '../types';
 import { SEG, anonClient, insertRows, recordingFetch, signedInClient, startContentBackend } from './fixture';
@@ -110,8 +110,8 @@ describe('toggles by one reader', () => {
   });
 });
 
-describe('passage bookmark details', () => {
-  it('give back all of 300 passage bookmarks, newest first, in lookups short enough for a gateway', async () => {
+describe('bookmark lists at scale', () => {
+  it('give back all of 300 passage bookmarks, newest first, in one request', async () => {
     const segments = Array.from({ length: 300 }, (_, i) => ({
       id: randomUUID(),
       work_id: 'hulemi',
@@ -135,9 +135,68 @@ describe('passage bookmark details', () => {
     recorder.clear();
     const details = await getMySegmentBookmarks(reader.client);
     expect(details.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse());
-    const lookups = recorder.to('/rest/v1/tafsir_segments');
-    expect(lookups.length).toBeGreaterThan(1);
-    for (const lookup of lookups) expect(lookup.url.href.length).toBeLessThan(8 * 1024);
+    expect(details[0]).toEqual(expect.objectContaining({ surah_id: 2, surah_name_transliteration: 'Al-Baqarah', translation_nl: 'Passage 299' }));
+    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/rpc/my_segment_bookmarks']);
+  });
+
+  it('give back all of 2 000 ayah bookmarks in order in at most 3 requests, none of another reader, none whose ayah is gone', async () => {
+    const ayahs = Array.from({ length: 2000 }, (_, i) => ({
+      id: 20_000 + i,
+      surah_id: 3,
+      ayah_number: 1000 + i,
+      text_uthmani: `آية ${i}`,
+      juz: 3,
+      hizb_quarter: 1,
+      page: 3,
+    }));
+    await insertRows(backend, 'ayahs', ayahs);
+    const recorder = recordingFetch();
+    const reader = await signedInClient(backend, 'many-ayahs@example.nl', recorder.fetch);
+    const other = await signedInClient(backend, 'many-ayahs-other@example.nl');
+    // Three bookmarks to a minute, so that the order within one time stamp meets a page boundary.
+    const minute = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, Math.floor(i / 3))).toISOString();
+    await insertRows(backend, 'bookmarks', ayahs.map((ayah, i) => ({ user_id: reader.id, ayah_id: ayah.id, created_at: minute(i) })));
+    // Newer than all of the reader's, so that a leak would head the list.
+    await insertRows(backend, 'bookmarks', ayahs.slice(0, 50).map((ayah) => ({ user_id: other.id, ayah_id: ayah.id, created_at: minute(9000) })));
+    const gone = [20_000, 20_999, 21_999];
+    const { error } = await serviceClient(backend).from('ayahs').delete().in('id', gone);
+    expect(error).toBeNull();
+
+    const held: { id: string; ayah_id: number; created_at: string }[] = [];
+    for (const from of [0, 1000]) {
+      const page = await serviceClient(backend).from('bookmarks').select('id, ayah_id, created_at').eq('user_id', reader.id).order('id').range(from, from + 999);
+      held.push(...(page.data ?? []));
+    }
+    const expected = held
+      .filter((row) => !gone.includes(row.ayah_id))
+      .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    expect(expected).toHaveLength(1997);
+
+    recorder.clear();
+    const details = await getMyAyahBookmarksOrFail(reader.client);
+    expect(details.map((detail) => [detail.bookmark_id, detail.ayah_id])).toEqual(expected.map((row) => [row.id, row.ayah_id]));
+    expect(details[0]).toEqual(expect.objectContaining({ ayah_id: 21_998, surah_id: 3, ayah_number: 2998, text_uthmani: 'آية 1998', surah_name_nl: 'Ali Imran (nl)' }));
+    expect(recorder.requests.length).toBeLessThanOrEqual(3);
+    expect(new Set(recorder.requests.map((r) => r.url.pathname))).toEqual(new Set(['/rest/v1/rpc/my_ayah_bookmarks']));
+  });
+});
+
+describe('the list functions under hostile calls', () => {
+  it.each(['my_ayah_bookmarks', 'my_segment_bookmarks'])('%s answers 4xx to arguments, unknown columns and anon, and still answers after', async (fn) => {
+    const reader = await signedInClient(backend, `hostile-${fn.replace(/_/g, '-')}@example.nl`);
+    const calls = [
+      reader.client.rpc(fn, { user_id: randomUUID() }),
+      reader.client.rpc(fn, { [`x${'y'.repeat(5000)}`]: 1 }),
+      reader.client.rpc(fn).order('no_such_column'),
+      reader.client.rpc(fn).select('bookmark_id, user_id'),
+      anonClient(backend).rpc(fn),
+    ];
+    for (const answer of await Promise.all(calls)) {
+      expect(answer.error).not.toBeNull();
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    }
+    expect((await reader.client.rpc(fn)).data).toEqual([]);
   });
 });
 

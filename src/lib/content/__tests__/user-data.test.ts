@@ -232,28 +232,34 @@ describe('bookmark details', () => {
     });
   });
 
-  it('make three requests: bookmarks, targets, surahs; the reader comes from the held session', async () => {
+  it('make one request a list, to its remote function; the reader comes from the held session', async () => {
     const recorder = recordingFetch();
     const { client } = await signedInClient(backend, 'carol@example.nl', recorder.fetch);
-    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }]);
+    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }, { user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
     recorder.clear();
     expect((await getMyAyahBookmarks(client)).map((d) => d.ayah_id)).toEqual([3]);
-    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/bookmarks', '/rest/v1/ayahs', '/rest/v1/surahs']);
+    expect((await getMySegmentBookmarks(client)).map((d) => d.segment_id)).toEqual([SEG.a1to2]);
+    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/rpc/my_ayah_bookmarks', '/rest/v1/rpc/my_segment_bookmarks']);
   });
 
   it.each([
-    ['bookmarks', '/rest/v1/bookmarks'],
-    ['ayahs', '/rest/v1/ayahs'],
-    ['surahs', '/rest/v1/surahs'],
-  ])('are empty when the %s read fails, where the failing read throws that failure', async (_name, path) => {
+    ['ayah', '/rest/v1/rpc/my_ayah_bookmarks', getMyAyahBookmarks, getMyAyahBookmarksOrFail, getMySegmentBookmarks],
+    ['segment', '/rest/v1/rpc/my_segment_bookmarks', getMySegmentBookmarks, getMySegmentBookmarksOrFail, getMyAyahBookmarks],
+  ] as const)('the %s list is empty when its read fails, where the failing read throws that failure; the other list stands', async (name, path, list, listOrFail, other) => {
     const recorder = recordingFetch((r) => (r.url.pathname === path ? refusal(500, `${path} refused`) : undefined));
-    const { client } = await signedInClient(backend, `fails-${_name}@example.nl`, recorder.fetch);
+    const { client } = await signedInClient(backend, `fails-${name}@example.nl`, recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }, { user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
-    expect(await getMyAyahBookmarks(client)).toEqual([]);
-    const thrown = expect.objectContaining({ message: `${path} refused` });
-    await expect(getMyAyahBookmarksOrFail(client)).rejects.toEqual(thrown);
-    if (path !== '/rest/v1/ayahs') await expect(getMySegmentBookmarksOrFail(client)).rejects.toEqual(thrown);
-    if (path === '/rest/v1/bookmarks') await expect(getMyBookmarkedSegmentIdsOrFail(client)).rejects.toEqual(thrown);
+    expect(await list(client)).toEqual([]);
+    await expect(listOrFail(client)).rejects.toEqual(expect.objectContaining({ message: `${path} refused` }));
+    expect(await other(client)).toHaveLength(1);
+  });
+
+  it('bookmarked ids throw when the bookmarks read fails', async () => {
+    const recorder = recordingFetch((r) => (r.url.pathname === '/rest/v1/bookmarks' ? refusal(500, 'bookmarks refused') : undefined));
+    const { client } = await signedInClient(backend, 'fails-ids@example.nl', recorder.fetch);
+    await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
+    await expect(getMyBookmarkedSegmentIdsOrFail(client)).rejects.toEqual(expect.objectContaining({ message: 'bookmarks refused' }));
+    expect(await getMySegmentBookmarks(client)).toHaveLength(1);
   });
 
   it('are empty when nobody is signed in', async () => {
