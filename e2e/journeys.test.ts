@@ -53,6 +53,18 @@ function journey(t: TestContext, run: (j: JourneyPage) => Promise<void>, options
 
 const contentClient = () => makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey });
 
+// What a reader must never read: the fetch's or the backend's own words, or a status code.
+const RAW = /TypeError|Failed to fetch|fetch|Error|status|\b[45]\d\d\b/;
+
+/** Home, then "Zoeken": the search field, once drawn. */
+async function openSearch(page: Page): Promise<Locator> {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
+  const field = page.getByLabel('Zoekvraag', { exact: true });
+  await field.waitFor({ timeout: SHOWN });
+  return field;
+}
+
 /**
  * Loads one Dutch line of the journey's own (`surah|ayah|text`) as translator `translator`, so that a journey
  * finds its text whatever else this machine has loaded. Answers the folder to remove afterwards.
@@ -1051,14 +1063,6 @@ describe('share', () => {
 describe('go to and juz', () => {
   const GO_TO = /^Ga naar /;
 
-  async function openSearch(page: Page): Promise<Locator> {
-    await openHome(page);
-    await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
-    const field = page.getByLabel('Zoekvraag', { exact: true });
-    await field.waitFor({ timeout: SHOWN });
-    return field;
-  }
-
   it('"2:255" in the search field shows "Ga naar Al-Baqarah 2:255", which opens the list at /surah/2/255', (t) =>
     journey(t, async ({ page }) => {
       const field = await openSearch(page);
@@ -1454,8 +1458,6 @@ describe('the web app offline', () => {
 });
 
 describe('reading without the backend', () => {
-  // What a reader must never read: the fetch's or the backend's own words, or a status code.
-  const RAW = /TypeError|Failed to fetch|fetch|Error|status|\b[45]\d\d\b/;
   const backendRoutes = () => `${stack.backend.url}/**`;
 
   async function assertNoRawText(page: Page, where: string): Promise<void> {
@@ -1501,16 +1503,6 @@ describe('reading without the backend', () => {
 });
 
 describe('search without an answer', () => {
-  // Nothing technical on the page: not the fetch's words, not a status code.
-  const RAW = /TypeError|Failed to fetch|fetch|Error|status|\b[45]\d\d\b/;
-
-  async function openSearch(page: Page): Promise<Locator> {
-    await openHome(page);
-    await page.getByRole('button', { name: 'Zoeken', exact: true }).click();
-    const field = page.getByLabel('Zoekvraag', { exact: true });
-    await field.waitFor({ timeout: SHOWN });
-    return field;
-  }
 
   it('offline, a search says it needs a connection, the place card still opens, and the search runs when the connection returns', (t) =>
     journey(t, async ({ page, context }) => {

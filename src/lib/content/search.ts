@@ -253,6 +253,13 @@ export async function suggestSpellingOrFail(client: SupabaseClient, query: strin
   return typeof data === 'string' && data !== '' && data !== trimmed.toLowerCase() ? data : null;
 }
 
+/** The embedding of a trimmed query; throws when the service fails or answers without a vector. */
+export async function queryEmbeddingOrFail(embed: EmbedQuery, trimmed: string): Promise<number[]> {
+  const embedding: number[] | null | undefined = await embed(cutText(trimmed, MAX_EMBED_TEXT));
+  if (!embedding || embedding.length === 0) throw new Error('the embedding service gave no vector');
+  return embedding;
+}
+
 interface SemanticRow {
   id: SegmentId;
   work_id: string;
@@ -285,8 +292,7 @@ export async function searchTafsirSemanticOrFail(
   const trimmed = trimText(query);
   if (trimmed.length < MIN_SEMANTIC_QUERY) return [];
 
-  const embedding: number[] | null | undefined = await embed(cutText(trimmed, MAX_EMBED_TEXT));
-  if (!embedding || embedding.length === 0) throw new Error('the embedding service gave no vector');
+  const embedding = await queryEmbeddingOrFail(embed, trimmed);
 
   const { rows, error } = await readPaged<SemanticRow>(limit, (from, to) =>
     client
