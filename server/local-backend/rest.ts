@@ -297,6 +297,23 @@ interface Result {
   total?: number;
 }
 
+/**
+ * A read's status as PostgREST gives it once the total is known: 206 for a part of the rows, and an offset
+ * past the last row refused (416) rather than answered empty, as a page that ran off a shrinking list.
+ */
+function readStatus(result: Result, offset: number): number {
+  if (result.total === undefined) return 200;
+  if (offset > result.total) {
+    throw new HttpError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${result.total} rows.`,
+    );
+  }
+  return result.n < result.total ? 206 : 200;
+}
+
 function respondRows(ctx: RequestContext, status: number, result: Result, offset = 0): void {
   const total = result.total === undefined ? '*' : String(result.total);
   const range = result.n === 0 ? `*/${total}` : `${offset}-${offset + result.n - 1}/${total}`;
@@ -375,7 +392,7 @@ async function readTable(ctx: RequestContext, caller: Caller, schema: Schema, ta
     const count = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, sql.params.slice(0, -2));
     return { ...rows, total: count.rows[0]?.total ?? 0 };
   });
-  respondRows(ctx, 200, result, page.offset);
+  respondRows(ctx, readStatus(result, page.offset), result, page.offset);
 }
 
 function bodyRows(ctx: RequestContext): Record<string, unknown>[] {
@@ -538,13 +555,21 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
   const filters = collectFilters(ctx.url, reservedArgs).map((f) => filterSql(sql, shape, 't0', f));
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);
-  const inner = `select ${projection.expr} as j from ${call} t0 ${whereClause(filters)} ${order} ${page.clause}`;
-  const result = await run(ctx, caller, (tx) => queryRows(tx, aggregate(ctx, inner), sql));
+  const from = `from ${call} t0 ${whereClause(filters)}`;
+  const inner = `select ${projection.expr} as j ${from} ${order} ${page.clause}`;
+  const counted = fn.returnsSet && parsePrefer(ctx).count;
+  const result = await run(ctx, caller, async (tx) => {
+    const rows = await queryRows(tx, aggregate(ctx, inner), sql);
+    if (!counted) return rows;
+    // The call and its filters again without the page, whose two parameters come last.
+    const count = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, sql.params.slice(0, -2));
+    return { ...rows, total: count.rows[0]?.total ?? 0 };
+  });
   if (!fn.returnsSet) {
     const rows = JSON.parse(result.body) as unknown[];
     return send(ctx.res, 200, JSON.stringify(rows[0] ?? null), { 'Content-Type': JSON_TYPE });
   }
-  respondRows(ctx, 200, result, page.offset);
+  respondRows(ctx, readStatus(result, page.offset), result, page.offset);
 }
 
 export async function handleRest(ctx: RequestContext): Promise<void> {

@@ -212,6 +212,31 @@ describe('filters, shaping and errors', () => {
     }
   });
 
+  it.each([
+    ['all rows, counted', 'ayahs?select=id&surah_id=eq.1', true, 200, '0-6/7'],
+    ['a part, counted', 'ayahs?select=id&surah_id=eq.1&limit=2', true, 206, '0-1/7'],
+    ['a part, not counted', 'ayahs?select=id&surah_id=eq.1&limit=2', false, 200, '0-1/*'],
+    ['just past the end, counted', 'ayahs?select=id&surah_id=eq.1&offset=7', true, 206, '*/7'],
+    ['beyond the end, counted', 'ayahs?select=id&surah_id=eq.1&offset=8', true, 416, null],
+    ['beyond the end, not counted', 'ayahs?select=id&surah_id=eq.1&offset=8', false, 200, '*/*'],
+    ['nothing matches, counted', 'ayahs?select=id&surah_id=eq.99', true, 200, '*/0'],
+    ['a function, a part counted', 'rpc/list_topic_ayahs?topic_slug=geloof-b&result_limit=5&limit=1', true, 206, '0-0/3'],
+  ])('%s: the status and range PostgREST gives', async (_name, query, counted, status, range) => {
+    const reply = await fetch(`${backend.url}/rest/v1/${query}`, {
+      headers: { apikey: backend.settings.anonKey, ...(counted ? { Prefer: 'count=exact' } : {}) },
+    });
+    const body = (await reply.json()) as { code?: string };
+    if (range === null) expect([reply.status, body.code]).toEqual([status, 'PGRST103']);
+    else expect([reply.status, reply.headers.get('content-range')]).toEqual([status, range]);
+  });
+
+  it('a counted function call counts every row its filters let through, not the page', async () => {
+    const whole = await anon.rpc('list_topic_ayahs', { topic_slug: 'geloof-b', result_limit: 50 });
+    const page = await anon.rpc('list_topic_ayahs', { topic_slug: 'geloof-b', result_limit: 50 }, { count: 'exact' }).range(0, 0);
+    expect(whole.data?.length).toBeGreaterThan(1);
+    expect([page.data?.length, page.count]).toEqual([1, whole.data?.length]);
+  });
+
   it('orders by several columns with explicit null placement', async () => {
     const { data } = await anon
       .from('tafsir_segments')
