@@ -4,15 +4,14 @@ import { makeClient } from '../server/test-utils/backend';
 import { resolveContentDir, seedDemoContent } from '../server/content/seed';
 import { buildSyntheticPassages } from '../server/content/synthetic';
 import { searchAyahs, searchAyahsPageOrFail, searchTafsirFtsPageOrFail } from '../src/lib/content/search';
-import { compare, recordFigure, report, type Comparison } from './stats';
+import { compare, ms, recordFigure, report } from './stats';
 
 /**
- * The Quran search for a word on almost every ayah, which the app reads in seven pages of 1000, against one
- * page of the same search: the paging costs little beyond the rows themselves only when every page pays
- * for its own rows, not for the rows it skips.
+ * The Quran search as the screen reads it (30 cards and the exact total in one request) for a word on almost
+ * every ayah against a word on none; the paged read of every hit (which the screen no longer makes) against
+ * its first page, and its last page against its first: a page pays for its own rows, not for those it skips.
  */
 
-const GOAL_WHOLE = 7.5;
 const GOAL_LAST_PAGE = 1.5;
 /** What the screen reads: a common word's page and total against a word on no ayah's. */
 const GOAL_COMMON_PAGE = 2;
@@ -60,10 +59,11 @@ export async function benchQuranPaging(): Promise<boolean> {
     };
     const lastFrom = Math.floor((hits - 1) / 1000) * 1000;
 
-    const rowsOut: Comparison[] = [
-      await compare(`whole search (${Math.ceil(hits / 1000)} pages)`, () => searchAyahs(anon, query, 'nl'), () => searchAyahs(anon, query, 'nl', 1000), 11, 2),
-    ];
-    const whole = report('The whole Quran search against its first page alone', rowsOut, GOAL_WHOLE, 'all pages', 'one page');
+    // Every hit in pages of 1000 costs about as many first pages as it reads: reported, since what a reader
+    // waits for is the screen's one page below.
+    const whole = await compare(`every hit (${Math.ceil(hits / 1000)} pages)`, () => searchAyahs(anon, query, 'nl'), () => searchAyahs(anon, query, 'nl', 1000), 11, 2);
+    recordFigure({ figure: whole.name, baseline: `${ms(whole.baselineMs)} one page`, measured: ms(whole.subjectMs), ratio: whole.ratio, goal: 'reported', pass: true });
+    log(`every hit of "${query}" in pages of 1000 against the first page: ${whole.ratio.toFixed(2)}`);
     const last = report(
       'Its last page against its first',
       [await compare(`page at offset ${lastFrom}`, () => page(lastFrom, lastFrom + 999), () => page(0, 999), 15, 2)],
@@ -93,7 +93,7 @@ export async function benchQuranPaging(): Promise<boolean> {
     const indexedMiss = await compare('', () => searchAyahsPageOrFail(anon, query, 'nl'), () => searchAyahsPageOrFail(anon, query === 'en' ? 'qwxz' : 'ققققق', 'nl'), 21, 3);
     log(`page + count "${query}" against a four-letter word on none (trigram index): ${indexedMiss.ratio.toFixed(2)} (${indexedMiss.subjectMs.toFixed(1)} vs ${indexedMiss.baselineMs.toFixed(1)} ms)`);
     const fts = await benchFtsScale(backend, anon, log);
-    return whole && last && screenPage && fts;
+    return last && screenPage && fts;
   } finally {
     await backend.close();
   }

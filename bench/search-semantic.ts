@@ -9,7 +9,7 @@ import { addSyntheticPassages } from '../server/content/synthetic';
 import { startWebHost } from '../server/web/server';
 import { createStoredEmbedderLookup } from '../server/web/stored-embedder';
 import { embedQueryViaApi } from '../src/lib/backend/embed';
-import { searchTafsirSemantic, SIMILARITY_MIN } from '../src/lib/content/search';
+import { SIMILARITY_MIN } from '../src/lib/content/search';
 import { searchTafsirSemanticPage } from '../src/lib/content/semantic-page';
 import { compare, median, ms, recordFigure, report } from './stats';
 
@@ -17,12 +17,13 @@ import { compare, median, ms, recordFigure, report } from './stats';
  * The embedding endpoint and the semantic search end to end, on demo content plus 3635 synthetic passages
  * embedded by the serving embedder (EMBED_MODEL_DIR, else the lexical fallback). Every figure is set against
  * a baseline of the same run: the endpoint against an empty round trip to the same host (its CORS preflight)
- * and against the embedder called in-process; the search against the semantic function alone, called for the
- * same pages as the search asks for.
+ * and against the embedder called in-process; the search against the one call of the page function it makes.
  */
 
 const QUERY = 'barmhartigheid en genade in het gebed';
 const E2E_GOAL = 2;
+/** The cards the screen shows at once. */
+const PAGE = 30;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -102,26 +103,21 @@ export async function benchSemanticSearch(): Promise<boolean> {
     console.log(`endpoint p50 ${inProcess.subjectMs.toFixed(2)} ms = ${inProcess.ratio.toFixed(1)} × the embedder in-process (${inProcess.baselineMs.toFixed(3)} ms)`);
 
     const vector = await embedQueryViaApi(QUERY);
-    const hits = await searchTafsirSemantic(anon, embedQueryViaApi, QUERY);
-    log(`"${QUERY}" finds ${hits.length} passages (${Math.ceil((hits.length + 1) / 1000)} pages of the function)`);
-    if (hits.length === 0) throw new Error('the benchmark query finds no passage: the end-to-end figure would measure an empty scan');
+    const first = await searchTafsirSemanticPage(anon, embedQueryViaApi, QUERY);
+    log(`"${QUERY}" finds ${first.total} passages; the screen reads the first ${first.hits.length}`);
+    if (first.total === 0) throw new Error('the benchmark query finds no passage: the end-to-end figure would measure an empty scan');
     const e2e = await compare(
       'semantic search end to end',
-      () => searchTafsirSemantic(anon, embedQueryViaApi, QUERY),
-      // The same pages of the function that the search asks for, so the ratio is the embedding and the lookup.
+      () => searchTafsirSemanticPage(anon, embedQueryViaApi, QUERY),
+      // The one call the search makes, so the ratio is the embedding's round trip.
       async () => {
-        for (let from = 0; from < 3635; from += 1000) {
-          const { data, error } = await anon
-            .rpc('search_tafsir_semantic_v2', { query_embedding: vector, result_limit: 3635, similarity_min: 0.25 })
-            .range(from, Math.min(from + 999, 3634));
-          if (error) throw new Error(error.message);
-          if ((data as unknown[]).length < 1000) break;
-        }
+        const { error } = await anon.rpc('search_tafsir_semantic_page', { query_embedding: vector, similarity_min: SIMILARITY_MIN, page_size: PAGE });
+        if (error) throw new Error(error.message);
       },
       21,
       3,
     );
-    const ok = report('embed + function + summary lookup vs the function alone', [e2e], E2E_GOAL, 'end to end', 'function');
+    const ok = report('embed + page function vs the page function alone', [e2e], E2E_GOAL, 'end to end', 'function');
     await web.close();
     return ok;
   } finally {
@@ -133,7 +129,6 @@ export async function benchSemanticSearch(): Promise<boolean> {
 
 const SCALE_SMALL = 3635;
 const SCALE_LARGE = 50_000;
-const PAGE = 30;
 const AGREEMENT_GOAL = 0.95;
 const AGREEMENT_PHRASES = 60;
 const TOPIC_WORDS = [
