@@ -297,9 +297,17 @@ interface Result {
   total?: number;
 }
 
-function respondRows(ctx: RequestContext, status: number, result: Result, offset = 0): void {
+function respondRows(ctx: RequestContext, okStatus: number, result: Result, offset = 0): void {
   const total = result.total === undefined ? '*' : String(result.total);
   const range = result.n === 0 ? `*/${total}` : `${offset}-${offset + result.n - 1}/${total}`;
+  let status = okStatus;
+  // As PostgREST answers a counted read: past the end is refused, a part of the rows is partial content.
+  if (result.total !== undefined) {
+    if (offset > result.total) {
+      throw new HttpError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${result.total} rows.`);
+    }
+    if (result.n < result.total) status = 206;
+  }
   if (wantsSingle(ctx)) {
     if (result.n !== 1) {
       throw new HttpError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${result.n} rows`);
@@ -521,11 +529,13 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
     args = body as Record<string, unknown>;
   }
   const fn = findFunction(schema, name, Object.keys(args));
+  const callSql = (sql: Sql) =>
+    `public.${quote(fn.name)}(${fn.args
+      .filter((a) => a.name in args)
+      .map((a) => `${quote(a.name)} => ${argumentSql(sql, a.type, a.isArray, args[a.name])}`)
+      .join(', ')})`;
   const sql = new Sql();
-  const call = `public.${quote(fn.name)}(${fn.args
-    .filter((a) => a.name in args)
-    .map((a) => `${quote(a.name)} => ${argumentSql(sql, a.type, a.isArray, args[a.name])}`)
-    .join(', ')})`;
+  const call = callSql(sql);
   if (!fn.columns) {
     const text = fn.returnsSet
       ? `select coalesce(json_agg(${bounded('to_json(t0)', ctx)}), '[]'::json)::text as body, count(*)::int as n from ${call} t0`
@@ -539,7 +549,17 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);
   const inner = `select ${projection.expr} as j from ${call} t0 ${whereClause(filters)} ${order} ${page.clause}`;
-  const result = await run(ctx, caller, (tx) => queryRows(tx, aggregate(ctx, inner), sql));
+  const counted = fn.returnsSet && parsePrefer(ctx).count;
+  const result = await run(ctx, caller, async (tx) => {
+    const rows = await queryRows(tx, aggregate(ctx, inner), sql);
+    if (!counted) return rows;
+    // Every row of the call that the filters keep, whatever the page; built apart so no parameter goes unused.
+    const countSql = new Sql();
+    const countCall = callSql(countSql);
+    const countFilters = collectFilters(ctx.url, reservedArgs).map((f) => filterSql(countSql, shape, 't0', f));
+    const count = await tx.query<{ total: number }>(`select count(*)::int as total from ${countCall} t0 ${whereClause(countFilters)}`, countSql.params);
+    return { ...rows, total: count.rows[0]?.total ?? 0 };
+  });
   if (!fn.returnsSet) {
     const rows = JSON.parse(result.body) as unknown[];
     return send(ctx.res, 200, JSON.stringify(rows[0] ?? null), { 'Content-Type': JSON_TYPE });
