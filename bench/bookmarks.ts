@@ -2,13 +2,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../server/local-backend/server';
 import { makeClient } from '../server/test-utils/backend';
 import { signInWithMagicLink } from '../server/test-utils/fixture';
-import { getMyAyahBookmarksOrFail, getMySegmentBookmarksOrFail } from '../src/lib/content/bookmarks';
-import { compare, report } from './stats';
+import {
+  BOOKMARK_PAGE_SIZE,
+  getMyAyahBookmarkPageOrFail,
+  getMySegmentBookmarkPageOrFail,
+  nextBookmarkPageStart,
+} from '../src/lib/content/bookmarks';
+import type { BookmarkPage } from '../src/lib/content/types';
+import { compare, ms, report } from './stats';
 
 /**
- * The bookmarks screen's two lists for a reader at the cap of 10 000 bookmarks (half ayahs, half passages)
- * against a reader with 100: each list is one request per 1000 rows, so the large reader pays for its
- * rows and ten requests, not for lookups by id batch one after another.
+ * What the bookmarks screen reads to draw, for a reader at the cap of 10 000 bookmarks (half ayahs, half
+ * passages) against a reader with 100: the first page of each list with the list's exact total, one
+ * request a list whatever its length. Reading every page to the end is timed too, for information.
  */
 
 const GOAL = 3;
@@ -48,16 +54,39 @@ async function main(): Promise<void> {
     const small = await reader('small@example.nl', SMALL);
     await sql.exec('analyze');
 
+    // Both lists' first pages, as the screen reads them: each must be full and count its whole list.
     const screen = async (client: SupabaseClient, expected: number) => {
-      const [ayahs, segments] = await Promise.all([getMyAyahBookmarksOrFail(client), getMySegmentBookmarksOrFail(client)]);
-      if (ayahs.length + segments.length !== expected) throw new Error(`listed ${ayahs.length + segments.length} bookmarks, not ${expected}`);
+      const pages = await Promise.all([getMyAyahBookmarkPageOrFail(client), getMySegmentBookmarkPageOrFail(client)]);
+      for (const page of pages) {
+        if (page.total !== expected / 2 || page.rows.length !== BOOKMARK_PAGE_SIZE) {
+          throw new Error(`a first page of ${page.rows.length} rows counting ${page.total}, not ${BOOKMARK_PAGE_SIZE} counting ${expected / 2}`);
+        }
+      }
     };
     const ok = report(
-      `The bookmarks screen's lists at ${LARGE} bookmarks against ${SMALL}`,
-      [await compare(`both lists, ${LARGE} vs ${SMALL}`, () => screen(large, LARGE), () => screen(small, SMALL), 11, 2)],
+      `The bookmarks screen's first pages at ${LARGE} bookmarks against ${SMALL}`,
+      [await compare(`first pages, ${LARGE} vs ${SMALL}`, () => screen(large, LARGE), () => screen(small, SMALL), 21, 3)],
       GOAL,
       `${LARGE}`,
       `${SMALL}`,
+    );
+
+    // Every page of both lists, as a reader who scrolls to the very end reads them.
+    const readToEnd = async <D>(read: (from: number) => Promise<BookmarkPage<D>>): Promise<number> => {
+      const pages = [await read(0)];
+      for (let from = nextBookmarkPageStart(pages); from !== undefined; from = nextBookmarkPageStart(pages)) pages.push(await read(from));
+      return pages.reduce((sum, page) => sum + page.rows.length, 0);
+    };
+    const all = async (client: SupabaseClient, expected: number) => {
+      const counts = await Promise.all([
+        readToEnd((from) => getMyAyahBookmarkPageOrFail(client, from)),
+        readToEnd((from) => getMySegmentBookmarkPageOrFail(client, from)),
+      ]);
+      if (counts[0] + counts[1] !== expected) throw new Error(`paged through ${counts[0] + counts[1]} bookmarks, not ${expected}`);
+    };
+    const whole = await compare(`all pages, ${LARGE} vs ${SMALL}`, () => all(large, LARGE), () => all(small, SMALL), 3, 1);
+    console.log(
+      `For information: paging through all ${LARGE} bookmarks takes ${ms(whole.subjectMs)} against ${ms(whole.baselineMs)} for ${SMALL} (${whole.ratio.toFixed(1)}×, ${LARGE / BOOKMARK_PAGE_SIZE} requests against ${SMALL / BOOKMARK_PAGE_SIZE}).`,
     );
     if (!ok) process.exitCode = 1;
   } finally {

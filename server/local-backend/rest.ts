@@ -297,26 +297,17 @@ interface Result {
   total?: number;
 }
 
-/**
- * A read's status as PostgREST gives it once the total is known: 206 for a part of the rows, and an offset
- * past the last row refused (416) rather than answered empty, as a page that ran off a shrinking list.
- */
-function readStatus(result: Result, offset: number): number {
-  if (result.total === undefined) return 200;
-  if (offset > result.total) {
-    throw new HttpError(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${result.total} rows.`,
-    );
-  }
-  return result.n < result.total ? 206 : 200;
-}
-
-function respondRows(ctx: RequestContext, status: number, result: Result, offset = 0): void {
+function respondRows(ctx: RequestContext, okStatus: number, result: Result, offset = 0): void {
   const total = result.total === undefined ? '*' : String(result.total);
   const range = result.n === 0 ? `*/${total}` : `${offset}-${offset + result.n - 1}/${total}`;
+  let status = okStatus;
+  // As PostgREST answers a counted read: past the end is refused, a part of the rows is partial content.
+  if (result.total !== undefined) {
+    if (offset > result.total) {
+      throw new HttpError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${result.total} rows.`);
+    }
+    if (result.n < result.total) status = 206;
+  }
   if (wantsSingle(ctx)) {
     if (result.n !== 1) {
       throw new HttpError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${result.n} rows`);
@@ -392,7 +383,7 @@ async function readTable(ctx: RequestContext, caller: Caller, schema: Schema, ta
     const count = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, sql.params.slice(0, -2));
     return { ...rows, total: count.rows[0]?.total ?? 0 };
   });
-  respondRows(ctx, readStatus(result, page.offset), result, page.offset);
+  respondRows(ctx, 200, result, page.offset);
 }
 
 function bodyRows(ctx: RequestContext): Record<string, unknown>[] {
@@ -538,11 +529,13 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
     args = body as Record<string, unknown>;
   }
   const fn = findFunction(schema, name, Object.keys(args));
+  const callSql = (sql: Sql) =>
+    `public.${quote(fn.name)}(${fn.args
+      .filter((a) => a.name in args)
+      .map((a) => `${quote(a.name)} => ${argumentSql(sql, a.type, a.isArray, args[a.name])}`)
+      .join(', ')})`;
   const sql = new Sql();
-  const call = `public.${quote(fn.name)}(${fn.args
-    .filter((a) => a.name in args)
-    .map((a) => `${quote(a.name)} => ${argumentSql(sql, a.type, a.isArray, args[a.name])}`)
-    .join(', ')})`;
+  const call = callSql(sql);
   if (!fn.columns) {
     const text = fn.returnsSet
       ? `select coalesce(json_agg(${bounded('to_json(t0)', ctx)}), '[]'::json)::text as body, count(*)::int as n from ${call} t0`
@@ -555,21 +548,23 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
   const filters = collectFilters(ctx.url, reservedArgs).map((f) => filterSql(sql, shape, 't0', f));
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);
-  const from = `from ${call} t0 ${whereClause(filters)}`;
-  const inner = `select ${projection.expr} as j ${from} ${order} ${page.clause}`;
+  const inner = `select ${projection.expr} as j from ${call} t0 ${whereClause(filters)} ${order} ${page.clause}`;
   const counted = fn.returnsSet && parsePrefer(ctx).count;
   const result = await run(ctx, caller, async (tx) => {
     const rows = await queryRows(tx, aggregate(ctx, inner), sql);
     if (!counted) return rows;
-    // The call and its filters again without the page, whose two parameters come last.
-    const count = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, sql.params.slice(0, -2));
+    // Every row of the call that the filters keep, whatever the page; built apart so no parameter goes unused.
+    const countSql = new Sql();
+    const countCall = callSql(countSql);
+    const countFilters = collectFilters(ctx.url, reservedArgs).map((f) => filterSql(countSql, shape, 't0', f));
+    const count = await tx.query<{ total: number }>(`select count(*)::int as total from ${countCall} t0 ${whereClause(countFilters)}`, countSql.params);
     return { ...rows, total: count.rows[0]?.total ?? 0 };
   });
   if (!fn.returnsSet) {
     const rows = JSON.parse(result.body) as unknown[];
     return send(ctx.res, 200, JSON.stringify(rows[0] ?? null), { 'Content-Type': JSON_TYPE });
   }
-  respondRows(ctx, readStatus(result, page.offset), result, page.offset);
+  respondRows(ctx, 200, result, page.offset);
 }
 
 export async function handleRest(ctx: RequestContext): Promise<void> {

@@ -1,24 +1,28 @@
-import { useMutation, useQuery, type MutationFunctionContext, type QueryKey } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery, type InfiniteData, type MutationFunctionContext, type QueryKey } from '@tanstack/react-query';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import {
-  getMyAyahBookmarksOrFail,
+  BOOKMARK_PAGE_SIZE,
+  getMyAyahBookmarkPageOrFail,
   getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIdsOrFail,
-  getMySegmentBookmarksOrFail,
+  getMySegmentBookmarkPageOrFail,
+  nextBookmarkPageStart,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   type AyahBookmarkDetail,
+  type BookmarkPage,
   type SegmentBookmarkDetail,
   type SegmentId,
   type ToggleResult,
 } from '../lib/content';
 
-// The keys do not name the user: one entry per key serves whoever is signed in.
+// The keys do not name the user: one entry per key serves whoever is signed in. The detail keys name their
+// paged shape, so a whole list that an earlier version stored under the old keys is never read as pages.
 export const bookmarkKeys = {
   ayahIds: ['bookmarks', 'ayah-ids'] as const,
   segmentIds: ['bookmarks', 'segment-ids'] as const,
-  ayahDetails: ['bookmarks', 'ayah-details'] as const,
-  segmentDetails: ['bookmarks', 'segment-details'] as const,
+  ayahDetails: ['bookmarks', 'ayah-pages'] as const,
+  segmentDetails: ['bookmarks', 'segment-pages'] as const,
 };
 
 export const BOOKMARK_IDS_STALE_TIME_MS = 30_000;
@@ -46,22 +50,51 @@ export function useBookmarkedSegmentIds(enabled: boolean) {
   });
 }
 
-/** The reader's ayah bookmarks with what the bookmarks screen shows, newest first. */
-export function useMyAyahBookmarks(enabled: boolean) {
-  return useQuery({
-    queryKey: bookmarkKeys.ayahDetails,
-    queryFn: (): Promise<AyahBookmarkDetail[]> => getMyAyahBookmarksOrFail(getSupabaseMobileClient()),
-    enabled,
-  });
+/** A bookmark list as far as it is read: its rows in order, and how many the list has in all. */
+export interface ShownBookmarks<D> {
+  rows: D[];
+  total: number;
 }
 
-/** The reader's tafsir passage bookmarks with what the bookmarks screen shows, newest first. */
-export function useMySegmentBookmarks(enabled: boolean) {
-  return useQuery({
-    queryKey: bookmarkKeys.segmentDetails,
-    queryFn: (): Promise<SegmentBookmarkDetail[]> => getMySegmentBookmarksOrFail(getSupabaseMobileClient()),
+// The cache holds the pages as read (that shape is what the persisted cache stores and a refetch reads
+// again, every page shown, so a list the reader scrolled far stays as long); the screen gets one list.
+// The total is the last page's, the latest read.
+function shownBookmarks<D>(data: InfiniteData<BookmarkPage<D>, number>): ShownBookmarks<D> {
+  return { rows: data.pages.flatMap((page) => page.rows), total: data.pages.at(-1)?.total ?? 0 };
+}
+
+// Pages of BOOKMARK_PAGE_SIZE rows, each with the list's total; the next page starts where the rows read end.
+function bookmarkPagesOptions<D>(queryKey: QueryKey, read: (from: number) => Promise<BookmarkPage<D>>, enabled: boolean) {
+  return {
+    queryKey,
+    queryFn: ({ pageParam }: { pageParam: number }) => read(pageParam),
+    initialPageParam: 0,
+    getNextPageParam: (_last: BookmarkPage<D>, pages: BookmarkPage<D>[]) => nextBookmarkPageStart(pages),
+    select: shownBookmarks<D>,
     enabled,
-  });
+  };
+}
+
+/** The reader's ayah bookmarks with what the bookmarks screen shows, newest first, a page at a time. */
+export function useMyAyahBookmarks(enabled: boolean) {
+  return useInfiniteQuery(
+    bookmarkPagesOptions<AyahBookmarkDetail>(
+      bookmarkKeys.ayahDetails,
+      (from) => getMyAyahBookmarkPageOrFail(getSupabaseMobileClient(), from, BOOKMARK_PAGE_SIZE),
+      enabled,
+    ),
+  );
+}
+
+/** The reader's tafsir passage bookmarks with what the bookmarks screen shows, newest first, a page at a time. */
+export function useMySegmentBookmarks(enabled: boolean) {
+  return useInfiniteQuery(
+    bookmarkPagesOptions<SegmentBookmarkDetail>(
+      bookmarkKeys.segmentDetails,
+      (from) => getMySegmentBookmarkPageOrFail(getSupabaseMobileClient(), from, BOOKMARK_PAGE_SIZE),
+      enabled,
+    ),
+  );
 }
 
 interface ToggleTarget<K> {

@@ -1,19 +1,46 @@
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { useReadFailureKind, type ReadFailureKind } from '../bindings/read-failure';
 import { useMyAyahBookmarks, useMySegmentBookmarks } from '../bindings/use-bookmarks';
 import type { AyahBookmarkDetail, SegmentBookmarkDetail } from '../lib/content';
-import { fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
+import { fontSizes, makeStyles, useAppTheme, type TextSizes, type Theme } from '../theme';
 import { quranTextAt, translationTextAt } from '../theme/scaled-sizes';
 import { ArabicText } from '../views/arabic-text';
 import { RETRY_LABEL } from '../views/failure-message';
 import { EmptyState, FailureState, Loading } from '../views/states';
 
-type Section =
-  | { kind: 'ayah'; title: string; data: AyahBookmarkDetail[] }
-  | { kind: 'segment'; title: string; data: SegmentBookmarkDetail[] };
+/** How far a section's list is read: whether it has rows beyond those shown, and how reading them goes. */
+interface SectionPaging {
+  hasMore: boolean;
+  loadingMore: boolean;
+  moreFailed: boolean;
+  loadMore: () => void;
+}
+
+type Section = SectionPaging &
+  ({ kind: 'ayah'; title: string; data: AyahBookmarkDetail[] } | { kind: 'segment'; title: string; data: SegmentBookmarkDetail[] });
 type Entry = AyahBookmarkDetail | SegmentBookmarkDetail;
+
+/** The pages of one list as the screen reads them. */
+interface PagedList {
+  hasNextPage: boolean;
+  isFetchingNextPage: boolean;
+  isFetchNextPageError: boolean;
+  fetchNextPage: (options: { cancelRefetch: boolean }) => Promise<unknown>;
+}
+
+function pagingOf(list: PagedList): SectionPaging {
+  return {
+    hasMore: list.hasNextPage,
+    loadingMore: list.isFetchingNextPage,
+    moreFailed: list.isFetchNextPageError,
+    // One read of a next page at a time: a second would start from the same row.
+    loadMore: () => {
+      if (list.hasNextPage && !list.isFetchingNextPage) void list.fetchNextPage({ cancelRefetch: false });
+    },
+  };
+}
 
 /** "Ayat (3)": the number of bookmarks in brackets, the same for one as for many. */
 export function sectionTitle(label: string, count: number): string {
@@ -35,6 +62,12 @@ export function passageSnippet(bookmark: SegmentBookmarkDetail): string | null {
 
 const keyOfEntry = (entry: Entry) => entry.bookmark_id;
 
+/** The button that ends a section with more rows than shown while another section follows it. */
+export const MORE_LABELS = { ayah: 'Meer ayat tonen', segment: 'Meer passages tonen' } as const;
+
+/** Where a section's next rows could not be read; the rows shown stay. */
+export const MORE_FAILED_TEXT = 'Meer bookmarks laden lukte niet.';
+
 /** Why the lists could not be read, offline. */
 export const BOOKMARKS_OFFLINE_TEXT = 'Je bookmarks hebben een internetverbinding nodig. Ze laden vanzelf zodra je weer verbinding hebt.';
 
@@ -50,11 +83,14 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
   const { loading, isSignedIn } = useAuth();
   const ayahs = useMyAyahBookmarks(isSignedIn);
   const segments = useMySegmentBookmarks(isSignedIn);
-  const failure = ayahs.error ?? segments.error;
+  // A next page that could not be read leaves the list as it was: that is said at the end of its section,
+  // not above the lists as for a list that could not be read again.
+  const listFailure = (list: typeof ayahs | typeof segments) => (list.isFetchNextPageError ? null : list.error);
+  const failure = listFailure(ayahs) ?? listFailure(segments);
   const failureKind = useReadFailureKind(failure);
   const retry = () => {
-    if (ayahs.error) void ayahs.refetch();
-    if (segments.error) void segments.refetch();
+    if (listFailure(ayahs)) void ayahs.refetch();
+    if (listFailure(segments)) void segments.refetch();
   };
 
   const openTafsir = (params: RootStackParamList['Tafsir']) => {
@@ -67,8 +103,8 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
   if (!isSignedIn) return <SignedOut onSignIn={() => navigation.navigate('Auth')} />;
   if (ayahs.isLoading || segments.isLoading) return <Loading label="Bookmarks laden…" />;
 
-  const ayahList = ayahs.data ?? [];
-  const segmentList = segments.data ?? [];
+  const ayahList = ayahs.data?.rows ?? [];
+  const segmentList = segments.data?.rows ?? [];
   // A failed read never says "no bookmarks": that is only said after the backend answered so.
   if (failure && ayahList.length === 0 && segmentList.length === 0) {
     return <FailureState kind={failureKind} offlineText={BOOKMARKS_OFFLINE_TEXT} onRetry={retry} />;
@@ -82,11 +118,15 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
     );
   }
 
+  // Titles count the whole list, also the rows not read yet.
   const sections: Section[] = [];
-  if (ayahList.length > 0) sections.push({ kind: 'ayah', title: sectionTitle('Ayat', ayahList.length), data: ayahList });
-  if (segmentList.length > 0) {
-    sections.push({ kind: 'segment', title: sectionTitle('Dararuz-passages', segmentList.length), data: segmentList });
+  if (ayahList.length > 0) {
+    sections.push({ kind: 'ayah', title: sectionTitle('Ayat', ayahs.data?.total ?? 0), data: ayahList, ...pagingOf(ayahs) });
   }
+  if (segmentList.length > 0) {
+    sections.push({ kind: 'segment', title: sectionTitle('Dararuz-passages', segments.data?.total ?? 0), data: segmentList, ...pagingOf(segments) });
+  }
+  const last = sections.at(-1);
 
   return (
     <SectionList<Entry, Section>
@@ -96,11 +136,16 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
       keyExtractor={keyOfEntry}
       stickySectionHeadersEnabled={false}
       ListHeaderComponent={failure ? <StaleNotice kind={failureKind} onRetry={retry} /> : null}
+      // Reaching the end reads on in the last section; one that failed waits for its retry.
+      onEndReached={() => {
+        if (last && !last.moreFailed) last.loadMore();
+      }}
       renderSectionHeader={({ section }) => (
         <Text style={styles.heading} accessibilityRole="header">
           {section.title}
         </Text>
       )}
+      renderSectionFooter={({ section }) => <SectionEnd section={section} isLast={section === last} />}
       renderItem={({ item, section }) =>
         section.kind === 'ayah' ? (
           <AyahCard
@@ -115,6 +160,43 @@ export function BookmarksScreen({ navigation }: ScreenProps<'Bookmarks'>) {
         )
       }
     />
+  );
+}
+
+/** Below a section's rows: its next page loading, its failure with a retry, or a button for more. */
+function SectionEnd({ section, isLast }: { section: Section; isLast: boolean }) {
+  const styles = useStyles();
+  const { theme } = useAppTheme();
+  if (section.loadingMore) {
+    return (
+      <View style={styles.more}>
+        <ActivityIndicator size="small" color={theme.brand.default} accessibilityLabel="Meer bookmarks laden…" />
+      </View>
+    );
+  }
+  if (section.moreFailed) {
+    return (
+      <View style={styles.more} accessibilityRole="alert">
+        <Text style={styles.moreFailed}>{MORE_FAILED_TEXT}</Text>
+        <QuietButton label={RETRY_LABEL} onPress={section.loadMore} />
+      </View>
+    );
+  }
+  // The last section reads on when the reader reaches the end of the list.
+  if (!section.hasMore || isLast) return null;
+  return (
+    <View style={styles.more}>
+      <QuietButton label={MORE_LABELS[section.kind]} onPress={section.loadMore} />
+    </View>
+  );
+}
+
+function QuietButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useStyles();
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.quietButton, pressed && styles.pressed]}>
+      <Text style={styles.quietLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -193,6 +275,11 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       gap: 8,
     },
     pressed: { opacity: 0.85 },
+    more: { alignItems: 'center', gap: 4, minHeight: 44, justifyContent: 'center' },
+    moreFailed: { color: theme.text.secondary, fontSize: fontSizes.sm, textAlign: 'center' },
+    // As the home screen's quiet buttons: plain text in the brand colour, the same padding to tap.
+    quietButton: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 16, alignItems: 'center' },
+    quietLabel: { color: theme.brand.text, fontSize: fontSizes.base, fontWeight: '600' },
     notice: {
       backgroundColor: theme.surface.raised,
       borderColor: theme.border.default,

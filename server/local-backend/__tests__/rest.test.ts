@@ -230,11 +230,28 @@ describe('filters, shaping and errors', () => {
     else expect([reply.status, reply.headers.get('content-range')]).toEqual([status, range]);
   });
 
-  it('a counted function call counts every row its filters let through, not the page', async () => {
-    const whole = await anon.rpc('list_topic_ayahs', { topic_slug: 'geloof-b', result_limit: 50 });
-    const page = await anon.rpc('list_topic_ayahs', { topic_slug: 'geloof-b', result_limit: 50 }, { count: 'exact' }).range(0, 0);
-    expect(whole.data?.length).toBeGreaterThan(1);
-    expect([page.data?.length, page.count]).toEqual([1, whole.data?.length]);
+  it('counts a function’s rows beside its page, after its filters; a part answers 206, a start past the end 416', async () => {
+    const call = () => anon.rpc('list_topic_ayahs', { topic_slug: 'geloof-b', result_limit: 50 }, { count: 'exact' });
+    const all = ((await anon.rpc('list_topic_ayahs', { topic_slug: 'geloof-b', result_limit: 50 })).data ?? []) as { ayah_id: number }[];
+    expect(all.length).toBeGreaterThan(2);
+    const first = all[0]?.ayah_id ?? 0;
+    const cases = [
+      ['the first row', call().order('ayah_id').range(0, 0), all.length, 206],
+      ['all rows', call().order('ayah_id').range(0, 999), all.length, 200],
+      ['a filter', call().gt('ayah_id', first).range(0, 0), all.filter((r) => r.ayah_id > first).length, 206],
+      ['a start at the end', call().range(all.length, all.length + 9), all.length, 206],
+    ] as const;
+    for (const [name, request, total, status] of cases) {
+      const answer = await request;
+      expect({ name, error: answer.error, count: answer.count, status: answer.status }).toEqual({ name, error: null, count: total, status });
+    }
+    const past = await call().range(all.length + 1, all.length + 10);
+    expect({ status: past.status, code: past.error?.code, details: past.error?.details }).toEqual({
+      status: 416,
+      code: 'PGRST103',
+      details: `An offset of ${all.length + 1} was requested, but there are only ${all.length} rows.`,
+    });
+    expect((await anon.from('ayahs').select('id', { count: 'exact' }).eq('surah_id', 1).range(0, 1)).status).toBe(206);
   });
 
   it('orders by several columns with explicit null placement', async () => {

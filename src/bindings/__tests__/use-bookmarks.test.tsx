@@ -1,15 +1,17 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider, dehydrate, hydrate, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import {
-  getMyAyahBookmarksOrFail,
+  BOOKMARK_PAGE_SIZE,
+  getMyAyahBookmarkPageOrFail,
   getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIdsOrFail,
-  getMySegmentBookmarksOrFail,
+  getMySegmentBookmarkPageOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   type AyahBookmarkDetail,
+  type BookmarkPage,
   type SegmentBookmarkDetail,
   type ToggleResult,
 } from '../../lib/content';
@@ -25,10 +27,11 @@ import {
 } from '../use-bookmarks';
 
 jest.mock('../../lib/content', () => ({
+  ...jest.requireActual<object>('../../lib/content/bookmarks'),
   getMyBookmarkedAyahIdsOrFail: jest.fn(),
   getMyBookmarkedSegmentIdsOrFail: jest.fn(),
-  getMyAyahBookmarksOrFail: jest.fn(),
-  getMySegmentBookmarksOrFail: jest.fn(),
+  getMyAyahBookmarkPageOrFail: jest.fn(),
+  getMySegmentBookmarkPageOrFail: jest.fn(),
   toggleAyahBookmark: jest.fn(),
   toggleSegmentBookmark: jest.fn(),
 }));
@@ -36,13 +39,17 @@ jest.mock('../../lib/content', () => ({
 const api = {
   ayahIds: jest.mocked(getMyBookmarkedAyahIdsOrFail),
   segmentIds: jest.mocked(getMyBookmarkedSegmentIdsOrFail),
-  ayahDetails: jest.mocked(getMyAyahBookmarksOrFail),
-  segmentDetails: jest.mocked(getMySegmentBookmarksOrFail),
+  ayahDetails: jest.mocked(getMyAyahBookmarkPageOrFail),
+  segmentDetails: jest.mocked(getMySegmentBookmarkPageOrFail),
   toggleAyah: jest.mocked(toggleAyahBookmark),
   toggleSegment: jest.mocked(toggleSegmentBookmark),
 };
 
 const ADDED: ToggleResult = { ok: true, bookmarked: true };
+
+/** What the cache holds of a list read as these pages. */
+const cachedPages = <D,>(...pages: BookmarkPage<D>[]) => ({ pages, pageParams: pages.map((_, i) => pages.slice(0, i).reduce((n, p) => n + p.rows.length, 0)) });
+const ayahDetail = (n: number) => ({ bookmark_id: `b${n}`, ayah_id: n }) as AyahBookmarkDetail;
 
 function renderBindings<T>(hook: (props: { enabled: boolean }) => T, queryClient: QueryClient = makeTestQueryClient()) {
   const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
@@ -53,8 +60,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   api.ayahIds.mockResolvedValue(new Set());
   api.segmentIds.mockResolvedValue(new Set());
-  api.ayahDetails.mockResolvedValue([]);
-  api.segmentDetails.mockResolvedValue([]);
+  api.ayahDetails.mockResolvedValue({ rows: [], total: 0 });
+  api.segmentDetails.mockResolvedValue({ rows: [], total: 0 });
   api.toggleAyah.mockResolvedValue(ADDED);
   api.toggleSegment.mockResolvedValue(ADDED);
 });
@@ -103,29 +110,83 @@ describe('id queries', () => {
 });
 
 describe('reads', () => {
-  const AYAH_DETAIL = { bookmark_id: 'b1', ayah_id: 2 } as AyahBookmarkDetail;
-  const SEGMENT_DETAIL = { bookmark_id: 'b2', segment_id: 's-1' } as SegmentBookmarkDetail;
   type Read = jest.Mock<Promise<Iterable<unknown>>, []>;
   it.each([
     ['ayah ids', bookmarkKeys.ayahIds, () => api.ayahIds as unknown as Read, new Set([4]), useBookmarkedAyahIds],
     ['segment ids', bookmarkKeys.segmentIds, () => api.segmentIds as unknown as Read, new Set(['s-1']), useBookmarkedSegmentIds],
-    ['ayah bookmarks', bookmarkKeys.ayahDetails, () => api.ayahDetails as unknown as Read, [AYAH_DETAIL], useMyAyahBookmarks],
-    ['segment bookmarks', bookmarkKeys.segmentDetails, () => api.segmentDetails as unknown as Read, [SEGMENT_DETAIL], useMySegmentBookmarks],
   ] as const)('of %s: a read that could not be made fails and keeps the last list; an empty answer empties it', async (_name, key, read, answer, hook) => {
     const last = [...answer];
     const queryClient = makeTestQueryClient();
     queryClient.setQueryData(key, last, { updatedAt: Date.now() - 60 * 60_000 });
     read().mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    const { result } = renderBindings(({ enabled }) => (hook as (enabled: boolean) => ReturnType<typeof useBookmarkedAyahIds>)(enabled), queryClient);
+    const { result } = renderBindings(({ enabled }) => hook(enabled), queryClient);
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.data).toEqual(last);
 
     // Signed out, or nothing bookmarked: the read answers empty, and that is an answer.
-    read().mockResolvedValueOnce(answer instanceof Set ? new Set() : []);
+    read().mockResolvedValueOnce(new Set());
     await act(async () => {
       await result.current.refetch();
     });
     await waitFor(() => expect(result.current).toMatchObject({ isSuccess: true, data: [] }));
+  });
+
+  const AYAH_DETAIL = ayahDetail(2);
+  const SEGMENT_DETAIL = { bookmark_id: 'b2', segment_id: 's-1' } as SegmentBookmarkDetail;
+  type PageRead = jest.Mock<Promise<BookmarkPage<unknown>>, [unknown, number?, number?]>;
+  it.each([
+    ['ayah bookmarks', bookmarkKeys.ayahDetails, () => api.ayahDetails as unknown as PageRead, AYAH_DETAIL, useMyAyahBookmarks],
+    ['segment bookmarks', bookmarkKeys.segmentDetails, () => api.segmentDetails as unknown as PageRead, SEGMENT_DETAIL, useMySegmentBookmarks],
+  ] as const)('of %s: a read that could not be made fails and keeps the pages last read; an empty answer empties them', async (_name, key, read, detail, hook) => {
+    const queryClient = makeTestQueryClient();
+    queryClient.setQueryData(key, cachedPages({ rows: [detail], total: 1 }), { updatedAt: Date.now() - 60 * 60_000 });
+    read().mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const { result } = renderBindings(({ enabled }) => (hook as typeof useMyAyahBookmarks)(enabled), queryClient);
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(result.current.data).toEqual({ rows: [detail], total: 1 });
+
+    read().mockResolvedValueOnce({ rows: [], total: 0 });
+    await act(async () => {
+      await result.current.refetch();
+    });
+    await waitFor(() => expect(result.current).toMatchObject({ isSuccess: true, data: { rows: [], total: 0 }, hasNextPage: false }));
+  });
+
+  it('read the next page from the rows read so far, also after a short page, until the total is reached', async () => {
+    // The backend's row limit may cut a page short: the next starts after the rows that came.
+    const rows = Array.from({ length: 7 }, (_, i) => ayahDetail(i + 1));
+    const cuts = [3, 2, 50];
+    api.ayahDetails.mockImplementation(async (_client, from = 0) => ({ rows: rows.slice(from, from + (cuts.shift() ?? 50)), total: rows.length }));
+    const { result } = renderBindings(({ enabled }) => useMyAyahBookmarks(enabled));
+    await waitFor(() => expect(result.current.data?.rows).toHaveLength(3));
+    for (const shown of [5, 7]) {
+      await act(async () => {
+        await result.current.fetchNextPage();
+      });
+      await waitFor(() => expect(result.current.data).toEqual({ rows: rows.slice(0, shown), total: 7 }));
+    }
+    expect(result.current.hasNextPage).toBe(false);
+    expect(api.ayahDetails.mock.calls.map(([, from, size]) => [from, size])).toEqual([
+      [0, BOOKMARK_PAGE_SIZE],
+      [3, BOOKMARK_PAGE_SIZE],
+      [5, BOOKMARK_PAGE_SIZE],
+    ]);
+  });
+
+  it('pages in the stored cache come back after a restart as pages, and reading on starts after them', async () => {
+    const before = makeTestQueryClient();
+    before.setQueryData(bookmarkKeys.ayahDetails, cachedPages({ rows: [ayahDetail(1), ayahDetail(2)], total: 3 }, { rows: [ayahDetail(3)], total: 4 }));
+    // The persister stores the cache as JSON text and hydrates a fresh cache from it after a restart.
+    const after = makeTestQueryClient();
+    hydrate(after, JSON.parse(JSON.stringify(dehydrate(before))));
+    api.ayahDetails.mockImplementation(() => new Promise(() => {}));
+
+    const { result } = renderBindings(() => useMyAyahBookmarks(false), after);
+    expect(result.current.data).toEqual({ rows: [ayahDetail(1), ayahDetail(2), ayahDetail(3)], total: 4 });
+    expect(result.current.hasNextPage).toBe(true);
+    act(() => void result.current.fetchNextPage());
+    await waitFor(() => expect(api.ayahDetails).toHaveBeenCalledTimes(1));
+    expect(api.ayahDetails.mock.calls[0]?.[1]).toBe(3);
   });
 });
 
@@ -211,7 +272,7 @@ describe('toggles', () => {
   it('leave the details stale: the bookmarks list is fetched again when next shown', async () => {
     const queryClient = makeTestQueryClient();
     const detail = { bookmark_id: 'b1', ayah_id: 2 } as AyahBookmarkDetail;
-    queryClient.setQueryData(bookmarkKeys.ayahDetails, [detail]);
+    queryClient.setQueryData(bookmarkKeys.ayahDetails, cachedPages({ rows: [detail], total: 1 }));
     const toggle = renderBindings(() => useToggleAyahBookmark(), queryClient);
     await act(async () => {
       await toggle.result.current.mutateAsync(9);
@@ -220,11 +281,11 @@ describe('toggles', () => {
     expect(queryClient.getQueryState(bookmarkKeys.ayahIds)?.isInvalidated).toBe(true);
     expect(api.ayahDetails).not.toHaveBeenCalled();
 
-    api.ayahDetails.mockResolvedValue([detail, { ...detail, bookmark_id: 'b2', ayah_id: 9 }]);
+    api.ayahDetails.mockResolvedValue({ rows: [detail, { ...detail, bookmark_id: 'b2', ayah_id: 9 }], total: 2 });
     const screen = renderBindings(({ enabled }) => useMyAyahBookmarks(enabled), queryClient);
     // The cached list shows at once, without the loading state, while it is fetched again.
-    expect(screen.result.current.data).toEqual([detail]);
-    await waitFor(() => expect(screen.result.current.data).toHaveLength(2));
+    expect(screen.result.current.data).toEqual({ rows: [detail], total: 1 });
+    await waitFor(() => expect(screen.result.current.data?.total).toBe(2));
     expect(api.ayahDetails).toHaveBeenCalledTimes(1);
   });
 

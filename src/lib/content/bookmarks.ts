@@ -1,6 +1,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import type {
   AyahBookmarkDetail,
+  BookmarkPage,
   SegmentBookmarkDetail,
   SegmentId,
   ToggleResult,
@@ -53,44 +54,75 @@ export function getMyBookmarkedTopicIds(client: SupabaseClient): Promise<Set<Top
   return orEmptySet(bookmarkedIdsOrFail<TopicId>(client, 'topic_id'));
 }
 
+/** Rows of a bookmark list that the bookmarks screen reads at a time. */
+export const BOOKMARK_PAGE_SIZE = 50;
+
+type BookmarkList = 'my_ayah_bookmarks' | 'my_segment_bookmarks';
+
+const EMPTY_BOOKMARK_PAGE: BookmarkPage<never> = { rows: [], total: 0 };
+
 // One remote function per list joins the bookmarks with their targets and surah names (a target that is
-// gone is left out), so the list costs one request per page of rows. Paged in the screen's order, which is
-// a total order (the bookmark id breaks ties), so no page boundary repeats or loses a row.
-async function bookmarkListOrFail<D>(client: SupabaseClient, fn: 'my_ayah_bookmarks' | 'my_segment_bookmarks'): Promise<D[]> {
+// gone is left out); the backend counts the list beside the page, so one request gives both. Paged in the
+// screen's order, which is a total order (the bookmark id breaks ties), so no page boundary repeats or
+// loses a row while the list stays as it is.
+async function bookmarkPageOrFail<D>(client: SupabaseClient, fn: BookmarkList, from: number, pageSize: number): Promise<BookmarkPage<D>> {
   const userId = await getUserIdOrFail(client);
-  if (!userId) return [];
-  const { rows, error } = await readAll((from, to) =>
-    client
-      .rpc(fn)
-      .order('created_at', { ascending: false })
-      .order('bookmark_id', { ascending: true })
-      .range(from, to),
-  );
+  if (!userId) return EMPTY_BOOKMARK_PAGE;
+  const { data, error, count } = await client
+    .rpc(fn, {}, { count: 'exact' })
+    .order('created_at', { ascending: false })
+    .order('bookmark_id', { ascending: true })
+    .range(from, from + pageSize - 1);
+  // Bookmarks removed elsewhere since the pages before were read can leave this page's start past the end,
+  // which the backend refuses: there are no more rows, and the list is as long as a count says.
+  if (error?.code === 'PGRST103') return { rows: [], total: await bookmarkCountOrFail(client, fn) };
   if (error) throw error;
-  return rows as D[];
+  if (count === null) throw new Error('the backend gave no count of the bookmarks');
+  return { rows: (data ?? []) as D[], total: count };
 }
 
-/** The signed-in reader's ayah bookmarks, newest first; empty when signed out, throws when a read fails. */
-export function getMyAyahBookmarksOrFail(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
-  return bookmarkListOrFail<AyahBookmarkDetail>(client, 'my_ayah_bookmarks');
+async function bookmarkCountOrFail(client: SupabaseClient, fn: BookmarkList): Promise<number> {
+  const { error, count } = await client.rpc(fn, {}, { count: 'exact', head: true });
+  if (error) throw error;
+  if (count === null) throw new Error('the backend gave no count of the bookmarks');
+  return count;
 }
 
 /**
- * The signed-in reader's tafsir segment bookmarks, newest first, whatever the segment's work or label;
- * empty when signed out, throws when a read fails.
+ * Where the page after `pages` starts: the rows read so far, while the last page's total says there are
+ * more; undefined at the end. The backend may answer fewer rows than asked (its row limit), so the next
+ * start counts rows, never pages; an empty page ends the list whatever its total says.
  */
-export function getMySegmentBookmarksOrFail(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
-  return bookmarkListOrFail<SegmentBookmarkDetail>(client, 'my_segment_bookmarks');
+export function nextBookmarkPageStart(pages: readonly BookmarkPage<unknown>[]): number | undefined {
+  const last = pages.at(-1);
+  if (!last || last.rows.length === 0) return undefined;
+  const read = pages.reduce((sum, page) => sum + page.rows.length, 0);
+  return read < last.total ? read : undefined;
 }
 
-/** The signed-in reader's ayah bookmarks, newest first; empty when signed out or on failure. */
-export function getMyAyahBookmarks(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
-  return getMyAyahBookmarksOrFail(client).catch(() => []);
+/**
+ * `pageSize` of the signed-in reader's ayah bookmarks from row `from` on, newest first, and how many
+ * there are in all; empty with total 0 when signed out, throws when the read fails.
+ */
+export function getMyAyahBookmarkPageOrFail(
+  client: SupabaseClient,
+  from = 0,
+  pageSize = BOOKMARK_PAGE_SIZE,
+): Promise<BookmarkPage<AyahBookmarkDetail>> {
+  return bookmarkPageOrFail<AyahBookmarkDetail>(client, 'my_ayah_bookmarks', from, pageSize);
 }
 
-/** The signed-in reader's tafsir segment bookmarks, newest first; empty when signed out or on failure. */
-export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
-  return getMySegmentBookmarksOrFail(client).catch(() => []);
+/**
+ * `pageSize` of the signed-in reader's tafsir segment bookmarks from row `from` on, newest first,
+ * whatever the segment's work or label, and how many there are in all; empty with total 0 when signed
+ * out, throws when the read fails.
+ */
+export function getMySegmentBookmarkPageOrFail(
+  client: SupabaseClient,
+  from = 0,
+  pageSize = BOOKMARK_PAGE_SIZE,
+): Promise<BookmarkPage<SegmentBookmarkDetail>> {
+  return bookmarkPageOrFail<SegmentBookmarkDetail>(client, 'my_segment_bookmarks', from, pageSize);
 }
 
 /** What the reader reads when the backend's cap on bookmarks refuses one more. */

@@ -4,6 +4,7 @@ export type {
   AyahSearchHit,
   AyahTranslation,
   BookmarkId,
+  BookmarkPage,
   EmbedQuery,
   JuzStart,
   FeedbackInput,
@@ -35,15 +36,15 @@ export { searchAyahs, searchTafsirFts, searchTafsirSemantic } from './search';
 export { searchAyahsOrFail, searchTafsirFtsOrFail, searchTafsirSemanticOrFail } from './search';
 export { searchAyahsPageOrFail, searchTafsirFtsPageOrFail, suggestSpellingOrFail, type SearchPage } from './search';
 export {
-  getMyAyahBookmarks,
-  getMyAyahBookmarksOrFail,
+  BOOKMARK_PAGE_SIZE,
+  getMyAyahBookmarkPageOrFail,
+  nextBookmarkPageStart,
   getMyBookmarkedAyahIds,
   getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
   getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
-  getMySegmentBookmarks,
-  getMySegmentBookmarksOrFail,
+  getMySegmentBookmarkPageOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   TOO_MANY_BOOKMARKS,

@@ -183,6 +183,14 @@ export type SegmentBookmarkDetail = {
   translation_nl: string | null;
 } & SurahNames;
 
+/** One page of a bookmark list and the number of all the list's bookmarks. */
+export interface BookmarkPage<D> {
+  /** In the order the bookmarks screen shows them. */
+  rows: D[];
+  /** Every bookmark of the list, also those beyond the page. */
+  total: number;
+}
+
 /** The outcome of a bookmark toggle; `bookmarked` is the state after it. */
 /** `limit`: the reader holds as many bookmarks as the backend allows; the message says so in Dutch. */
 export type ToggleResult =

@@ -18,10 +18,11 @@ import { SearchScreen } from '../search-screen';
 import { SurahListScreen } from '../surah-list-screen';
 import { TafsirScreen } from '../tafsir-screen';
 
-// Every read stays under way, so the screens draw what the cache holds.
+// Every read stays under way, so the screens draw what the cache holds; where the next page starts is worked out as the app does.
 jest.mock('../../lib/content', () => {
   const pending = () => new Promise(() => undefined);
-  return new Proxy({}, { get: () => jest.fn(pending) });
+  const { nextBookmarkPageStart } = jest.requireActual<{ nextBookmarkPageStart: unknown }>('../../lib/content/bookmarks');
+  return new Proxy({}, { get: (_target, name) => (name === 'nextBookmarkPageStart' ? nextBookmarkPageStart : jest.fn(pending)) });
 });
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({}) }));
 jest.mock('../../auth/use-auth', () => ({ useAuth: jest.fn() }));
@@ -75,8 +76,9 @@ function renderOnStack(route: ReactElement) {
   queryClient.setQueryData(contentKeys.surahAyahs(2, DEFAULT_LANG, 'remote'), [{ ...AYAH_5, id: 6, ayah_number: 1 }, AYAH_5]);
   queryClient.setQueryData(contentKeys.tafsirSegments(2, 5, 'remote'), [] as TafsirSegment[]);
   queryClient.setQueryData(contentKeys.nearestTafsirSegments(2, 5, 'remote'), { before: null, after: null });
-  queryClient.setQueryData(bookmarkKeys.ayahDetails, [AYAH_BOOKMARK]);
-  queryClient.setQueryData(bookmarkKeys.segmentDetails, [PASSAGE_BOOKMARK]);
+  // More ayah bookmarks than read, so that the section ends with its button.
+  queryClient.setQueryData(bookmarkKeys.ayahDetails, { pages: [{ rows: [AYAH_BOOKMARK], total: 2 }], pageParams: [0] });
+  queryClient.setQueryData(bookmarkKeys.segmentDetails, { pages: [{ rows: [PASSAGE_BOOKMARK], total: 1 }], pageParams: [0] });
   return renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator>{route}</Stack.Navigator>
@@ -138,7 +140,8 @@ const SCREENS: [string, () => void, Probe[]][] = [
     renderBookmarks,
     [
       ['ground', () => styleOf(rootOf(BookmarksScreen).props.style).backgroundColor, (t) => t.surface.base],
-      ['section heading', () => textStyle('Ayat (1)').color, (t) => t.text.secondary],
+      ['section heading', () => textStyle('Ayat (2)').color, (t) => t.text.secondary],
+      ['more button', () => textStyle('Meer ayat tonen').color, (t) => t.brand.text],
       ['card', () => styleOf(screen.getAllByRole('button')[0]!.props.style).backgroundColor, (t) => t.surface.raised],
       ['bookmarked ayah', () => textStyle(AYAH_BOOKMARK.text_uthmani).color, (t) => t.text.primary],
       ['passage text', () => textStyle('Over leiding van hun Heer.').color, (t) => t.text.primary],

@@ -3,10 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient } from '../../../../server/test-utils/backend';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { feedbackInput } from '../../../views/feedback-input';
-import { getMyAyahBookmarksOrFail, getMySegmentBookmarks, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
+import { BOOKMARK_PAGE_SIZE, getMyAyahBookmarkPageOrFail, getMySegmentBookmarkPageOrFail, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
 import { submitFeedback } from '../feedback';
 import type { ToggleResult } from '../types';
-import { SEG, anonClient, insertRows, recordingFetch, signedInClient, startContentBackend } from './fixture';
+import { SEG, anonClient, insertRows, rangeOf, readBookmarkPages, recordingFetch, signedInClient, startContentBackend } from './fixture';
 
 let backend: LocalBackend;
 
@@ -111,7 +111,7 @@ describe('toggles by one reader', () => {
 });
 
 describe('bookmark lists at scale', () => {
-  it('give back all of 300 passage bookmarks, newest first, in one request', async () => {
+  it('read the first page of 300 passage bookmarks, the newest, with the total, in one request', async () => {
     const segments = Array.from({ length: 300 }, (_, i) => ({
       id: randomUUID(),
       work_id: 'hulemi',
@@ -133,13 +133,14 @@ describe('bookmark lists at scale', () => {
     );
 
     recorder.clear();
-    const details = await getMySegmentBookmarks(reader.client);
-    expect(details.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse());
-    expect(details[0]).toEqual(expect.objectContaining({ surah_id: 2, surah_name_transliteration: 'Al-Baqarah', translation_nl: 'Passage 299' }));
-    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/rpc/my_segment_bookmarks']);
+    const page = await getMySegmentBookmarkPageOrFail(reader.client);
+    expect(page.total).toBe(300);
+    expect(page.rows.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse().slice(0, BOOKMARK_PAGE_SIZE));
+    expect(page.rows[0]).toEqual(expect.objectContaining({ surah_id: 2, surah_name_transliteration: 'Al-Baqarah', translation_nl: 'Passage 299' }));
+    expect(recorder.requests.map((r) => [r.url.pathname, rangeOf(r)])).toEqual([['/rest/v1/rpc/my_segment_bookmarks', `0-${BOOKMARK_PAGE_SIZE - 1}`]]);
   });
 
-  it('give back all of 2 000 ayah bookmarks in order in at most 3 requests, none of another reader, none whose ayah is gone', async () => {
+  it('give all of 2 000 ayah bookmarks by paging to the end: in order, none twice, exact totals, none of another reader, none whose ayah is gone', async () => {
     const ayahs = Array.from({ length: 2000 }, (_, i) => ({
       id: 20_000 + i,
       surah_id: 3,
@@ -153,7 +154,7 @@ describe('bookmark lists at scale', () => {
     const recorder = recordingFetch();
     const reader = await signedInClient(backend, 'many-ayahs@example.nl', recorder.fetch);
     const other = await signedInClient(backend, 'many-ayahs-other@example.nl');
-    // Three bookmarks to a minute, so that the order within one time stamp meets a page boundary.
+    // Three bookmarks to a minute, so that the order within one time stamp meets page boundaries.
     const minute = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, Math.floor(i / 3))).toISOString();
     await insertRows(backend, 'bookmarks', ayahs.map((ayah, i) => ({ user_id: reader.id, ayah_id: ayah.id, created_at: minute(i) })));
     // Newer than all of the reader's, so that a leak would head the list.
@@ -173,11 +174,24 @@ describe('bookmark lists at scale', () => {
     expect(expected).toHaveLength(1997);
 
     recorder.clear();
-    const details = await getMyAyahBookmarksOrFail(reader.client);
-    expect(details.map((detail) => [detail.bookmark_id, detail.ayah_id])).toEqual(expected.map((row) => [row.id, row.ayah_id]));
-    expect(details[0]).toEqual(expect.objectContaining({ ayah_id: 21_998, surah_id: 3, ayah_number: 2998, text_uthmani: 'آية 1998', surah_name_nl: 'Ali Imran (nl)' }));
-    expect(recorder.requests.length).toBeLessThanOrEqual(3);
+    const { rows, totals } = await readBookmarkPages((from) => getMyAyahBookmarkPageOrFail(reader.client, from));
+    expect(rows.map((detail) => [detail.bookmark_id, detail.ayah_id])).toEqual(expected.map((row) => [row.id, row.ayah_id]));
+    expect(new Set(rows.map((detail) => detail.bookmark_id)).size).toBe(rows.length);
+    expect(rows[0]).toEqual(expect.objectContaining({ ayah_id: 21_998, surah_id: 3, ayah_number: 2998, text_uthmani: 'آية 1998', surah_name_nl: 'Ali Imran (nl)' }));
+    const pages = Math.ceil(expected.length / BOOKMARK_PAGE_SIZE);
+    expect(totals).toEqual(Array(pages).fill(expected.length));
     expect(new Set(recorder.requests.map((r) => r.url.pathname))).toEqual(new Set(['/rest/v1/rpc/my_ayah_bookmarks']));
+    expect(recorder.requests).toHaveLength(pages);
+  });
+
+  it('answer a page that starts past the end, after removals elsewhere, empty with the total as it is now', async () => {
+    const reader = await signedInClient(backend, 'shrunk@example.nl');
+    await insertRows(backend, 'bookmarks', [1, 2, 3, 4, 5].map((ayahId) => ({ user_id: reader.id, ayah_id: ayahId })));
+    const first = await getMyAyahBookmarkPageOrFail(reader.client, 0, 4);
+    expect([first.rows.length, first.total]).toEqual([4, 5]);
+    const { error } = await serviceClient(backend).from('bookmarks').delete().eq('user_id', reader.id).in('ayah_id', [1, 2, 3]);
+    expect(error).toBeNull();
+    expect(await getMyAyahBookmarkPageOrFail(reader.client, 4, 4)).toEqual({ rows: [], total: 2 });
   });
 });
 

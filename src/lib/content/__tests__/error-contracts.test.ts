@@ -1,15 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import {
-  getMyAyahBookmarks,
-  getMyAyahBookmarksOrFail,
+  getMyAyahBookmarkPageOrFail,
   getMyBookmarkedAyahIds,
   getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
   getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
-  getMySegmentBookmarks,
-  getMySegmentBookmarksOrFail,
+  getMySegmentBookmarkPageOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
 } from '../bookmarks';
@@ -31,6 +29,7 @@ type Expected = typeof THROWS | ((value: unknown) => void);
 const empty = (value: unknown) => expect(value).toEqual([]);
 const emptySet = (value: unknown) => expect(value).toEqual(new Set());
 const emptyMap = (value: unknown) => expect(value).toEqual(new Map());
+const emptyPage = (value: unknown) => expect(value).toEqual({ rows: [], total: 0 });
 const noNeighbours = (value: unknown) => expect(value).toEqual({ before: null, after: null });
 const failedWithMessage = (value: unknown) =>
   expect(value).toEqual({ ok: false, message: expect.stringMatching(/\S/), failure: expect.objectContaining({ message: expect.stringMatching(/\S/) }) });
@@ -61,13 +60,11 @@ const OPERATIONS: { name: string; run: (c: SupabaseClient) => Promise<unknown>; 
   { name: 'getMyBookmarkedAyahIds', run: (c) => getMyBookmarkedAyahIds(c), signedOut: emptySet, signedIn: emptySet },
   { name: 'getMyBookmarkedSegmentIds', run: (c) => getMyBookmarkedSegmentIds(c), signedOut: emptySet, signedIn: emptySet },
   { name: 'getMyBookmarkedTopicIds', run: (c) => getMyBookmarkedTopicIds(c), signedOut: emptySet, signedIn: emptySet },
-  { name: 'getMyAyahBookmarks', run: (c) => getMyAyahBookmarks(c), signedOut: empty, signedIn: empty },
-  { name: 'getMySegmentBookmarks', run: (c) => getMySegmentBookmarks(c), signedOut: empty, signedIn: empty },
   // Signed out they ask nothing: the reader comes from the session held on the device.
   { name: 'getMyBookmarkedAyahIdsOrFail', run: (c) => getMyBookmarkedAyahIdsOrFail(c), signedOut: emptySet, signedIn: THROWS },
   { name: 'getMyBookmarkedSegmentIdsOrFail', run: (c) => getMyBookmarkedSegmentIdsOrFail(c), signedOut: emptySet, signedIn: THROWS },
-  { name: 'getMyAyahBookmarksOrFail', run: (c) => getMyAyahBookmarksOrFail(c), signedOut: empty, signedIn: THROWS },
-  { name: 'getMySegmentBookmarksOrFail', run: (c) => getMySegmentBookmarksOrFail(c), signedOut: empty, signedIn: THROWS },
+  { name: 'getMyAyahBookmarkPageOrFail', run: (c) => getMyAyahBookmarkPageOrFail(c), signedOut: emptyPage, signedIn: THROWS },
+  { name: 'getMySegmentBookmarkPageOrFail', run: (c) => getMySegmentBookmarkPageOrFail(c), signedOut: emptyPage, signedIn: THROWS },
   {
     name: 'toggleAyahBookmark',
     run: (c) => toggleAyahBookmark(c, 1),

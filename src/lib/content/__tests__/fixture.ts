@@ -4,7 +4,9 @@ import { serviceClient, startTestBackend } from '../../../../server/test-utils/b
 import { signInWithMagicLink, topic } from '../../../../server/test-utils/fixture';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { noAnswerUrl } from '../../../../server/test-utils/no-answer';
+import { nextBookmarkPageStart } from '../bookmarks';
 import { normalizeArabicQuery } from '../normalize-arabic';
+import type { BookmarkPage } from '../types';
 
 /** Fixed keys, so that tests can name what they expect. */
 export const SEG = {
@@ -260,4 +262,11 @@ export function rangeOf(request: SeenRequest): string {
   const offset = Number(request.url.searchParams.get('offset') ?? 0);
   const limit = Number(request.url.searchParams.get('limit'));
   return `${offset}-${offset + limit - 1}`;
+}
+
+/** A bookmark list read to its end as the bookmarks screen pages it, with the total each page gave. */
+export async function readBookmarkPages<D>(read: (from: number) => Promise<BookmarkPage<D>>): Promise<{ rows: D[]; totals: number[] }> {
+  const pages = [await read(0)];
+  for (let from = nextBookmarkPageStart(pages); from !== undefined; from = nextBookmarkPageStart(pages)) pages.push(await read(from));
+  return { rows: pages.flatMap((page) => page.rows), totals: pages.map((page) => page.total) };
 }

@@ -3,10 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend } from '../../../../server/test-utils/backend';
 import { topic } from '../../../../server/test-utils/fixture';
 import type { LocalBackend } from '../../../../server/local-backend/server';
-import { getMyAyahBookmarks, getMyBookmarkedAyahIds } from '../bookmarks';
+import { getMyAyahBookmarkPageOrFail, getMyBookmarkedAyahIds } from '../bookmarks';
 import { getSurahAyahs } from '../quran';
 import { listRootTopicsWithCounts } from '../topics';
-import { insertRows, rangeOf, recordingFetch, signedInClient, type SeenRequest } from './fixture';
+import { insertRows, rangeOf, readBookmarkPages, recordingFetch, signedInClient, type SeenRequest } from './fixture';
 
 // Hosted projects answer at most 1000 rows a request; every read that needs all rows must page.
 // Six surahs of 250 ayahs (ids 1–1500). Surah 2 (ids 251–500) has 1500 Dutch translation rows: seven
@@ -104,11 +104,15 @@ it('reads all 1500 translation rows of a surah, so its last ayahs keep theirs', 
   expect(recorder.to('/rest/v1/quran_translations').map(rangeOf)).toEqual(['0-999', '1000-1999']);
 });
 
-it('gives every one of 1200 bookmarks, in the id set and in the detail list, newest first', async () => {
+it('gives every one of 1200 bookmarks, in the id set and in the detail pages, newest first, also when a page asks past the row limit', async () => {
   expect((await getMyBookmarkedAyahIds(reader.client)).size).toBe(BOOKMARKS);
-  const details = await getMyAyahBookmarks(reader.client);
+  recorder.clear();
+  const { rows: details, totals } = await readBookmarkPages((from) => getMyAyahBookmarkPageOrFail(reader.client, from, 1500));
   expect(details.map((d) => d.ayah_id)).toEqual(Array.from({ length: BOOKMARKS }, (_, i) => BOOKMARKS - i));
   expect(details.at(-1)).toMatchObject({ ayah_id: 1, surah_id: 1, ayah_number: 1, surah_name_transliteration: 'Surah-1' });
+  // The first page is cut at the limit; the next starts where the rows read end, not a page size on.
+  expect(totals).toEqual([BOOKMARKS, BOOKMARKS]);
+  expect(recorder.to('/rest/v1/rpc/my_ayah_bookmarks').map(rangeOf)).toEqual(['0-1499', '1000-2499']);
   expect(Math.max(...recorder.to('/rest/v1/ayahs').map(requestLine))).toBeLessThan(8000);
 });
 

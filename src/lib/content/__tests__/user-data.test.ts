@@ -4,15 +4,13 @@ import { serviceClient } from '../../../../server/test-utils/backend';
 import { signInWithMagicLink } from '../../../../server/test-utils/fixture';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import {
-  getMyAyahBookmarks,
-  getMyAyahBookmarksOrFail,
+  getMyAyahBookmarkPageOrFail,
   getMyBookmarkedAyahIds,
   getMyBookmarkedAyahIdsOrFail,
   getMyBookmarkedSegmentIds,
   getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
-  getMySegmentBookmarks,
-  getMySegmentBookmarksOrFail,
+  getMySegmentBookmarkPageOrFail,
   toggleAyahBookmark,
   toggleSegmentBookmark,
 } from '../bookmarks';
@@ -139,7 +137,7 @@ describe('the reader’s id', () => {
     const orFail = [
       getUserIdOrFail(client),
       getMyBookmarkedAyahIdsOrFail(client).then((ids) => [...ids]),
-      getMyAyahBookmarksOrFail(client).then((list) => list.map((b) => b.ayah_id)),
+      getMyAyahBookmarkPageOrFail(client).then((page) => page.rows.map((b) => b.ayah_id)),
     ];
     const settled = await Promise.allSettled(orFail);
     if (id === undefined) {
@@ -190,14 +188,18 @@ describe('bookmarked id sets', () => {
   });
 });
 
-describe('bookmark details', () => {
-  it('list the ayah bookmarks newest first; the one whose ayah was deleted went with it', async () => {
-    const details = await getMyAyahBookmarks(alice.client);
-    expect(details.map((d) => [d.ayah_id, d.created_at])).toEqual([
+describe('bookmark pages', () => {
+  const ayahPage = async (client: SupabaseClient, from?: number, size?: number) => getMyAyahBookmarkPageOrFail(client, from, size);
+  const segmentPage = async (client: SupabaseClient, from?: number, size?: number) => getMySegmentBookmarkPageOrFail(client, from, size);
+
+  it('of ayahs hold the bookmarks newest first with their total; the one whose ayah was deleted went with it', async () => {
+    const page = await ayahPage(alice.client);
+    expect(page.total).toBe(2);
+    expect(page.rows.map((d) => [d.ayah_id, d.created_at])).toEqual([
       [9, at(3)],
       [2, at(1)],
     ]);
-    expect(details[0]).toEqual({
+    expect(page.rows[0]).toEqual({
       bookmark_id: expect.any(String),
       created_at: at(3),
       ayah_id: 9,
@@ -209,13 +211,14 @@ describe('bookmark details', () => {
       surah_name_en: 'Al-Baqarah (en)',
       surah_name_transliteration: 'Al-Baqarah',
     });
-    expect((await getMyAyahBookmarks(bob.client)).map((d) => d.ayah_id)).toEqual([1]);
+    expect(await ayahPage(bob.client)).toEqual({ rows: [expect.objectContaining({ ayah_id: 1 })], total: 1 });
   });
 
-  it('list the segment bookmarks newest first, rejected and other works included; the deleted one went with it', async () => {
-    const details = await getMySegmentBookmarks(alice.client);
-    expect(details.map((d) => d.segment_id)).toEqual([SEG.otherWork4, SEG.rejected4, SEG.a1to2]);
-    expect(details[2]).toEqual({
+  it('of segments hold rejected passages and other works too; the deleted one went with it', async () => {
+    const page = await segmentPage(alice.client);
+    expect(page.total).toBe(3);
+    expect(page.rows.map((d) => d.segment_id)).toEqual([SEG.otherWork4, SEG.rejected4, SEG.a1to2]);
+    expect(page.rows[2]).toEqual({
       bookmark_id: expect.any(String),
       created_at: at(1),
       segment_id: SEG.a1to2,
@@ -232,26 +235,34 @@ describe('bookmark details', () => {
     });
   });
 
-  it('make one request a list, to its remote function; the reader comes from the held session', async () => {
+  it.each([
+    ['the first', 0, 2, [SEG.otherWork4, SEG.rejected4]],
+    ['a middle', 1, 1, [SEG.rejected4]],
+    ['the last, shorter than asked', 2, 2, [SEG.a1to2]],
+    ['one that starts at the end', 3, 2, []],
+  ])('give %s page of a list, always with the whole total', async (_name, from, size, expected) => {
+    expect(await segmentPage(alice.client, from, size)).toEqual({ rows: expected.map((id) => expect.objectContaining({ segment_id: id })), total: 3 });
+  });
+
+  it('make one request a page, to its remote function; the reader comes from the held session', async () => {
     const recorder = recordingFetch();
     const { client } = await signedInClient(backend, 'carol@example.nl', recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }, { user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
     recorder.clear();
-    expect((await getMyAyahBookmarks(client)).map((d) => d.ayah_id)).toEqual([3]);
-    expect((await getMySegmentBookmarks(client)).map((d) => d.segment_id)).toEqual([SEG.a1to2]);
+    expect((await ayahPage(client)).rows.map((d) => d.ayah_id)).toEqual([3]);
+    expect((await segmentPage(client)).rows.map((d) => d.segment_id)).toEqual([SEG.a1to2]);
     expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/rpc/my_ayah_bookmarks', '/rest/v1/rpc/my_segment_bookmarks']);
   });
 
   it.each([
-    ['ayah', '/rest/v1/rpc/my_ayah_bookmarks', getMyAyahBookmarks, getMyAyahBookmarksOrFail, getMySegmentBookmarks],
-    ['segment', '/rest/v1/rpc/my_segment_bookmarks', getMySegmentBookmarks, getMySegmentBookmarksOrFail, getMyAyahBookmarks],
-  ] as const)('the %s list is empty when its read fails, where the failing read throws that failure; the other list stands', async (name, path, list, listOrFail, other) => {
+    ['ayah', '/rest/v1/rpc/my_ayah_bookmarks', ayahPage, segmentPage],
+    ['segment', '/rest/v1/rpc/my_segment_bookmarks', segmentPage, ayahPage],
+  ] as const)('of %s throw the failure when their read fails; the other list stands', async (name, path, page, other) => {
     const recorder = recordingFetch((r) => (r.url.pathname === path ? refusal(500, `${path} refused`) : undefined));
     const { client } = await signedInClient(backend, `fails-${name}@example.nl`, recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }, { user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
-    expect(await list(client)).toEqual([]);
-    await expect(listOrFail(client)).rejects.toEqual(expect.objectContaining({ message: `${path} refused` }));
-    expect(await other(client)).toHaveLength(1);
+    await expect(page(client)).rejects.toEqual(expect.objectContaining({ message: `${path} refused` }));
+    expect((await other(client)).total).toBe(1);
   });
 
   it('bookmarked ids throw when the bookmarks read fails', async () => {
@@ -259,12 +270,17 @@ describe('bookmark details', () => {
     const { client } = await signedInClient(backend, 'fails-ids@example.nl', recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
     await expect(getMyBookmarkedSegmentIdsOrFail(client)).rejects.toEqual(expect.objectContaining({ message: 'bookmarks refused' }));
-    expect(await getMySegmentBookmarks(client)).toHaveLength(1);
+    expect((await segmentPage(client)).rows).toHaveLength(1);
   });
 
-  it('are empty when nobody is signed in', async () => {
-    expect(await getMyAyahBookmarks(anon)).toEqual([]);
-    expect(await getMySegmentBookmarks(anon)).toEqual([]);
+  it('are empty with total 0, without a read, when nobody is signed in', async () => {
+    const recorder = recordingFetch();
+    const client = anonClient(backend, recorder.fetch);
+    expect([await ayahPage(client), await segmentPage(client)]).toEqual([
+      { rows: [], total: 0 },
+      { rows: [], total: 0 },
+    ]);
+    expect(recorder.requests.filter((r) => r.url.pathname.startsWith('/rest/v1/'))).toEqual([]);
   });
 });
 
