@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { AppState, FlatList, Platform, StyleSheet, View, type ViewToken } from 'react-native';
+import { AppState, FlatList, Platform, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent, type ViewToken } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { surahTitle } from '../app/titles';
 import { useAuth } from '../auth/use-auth';
@@ -114,10 +114,10 @@ function usePlaceRecorder(navigation: ScreenProps<'AyahList'>['navigation'], sur
  * Brings row `index` to the top of the list. The list is virtualised and its rows differ in height, so the
  * row's place is known only once it has been drawn: ask, and when the list cannot yet, jump to its estimate
  * and ask again, until the row has been seen at the top twice (rows drawn above it may still move it).
- * `topIndex` holds the topmost row in view; `done` runs once the row is there, the reader scrolls, or the
- * tries run out.
+ * `atTop(index)` says whether the row is there; `done` runs once it is, the reader scrolls, or the tries run
+ * out.
  */
-function useOpenAtRow(list: RefObject<FlatList<Ayah> | null>, index: number | null, topIndex: RefObject<number | null>, done: () => void) {
+function useOpenAtRow(list: RefObject<FlatList<Ayah> | null>, index: number | null, atTop: RefObject<(index: number) => boolean>, done: () => void) {
   const opening = useRef<{ index: number } | null>(null);
   const doneRef = useRef(done);
   useEffect(() => {
@@ -138,7 +138,7 @@ function useOpenAtRow(list: RefObject<FlatList<Ayah> | null>, index: number | nu
     };
     const step = () => {
       if (opening.current !== run) return;
-      seen = topIndex.current === index ? seen + 1 : 0;
+      seen = atTop.current(index) ? seen + 1 : 0;
       if (seen >= 2 || tries++ >= OPEN_TRIES) return finish();
       list.current?.scrollToIndex({ index, viewPosition: 0, animated: false });
       timer = setTimeout(step, OPEN_RETRY_MS);
@@ -148,7 +148,7 @@ function useOpenAtRow(list: RefObject<FlatList<Ayah> | null>, index: number | nu
       clearTimeout(timer);
       if (opening.current === run) opening.current = null;
     };
-  }, [list, index, topIndex]);
+  }, [list, index, atTop]);
 
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
@@ -309,8 +309,12 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     const ayah = topIndex.current === null ? undefined : displayAyahs[topIndex.current];
     if (ayah) place.note(ayah.ayah_number);
   }, [displayAyahs, place]);
-  const opener = useOpenAtRow(list, targetIndex, topIndex, noteTop);
   const inView = useRef<RowsInView | null>(null);
+  const atEnd = useRef(false);
+  // The topmost whole row may sit below a row still partly in view (rows drawn above it grew): it is at the
+  // top only when nothing of the row above shows, or when the list is scrolled as far as it goes.
+  const atTop = useRef((index: number) => inView.current?.first === index || (topIndex.current === index && atEnd.current));
+  const opener = useOpenAtRow(list, targetIndex, atTop, noteTop);
   const recited = recitedRow(displayAyahs, surahId, current, status);
   const follower = useFollowRecited(list, recited, inView, opener.isOpening, opener.stop);
   const isHeld = follower.isHeld;
@@ -449,6 +453,11 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
     [surahId, openSurah, styles.step],
   );
 
+  const noteEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - 1;
+  };
+
   const readAgain = () => void ayahsQuery.refetch();
   if (isMissingOffline(ayahsQuery, connection)) return <NotOfflineState text={SURAH_NOT_OFFLINE_TEXT} />;
   // A surah number out of range leaves the query idle: that is the empty state, not a wait.
@@ -472,6 +481,8 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         ListFooterComponent={footer}
         viewabilityConfigCallbackPairs={viewability}
         onScrollToIndexFailed={opener.onScrollToIndexFailed}
+        onScroll={noteEnd}
+        scrollEventThrottle={100}
         onScrollBeginDrag={follower.handScrolled}
         {...follower.webHandlers}
         initialNumToRender={10}

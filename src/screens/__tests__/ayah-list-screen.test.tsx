@@ -533,6 +533,11 @@ describe('opening at an ayah', () => {
       // Rows drawn on the way report what is in view; none of them is the place yet.
       report([40, 41]);
       act(() => jest.advanceTimersByTime(500));
+      // The row is the topmost whole one, but the row above still shows: rows above it grew after the jump.
+      report([254, 255], [253, 254, 255]);
+      const moved = asked.mock.calls.length;
+      act(() => jest.advanceTimersByTime(500));
+      expect(asked.mock.calls.length).toBeGreaterThan(moved + 2);
       report([254, 255]);
       act(() => jest.advanceTimersByTime(500));
       const settled = asked.mock.calls.length;
@@ -540,6 +545,37 @@ describe('opening at an ayah', () => {
       expect(asked.mock.calls.length).toBe(settled);
       expect(asked.mock.calls.every(([args]) => args.index === 254)).toBe(true);
       expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 255 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('opening at an ayah the list cannot bring to its top', () => {
+  it('settles once the list is scrolled as far as it goes with the row the topmost whole one', async () => {
+    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    ayahReads.mockResolvedValue(Array.from({ length: 286 }, (_, i) => makeAyah(2, i + 1, `آية ${i + 1}`)));
+    jest.useFakeTimers();
+    try {
+      renderAyahList(2, makeTestQueryClient(), 286);
+      await screen.findByRole('button', { name: 'Ayah 1' });
+      const scrolledTo = (y: number) =>
+        act(() => {
+          fireEvent.scroll(screen.UNSAFE_getByType(FlatList), {
+            nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 412, height: 60_000 }, layoutMeasurement: { width: 412, height: 800 } },
+          });
+        });
+      report([285], [283, 284, 285]);
+      scrolledTo(50_000);
+      act(() => jest.advanceTimersByTime(500));
+      const short = asked.mock.calls.length;
+      act(() => jest.advanceTimersByTime(500));
+      expect(asked.mock.calls.length).toBeGreaterThan(short);
+      scrolledTo(59_200);
+      act(() => jest.advanceTimersByTime(500));
+      const settled = asked.mock.calls.length;
+      act(() => jest.advanceTimersByTime(5000));
+      expect(asked.mock.calls.length).toBe(settled);
     } finally {
       jest.useRealTimers();
     }
