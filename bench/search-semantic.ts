@@ -215,7 +215,9 @@ export async function benchSemanticScale(): Promise<boolean> {
     };
     const functions = await compare(`page function vs exact scan at ${SCALE_LARGE}`, callPage, callExact, 21, 3);
 
-    // Agreement: of the exact scan's first 30 (search_tafsir_semantic_v2), how many the page has too.
+    // Agreement: of the first 30 of search_tafsir_semantic_v2 (the older exact scan, paged), how many the page has
+    // too. The page is an exact scan as well (an HNSW index, measured, found too few of them on these vectors),
+    // so this checks that the two agree.
     let shared = 0;
     let wanted = 0;
     let whole = 0;
