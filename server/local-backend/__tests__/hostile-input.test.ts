@@ -446,6 +446,18 @@ const CASES: HostileCase[] = [
     status: 200,
   },
   {
+    name: 'a flood of 100 concurrent counted function calls far past the last row',
+    send: many(100, (i) => ({ ...fts('{"query_text":"genade","result_limit":50}'), path: `/rest/v1/rpc/search_tafsir_nl_fts?offset=${1e12 + i}`, headers: { ...anon(), ...json, Prefer: 'count=exact' } })),
+    status: 416,
+    body: REST_ERROR,
+  },
+  {
+    name: 'a NUL in a counted function call’s filter',
+    send: one(() => ({ ...fts('{"query_text":"genade"}'), path: '/rest/v1/rpc/search_tafsir_nl_fts?snippet=eq.a%00b', headers: { ...anon(), ...json, Prefer: 'count=exact' } })),
+    status: 400,
+    body: REST_ERROR,
+  },
+  {
     name: 'a flood of 300 concurrent refused requests',
     send: many(300, (i) => ({ path: `/rest/v1/surahs%00${i}`, headers: anon() })),
     status: 400,
