@@ -89,6 +89,13 @@ async function scrollUntilDrawn(page: Page, rows: Locator, target: Locator, roun
     await page.mouse.wheel(0, 3000);
     await page.waitForTimeout(40);
   }
+  // On a loaded machine the list may run on past the target once it is drawn and drop it again: come back
+  // up a little at a time until it is drawn and can be brought into view.
+  for (let i = 0; i < rounds; i++) {
+    if ((await target.count()) > 0 && (await target.scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => false))) return;
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(80);
+  }
   await target.waitFor({ timeout: SHOWN });
 }
 
