@@ -1,11 +1,20 @@
 import { describeEmbedder, loadEmbedder } from '../embedder';
 import { makeServiceClient } from './backend-client';
-import { backendTargetFromEnv, runCli } from './cli';
+import { BACKEND_SETTINGS, backendTargetFromEnv, EMBEDDER_SETTING, runCli } from './cli';
 import { embedPassages } from './embed-passages';
 
-// npm run content:embed [-- --all]
-runCli('content:embed', async (log) => {
-  const all = process.argv.slice(2).includes('--all');
+const USAGE = `npm run content:embed [-- --all]
+
+Embeds every passage that has no vector yet.
+
+  --all  embed every passage again (after a change of embedder)
+
+Settings:
+${BACKEND_SETTINGS}
+${EMBEDDER_SETTING}`;
+
+runCli('content:embed', { usage: USAGE, options: { all: { type: 'boolean', default: false } } }, async (log, { values }) => {
+  const { all } = values;
   const backend = backendTargetFromEnv();
   const embedder = await loadEmbedder();
   try {

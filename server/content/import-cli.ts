@@ -1,14 +1,20 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { makeServiceClient } from './backend-client';
-import { backendTargetFromEnv, runCli } from './cli';
+import { BACKEND_SETTINGS, backendTargetFromEnv, runCli } from './cli';
 import { importTranslations } from './import-translations';
 
-// npm run content:import -- <file or folder>
-runCli('content:import', async (log) => {
-  const target = process.argv[2];
-  if (!target) throw new Error('usage: npm run content:import -- <file or folder> (files named <lang>.<translator>.xml or .txt)');
-  const full = path.resolve(target);
+const USAGE = `npm run content:import -- <file or folder>
+
+Imports one translation file, or every translation file in a folder; files are named
+<lang>.<translator>.xml or .txt.
+
+Settings:
+${BACKEND_SETTINGS}`;
+
+runCli('content:import', { usage: USAGE, words: 'any' }, async (log, { positionals, fail }) => {
+  if (positionals.length !== 1) fail(positionals.length === 0 ? 'a file or folder is needed' : 'one file or folder at a time');
+  const full = path.resolve(positionals[0] as string);
   if (!existsSync(full)) throw new Error(`${full} does not exist`);
   const backend = backendTargetFromEnv();
   log(`importing ${full} into ${backend.url}`);

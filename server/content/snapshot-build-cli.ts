@@ -1,11 +1,16 @@
-import { backendTargetFromEnv, runCli } from './cli';
-import { buildSnapshot } from './snapshot';
+import { BACKEND_SETTINGS, backendTargetFromEnv, runCli } from './cli';
+import { buildSnapshot, SNAPSHOT_OBJECT_NAME } from './snapshot';
 
-// npm run snapshot:build [-- --out FILE]
-runCli('snapshot:build', async (log) => {
-  const args = process.argv.slice(2);
-  const at = args.indexOf('--out');
-  const out = at >= 0 ? args[at + 1] : undefined;
-  if (at >= 0 && !out) throw new Error('--out needs a file name');
-  await buildSnapshot({ ...backendTargetFromEnv(), out, log });
+const USAGE = `npm run snapshot:build [-- --out FILE]
+
+Builds the offline snapshot (an SQLite file) from the backend's content: the surahs, ayahs, Dutch
+translations and the passages of the tafsir.
+
+  --out FILE  where to write it (default .local/snapshot/${SNAPSHOT_OBJECT_NAME})
+
+Settings:
+${BACKEND_SETTINGS}`;
+
+runCli('snapshot:build', { usage: USAGE, options: { out: { type: 'string' } } }, async (log, { values }) => {
+  await buildSnapshot({ ...backendTargetFromEnv(), out: values.out, log });
 });

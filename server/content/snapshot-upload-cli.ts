@@ -1,11 +1,17 @@
-import { backendTargetFromEnv, runCli } from './cli';
-import { uploadSnapshot } from './snapshot';
+import { BACKEND_SETTINGS, backendTargetFromEnv, runCli } from './cli';
+import { SNAPSHOT_OBJECT_NAME, uploadSnapshot } from './snapshot';
 
-// npm run snapshot:upload [-- --file FILE]
-runCli('snapshot:upload', async (log) => {
-  const args = process.argv.slice(2);
-  const at = args.indexOf('--file');
-  const file = at >= 0 ? args[at + 1] : undefined;
-  if (at >= 0 && !file) throw new Error('--file needs a file name');
-  await uploadSnapshot({ ...backendTargetFromEnv(), file, log });
+const USAGE = `npm run snapshot:upload [-- --file FILE]
+
+Checks the offline snapshot and puts it into the public bucket "offline" under the name the app
+downloads, with its manifest after it; a file that fails the checks is refused and the bucket left
+as it was.
+
+  --file FILE  the snapshot to upload (default .local/snapshot/${SNAPSHOT_OBJECT_NAME})
+
+Settings:
+${BACKEND_SETTINGS}`;
+
+runCli('snapshot:upload', { usage: USAGE, options: { file: { type: 'string' } } }, async (log, { values }) => {
+  await uploadSnapshot({ ...backendTargetFromEnv(), file: values.file, log });
 });

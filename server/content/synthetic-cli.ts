@@ -1,17 +1,28 @@
-import { backendTargetFromEnv, runCli } from './cli';
+import { BACKEND_SETTINGS, backendTargetFromEnv, EMBEDDER_SETTING, runCli } from './cli';
 import { addSyntheticPassages, removeSyntheticPassages, SYNTHETIC_DEFAULT_COUNT } from './synthetic';
 
-// npm run content:synthetic [-- --count N | --remove]
-runCli('content:synthetic', async (log) => {
-  const args = process.argv.slice(2);
+const USAGE = `npm run content:synthetic [-- --count N | --remove]
+
+Writes synthetic passages with embeddings for the benchmarks, replacing earlier synthetic ones, or
+removes them.
+
+  --count N  how many (default ${SYNTHETIC_DEFAULT_COUNT}); synthetic passages beyond N are removed
+  --remove   remove every synthetic passage instead
+
+Settings:
+${BACKEND_SETTINGS}
+${EMBEDDER_SETTING}`;
+
+const OPTIONS = { count: { type: 'string' }, remove: { type: 'boolean', default: false } } as const;
+
+runCli('content:synthetic', { usage: USAGE, options: OPTIONS }, async (log, { values, fail }) => {
   const target = backendTargetFromEnv();
-  if (args.includes('--remove')) {
+  if (values.remove) {
     await removeSyntheticPassages({ ...target, log });
     return;
   }
-  const at = args.indexOf('--count');
-  const count = at === -1 ? SYNTHETIC_DEFAULT_COUNT : Number(args[at + 1]);
-  if (!Number.isInteger(count) || count < 0) throw new Error('--count takes a whole number');
+  const count = values.count === undefined ? SYNTHETIC_DEFAULT_COUNT : /^\d+$/.test(values.count) ? Number(values.count) : NaN;
+  if (!Number.isSafeInteger(count)) fail(`--count takes a whole number, not "${values.count}"`);
   log(`writing ${count} synthetic passages to ${target.url}`);
   await addSyntheticPassages({ ...target, count, log });
 });
