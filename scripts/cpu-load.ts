@@ -1,46 +1,25 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism, constants } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { readCommandLine } from '../server/command-line';
 
 const USAGE = `npm run load -- [--workers N] <command> [args…]
 
 Runs <command> beside busy-loop threads (default: twice the machine's cores), as on a machine that is
 busy with other work, then stops them. Exits with the command's exit code and prints its wall time.
+Options go before the command; everything from the command on is the command's own.
 
   --workers N   how many busy-loop threads (0: none, a baseline run)`;
-
-/** Parses `[--workers N] command…`; the options end at the first word that is not one. */
-function parseLoadArgs(argv: readonly string[], cores = availableParallelism()): { workers: number; command: string[] } {
-  let workers = 2 * cores;
-  let i = 0;
-  for (; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '--') {
-      i++;
-      break;
-    }
-    const inline = /^--workers=(.*)$/.exec(arg);
-    if (arg !== '--workers' && !inline) break;
-    const value = inline ? inline[1] : argv[++i];
-    if (value === undefined || !/^\d+$/.test(value)) throw new Error(`--workers takes a whole number, not "${value ?? ''}"`);
-    workers = Number(value);
-  }
-  return { workers, command: argv.slice(i) };
-}
 
 // Each thread spins until it is terminated; terminating interrupts even a loop that never yields.
 const BUSY_LOOP = 'let x = 0; for (;;) { x = (x + 1) % 1e9; }';
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (argv.length === 0 || argv[0] === '--help') {
-    console.log(USAGE);
-    process.exitCode = argv.length === 0 ? 2 : 0;
-    return;
-  }
-  const { workers, command } = parseLoadArgs(argv);
+  const { values, positionals: command, fail } = readCommandLine({ call: 'npm run load', usage: USAGE, options: { workers: { type: 'string' } }, words: 'command' });
+  if (values.workers !== undefined && !/^\d+$/.test(values.workers)) fail(`--workers takes a whole number, not "${values.workers}"`);
+  const workers = values.workers === undefined ? 2 * availableParallelism() : Number(values.workers);
   const [program, ...args] = command;
-  if (program === undefined) throw new Error(`no command given\n\n${USAGE}`);
+  if (program === undefined) return fail('no command given');
 
   const threads = Array.from({ length: workers }, () => new Worker(BUSY_LOOP, { eval: true }));
   console.error(`[load] ${workers} busy-loop threads beside: ${command.join(' ')}`);

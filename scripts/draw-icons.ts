@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../e2e/harness';
+import { readCommandLine } from '../server/command-line';
 import { lightTheme } from '../src/theme/tokens';
 
 /**
@@ -37,7 +38,16 @@ function compose(mark: string, target: Target): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024" width="${target.size}" height="${target.size}">${background}<g transform="translate(512 512) scale(${target.scale}) translate(-512 -512)">${inner}</g></svg>`;
 }
 
+const USAGE = `npx tsx scripts/draw-icons.ts
+
+Draws assets/mark.svg into the committed icon PNGs (icon.png, adaptive-icon.png, splash-icon.png) with
+Debian's chromium, checking that the mark keeps inside the circle Android may crop to.
+
+Settings:
+  CHROMIUM_PATH  Debian's chromium (default the first chromium on PATH)`;
+
 async function main(): Promise<void> {
+  readCommandLine({ call: 'npx tsx scripts/draw-icons.ts', usage: USAGE });
   const mark = readFileSync(path.join(ASSETS, 'mark.svg'), 'utf8');
   const browser = await launchChromium();
   try {

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { PROJECT_ROOT } from './database';
 import { DEFAULT_PORT } from './settings';
 import { startLocalBackend } from './server';
 import { seedDemoContent } from '../content/seed';
+import { readCommandLine } from '../command-line';
 
 const USAGE = `npm run backend -- [--port N] [--host ADDR] [--data DIR] [--reset] [--no-seed]
 
@@ -11,25 +11,36 @@ const USAGE = `npm run backend -- [--port N] [--host ADDR] [--data DIR] [--reset
   --host ADDR  address to bind (default 127.0.0.1; 0.0.0.0 lets a phone on the network in)
   --data DIR   data folder (default .local/backend)
   --reset      delete the data folder first
-  --no-seed    do not load demo content into an empty (or half-loaded) database`;
+  --no-seed    do not load demo content into an empty (or half-loaded) database
+
+Settings:
+  LOCAL_BACKEND_PORT, LOCAL_BACKEND_HOST, LOCAL_BACKEND_DATA   the same as --port, --host and --data
+  SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY, LOCAL_BACKEND_JWT_SECRET
+                            the keys it accepts and the secret it signs sessions with (default the
+                            public local-development ones)
+  LOCAL_BACKEND_STATEMENT_TIMEOUT_MS   one statement limit for every role (default the hosted roles' own)
+  LOCAL_BACKEND_QUEUE_WAIT_MS          how long a request may wait for the engine (default 5000)
+  LOCAL_BACKEND_MAX_ANSWER_SIZE        the largest answer to a read (default 50MiB)
+  LOCAL_BACKEND_ENGINE_MEMORY_GROWTH   engine memory growth that restarts it (default 256MiB)
+  LOCAL_BACKEND_DATABASE_URL           a PostgreSQL server to run on instead of PGlite
+  CONTENT_DIR, EMBED_MODEL_DIR         the demo content's translations and embedding model (as for
+                                       npm run content:seed)`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, fail } = readCommandLine({
+    call: 'npm run backend',
+    usage: USAGE,
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
       data: { type: 'string' },
       reset: { type: 'boolean', default: false },
       'no-seed': { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
     },
   });
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
-  const port = values.port === undefined ? Number(process.env.LOCAL_BACKEND_PORT || DEFAULT_PORT) : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port takes a port number, not "${values.port}"`);
+  const rawPort = values.port ?? (process.env.LOCAL_BACKEND_PORT || String(DEFAULT_PORT));
+  const port = Number(rawPort);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port takes a port number, not "${rawPort}"`);
   const dataDir = path.resolve(values.data ?? process.env.LOCAL_BACKEND_DATA ?? path.join(PROJECT_ROOT, '.local', 'backend'));
   const log = (line: string) => console.log(`[backend] ${line}`);
   log(`data folder ${dataDir}${values.reset ? ' (reset)' : ''}`);

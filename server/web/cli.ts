@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { describeEmbedder, loadEmbedder } from '../embedder';
 import { DEFAULT_PORT as BACKEND_PORT, LOCAL_ANON_KEY } from '../local-backend/settings';
 import { ASSET_LINKS_PATH, parseCertFingerprints } from './asset-links';
@@ -8,6 +7,7 @@ import { PROJECT_ROOT } from './export';
 import { mismatchMessage } from '../embedder/mismatch';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost } from './server';
 import { createStoredEmbedderLookup } from './stored-embedder';
+import { readCommandLine } from '../command-line';
 
 const DEFAULT_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'recitation');
 
@@ -32,7 +32,9 @@ backend), read with SUPABASE_ANON_KEY.
 Build the app first: EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist/web`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, fail } = readCommandLine({
+    call: 'npm run web',
+    usage: USAGE,
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
@@ -41,17 +43,12 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       'android-cert-sha256': { type: 'string' },
       'recitation-dir': { type: 'string' },
-      help: { type: 'boolean', default: false },
     },
   });
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
   const rawPort = values.port ?? process.env.WEB_PORT ?? String(DEFAULT_WEB_PORT);
   const port = Number(rawPort);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port takes a port number, not "${rawPort}"`);
-  if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('--cert and --key go together');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port takes a port number, not "${rawPort}"`);
+  if (Boolean(values.cert) !== Boolean(values.key)) fail('--cert and --key go together');
   const tls = values.cert && values.key ? { cert: readFileSync(values.cert), key: readFileSync(values.key) } : undefined;
   const root = path.resolve(values.dir ?? process.env.WEB_DIR ?? DEFAULT_WEB_DIR);
   const androidCertFingerprints = parseCertFingerprints(values['android-cert-sha256'] ?? process.env.ANDROID_CERT_SHA256);
