@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { readCommandLine } from '../server/command-line';
 import { PROJECT_ROOT } from '../server/web/export';
+import { BENCHES } from './benches';
 import type { Figure } from './stats';
 
 /**
@@ -16,13 +18,26 @@ interface BenchRun {
   figures: Figure[];
 }
 
-function benchScripts(): string[] {
+/** The names of package.json's `bench:<name>` scripts, in their order there. */
+function benchNames(): string[] {
   const scripts = (JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const only = process.argv.slice(2);
   return Object.keys(scripts)
     .filter((key) => key.startsWith('bench:'))
-    .map((key) => key.slice('bench:'.length))
-    .filter((name) => only.length === 0 || only.includes(name));
+    .map((key) => key.slice('bench:'.length));
+}
+
+function usage(names: string[]): string {
+  const width = Math.max(...names.map((name) => name.length));
+  return [
+    'npm run bench [-- <bench>…]',
+    '',
+    'Runs every bench in turn (or only those named), each in a process of its own as it runs alone, and',
+    'prints one table of their figures; exits with 1 when a goal is missed or a bench fails.',
+    '',
+    ...names.map((name) => `  ${name.padEnd(width)}  ${BENCHES[name] ?? ''}`.trimEnd()),
+    '',
+    'Each also runs alone as npm run bench:<bench>; its --help names the settings it reads.',
+  ].join('\n');
 }
 
 function run(name: string, resultsFile: string): Promise<number | null> {
@@ -63,10 +78,14 @@ export function formatTable(runs: BenchRun[]): string {
 }
 
 async function main(): Promise<void> {
+  const names = benchNames();
+  const { positionals: only, fail } = readCommandLine({ call: 'npm run bench', usage: usage(names), words: 'any' });
+  const unknown = only.filter((name) => !names.includes(name));
+  if (unknown.length > 0) fail(`no bench named ${unknown.join(', ')}`);
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-all-'));
   const runs: BenchRun[] = [];
   try {
-    for (const name of benchScripts()) {
+    for (const name of names.filter((n) => only.length === 0 || only.includes(n))) {
       console.log(`\n=== bench:${name}`);
       const file = path.join(dir, `${name}.jsonl`);
       const code = await run(name, file);

@@ -7,6 +7,7 @@ import { startWebHost } from '../server/web/server';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
 import { buildJourneyApp, JOURNEY_BACKEND_PORT, JOURNEY_BUILD_DIR, journeyBuildEnv, launchChromium } from '../e2e/harness';
 import { median, recordFigure, type Figure } from './stats';
+import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
 
 /**
  * What the app costs a reader: the Android bundle, the web's initial JavaScript, and in Chromium the time
@@ -108,6 +109,7 @@ async function measure(browser: Browser, url: string, mode: 'cold' | 'warm', app
 }
 
 async function main(): Promise<void> {
+  readBenchCommandLine('app', [BENCH_SETTINGS.journeyPorts, BENCH_SETTINGS.chromium]);
   log('building the Android export (Hermes) and the web export, if their sources changed');
   await exportApp({ platform: 'android', outDir: ANDROID_DIR, buildEnv: journeyBuildEnv(), log });
   await exportApp({ platform: 'android', outDir: ANDROID_OBSERVED_DIR, buildEnv: { ...journeyBuildEnv(), ...OBSERVED_KEYS }, log });

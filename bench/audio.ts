@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { RECITERS, ayahFileName } from '../src/audio/catalogue';
 import { startJourneyStack } from '../e2e/harness';
 import { median, ms, percentile, recordFigure } from './stats';
+import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
 
 /**
  * The pause a reader hears between two ayahs under auto-advance: from one ayah's end to the next ayah's
@@ -152,6 +153,7 @@ async function boundaryGap(browser: Browser, origin: string, folder: string): Pr
 }
 
 async function main(): Promise<void> {
+  readBenchCommandLine('audio', [BENCH_SETTINGS.journeyPorts, BENCH_SETTINGS.chromium]);
   const stack = await startJourneyStack({ log, recitation: { clipSeconds: CLIP_SECONDS, delayMs: DELAY_MS } });
   const without: number[] = [];
   const withPrefetch: number[] = [];

@@ -5,6 +5,7 @@ import { seedDemoContent } from '../server/content/seed';
 import { addSyntheticPassages } from '../server/content/synthetic';
 import { normalizeArabicQuery } from '../src/lib/content/normalize-arabic';
 import { compare, recordFigure, report, type Comparison } from './stats';
+import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
 
 /**
  * The stand-in's cost over the query itself: each search through HTTP (JSON, role switch, transaction,
@@ -63,6 +64,7 @@ async function must<T>(label: string, request: PromiseLike<{ data: T | null; err
 }
 
 async function main(): Promise<void> {
+  readBenchCommandLine('backend', [BENCH_SETTINGS.content, BENCH_SETTINGS.embedder]);
   const log = (line: string) => console.log(`[bench] ${line}`);
   const backend = await startLocalBackend({ port: 0, dataDir: null });
   try {

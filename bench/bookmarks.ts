@@ -10,6 +10,7 @@ import {
 } from '../src/lib/content/bookmarks';
 import type { BookmarkPage } from '../src/lib/content/types';
 import { compare, ms, report } from './stats';
+import { readBenchCommandLine } from './benches';
 
 /**
  * What the bookmarks screen reads to draw, for a reader at the cap of 10 000 bookmarks (half ayahs, half
@@ -22,6 +23,7 @@ const LARGE = 10_000;
 const SMALL = 100;
 
 async function main(): Promise<void> {
+  readBenchCommandLine('bookmarks');
   const backend = await startLocalBackend({ port: 0, dataDir: null });
   try {
     const sql = backend.db.pg;

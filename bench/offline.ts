@@ -9,6 +9,7 @@ import { startLocalBackend } from '../server/local-backend/server';
 import { loadAppSnapshotReader } from '../server/test-utils/app-snapshot-reader';
 import type { SQLiteBindValue } from '../src/offline/sqlite';
 import { compare, recordFigure, report, type Comparison } from './stats';
+import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
 
 /**
  * The offline snapshot: its size, and the app reader's three reads against the same statements run raw
@@ -29,6 +30,7 @@ function repeat(run: () => unknown): () => void {
 }
 
 async function main(): Promise<void> {
+  readBenchCommandLine('offline', [BENCH_SETTINGS.content, BENCH_SETTINGS.embedder]);
   const log = (line: string) => console.log(`[bench] ${line}`);
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-offline-'));
   const backend = await startLocalBackend({ port: 0, dataDir: null });

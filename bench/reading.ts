@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startJourneyStack, type JourneyStack } from '../e2e/harness';
 import { SETTINGS_KEY, TEXT_SIZE_STEPS } from '../src/stores/settings-shape';
 import { median, ms, recordFigure } from './stats';
+import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
 
 /**
  * What reading a surah costs in Chromium, with a warm cache (bundles, screens and ayahs loaded once
@@ -178,6 +179,7 @@ Reading in Chromium, warm cache${suffix}
 const LARGEST_TEXT = { arabicSize: TEXT_SIZE_STEPS - 1, translationSize: TEXT_SIZE_STEPS - 1 };
 
 async function main(): Promise<void> {
+  readBenchCommandLine('reading', [BENCH_SETTINGS.journeyPorts, BENCH_SETTINGS.chromium]);
   const stack = await startJourneyStack({ log });
   let ok: boolean;
   try {
