@@ -131,7 +131,9 @@ const config: ExpoConfig = {
     'expo-asset',
     'expo-font',
   ],
-  extra: { buildConfig },
+  // The app navigates with React Navigation and has no Expo Router. Without a router root named here, Expo
+  // takes our src/app folder for one and says so at every start and export; "app" is its default otherwise.
+  extra: { buildConfig, router: { root: 'app' } },
 };
 
 export default withLaunchScreen(config);
