@@ -53,3 +53,26 @@ export function portSetting(name: string, value: string | undefined, fallback: n
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number from 1 to 65535, not "${value}"`);
   return port;
 }
+
+export interface DevServerCommand {
+  command: string;
+  args: string[];
+  /** Settings the dev server runs with besides the app's addresses. */
+  env: Record<string, string>;
+  /** Where it listens, as `npm start` says it. */
+  listens: string;
+}
+
+/**
+ * How `npm start` runs Expo's dev server: on the loopback address only, unless `--lan` lets a phone on the
+ * network in (Expo's own default is every interface). `EXPO_OFFLINE` stops Expo's own requests; the React
+ * Native DevTools shell, which the dev server would otherwise fetch at start, is only skipped in headless mode.
+ */
+export function devServerCommand({ lan, port }: { lan: boolean; port: number }): DevServerCommand {
+  return {
+    command: 'npx',
+    args: ['expo', 'start', '--port', String(port), lan ? '--lan' : '--localhost'],
+    env: { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    listens: lan ? 'listens on every interface' : 'listens on 127.0.0.1 only',
+  };
+}

@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { startLocalBackend, type LocalBackend } from '../server/local-backend/server';
 import { DEFAULT_PORT as BACKEND_PORT } from '../server/local-backend/settings';
 import { describeEmbedder, loadEmbedder } from '../server/embedder';
@@ -12,7 +11,8 @@ import { publishSnapshotIfMissing } from '../server/content/snapshot';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost, type WebHost } from '../server/web/server';
 import { parseCertFingerprints } from '../server/web/asset-links';
 import { exportApp, PROJECT_ROOT } from '../server/web/export';
-import { appAddresses, portSetting, type AddressSource, type AppAddresses } from './app-addresses';
+import { readCommandLine } from '../server/command-line';
+import { appAddresses, devServerCommand, portSetting, type AddressSource, type AppAddresses } from './app-addresses';
 
 const DEFAULT_EXPO_PORT = 8081;
 
@@ -21,13 +21,21 @@ const USAGE = `npm start [-- --lan] [--rebuild]
 Starts the local backend with demo content, builds the web app when its sources changed, serves it,
 and starts the Expo dev server for Expo Go, all without a download. Ctrl-C stops everything.
 
-  --lan       let a phone on the same network in: the backend and web host listen on 0.0.0.0 and
-              the dev server gives the app the backend's network address
+  --lan       let a phone on the same network in: the backend, the web host and the dev server listen
+              on every interface, and the dev server gives the app the backend's network address
+              (without it all three listen on 127.0.0.1 only)
   --rebuild   build the web app even when nothing changed
 
-Ports: LOCAL_BACKEND_PORT (${BACKEND_PORT}), WEB_PORT (${DEFAULT_WEB_PORT}), EXPO_PORT (${DEFAULT_EXPO_PORT}).
-The app is built against the servers on those ports, unless the environment or .env names other
-addresses (values still equal to .env.example's count as not named).`;
+Settings:
+  LOCAL_BACKEND_PORT (${BACKEND_PORT}), WEB_PORT (${DEFAULT_WEB_PORT}), EXPO_PORT (${DEFAULT_EXPO_PORT})
+      the ports of the backend, the web host and the dev server
+  SUPABASE_URL, SUPABASE_ANON_KEY, EMBED_URL, RECITATION_URL, SENTRY_DSN, POSTHOG_KEY, POSTHOG_HOST
+      the app's build-time values, from the environment or .env (copied from .env.example when
+      missing); the app is built against the servers this start runs, unless an address is named
+      there (a value still equal to .env.example's counts as not named)
+  EMBED_MODEL_DIR      the embedding model's folder (default none: the lexical fallback)
+  CONTENT_DIR          the demo content's translations (as for npm run content:seed)
+  ANDROID_CERT_SHA256  the Android signing certificates for /.well-known/assetlinks.json`;
 
 const FROM: Record<AddressSource, string> = { local: 'this start', '.env': 'from .env', environment: 'from the environment' };
 
@@ -63,10 +71,11 @@ function ensureDotenv(): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { lan: { type: 'boolean', default: false }, rebuild: { type: 'boolean', default: false }, help: { type: 'boolean', default: false } },
+  const { values } = readCommandLine({
+    call: 'npm start',
+    usage: USAGE,
+    options: { lan: { type: 'boolean', default: false }, rebuild: { type: 'boolean', default: false } },
   });
-  if (values.help) return say(USAGE);
 
   const dotenv = ensureDotenv();
   const config = readDotenv(dotenv);
@@ -153,6 +162,7 @@ async function main(): Promise<void> {
     running.push(web);
 
     const phoneBackend = lan ? `http://${lan}:${backend.port}` : null;
+    const devServer = devServerCommand({ lan: values.lan, port: expoPort });
     const shown = (addresses: AppAddresses, key: keyof AppAddresses['sources']) => `${addresses.values[key]}  (${FROM[addresses.sources[key]]})`;
     say(`
   Dararuz at-Hulemi is running
@@ -163,7 +173,7 @@ async function main(): Promise<void> {
     the app uses   ${shown(app, 'SUPABASE_URL')}
     it embeds with ${shown(app, 'EMBED_URL')}
     it recites from ${shown(app, 'RECITATION_URL')}
-    dev server     http://127.0.0.1:${expoPort}     (offline: nothing is downloaded)
+    dev server     http://127.0.0.1:${expoPort}     (${devServer.listens}; offline: nothing is downloaded)
 `);
     const phone = values.lan && lan ? addressesFor(lan) : app;
     if (values.lan && phoneBackend) {
@@ -171,17 +181,16 @@ async function main(): Promise<void> {
     The dev server gives the app ${shown(phone, 'SUPABASE_URL')} as its backend.
 `);
     } else {
-      say(`  Phone with Expo Go on the same network: run \`npm start -- --lan\`, which lets the backend in from the
-    network and gives the app ${phoneBackend ?? 'http://<this machine>:' + backend.port} as its backend (or set SUPABASE_URL in .env to it
-    and run \`npm run backend -- --host 0.0.0.0\`); then scan the QR code of the dev server.
+      say(`  Phone with Expo Go on the same network: run \`npm start -- --lan\`, which lets the backend, the web host
+    and the dev server in from the network and gives the app ${phoneBackend ?? 'http://<this machine>:' + backend.port} as its backend;
+    then scan the QR code of the dev server.
 `);
     }
 
     // Process values win over .env, so the dev server's app gets the same addresses as the web build (the
-    // network ones with --lan) without an edit. EXPO_OFFLINE stops Expo's own requests; the React Native
-    // DevTools shell, which the dev server would otherwise fetch at start, is only skipped in headless mode.
-    const expoEnv: NodeJS.ProcessEnv = { ...process.env, ...phone.values, EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' };
-    expo = spawn('npx', ['expo', 'start', '--port', String(expoPort)], {
+    // network ones with --lan) without an edit.
+    const expoEnv: NodeJS.ProcessEnv = { ...process.env, ...phone.values, ...devServer.env };
+    expo = spawn(devServer.command, devServer.args, {
       cwd: PROJECT_ROOT,
       env: expoEnv,
       stdio: 'inherit',
