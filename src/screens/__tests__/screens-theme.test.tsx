@@ -178,12 +178,12 @@ describe.each([
   });
 });
 
-// The text sizes a screen drew before the reader could choose, and the size they grow with.
+// The text sizes a screen draws at the original step, and the size they grow with.
 type Size = { fontSize: number; lineHeight: number };
 const READING_TEXTS: [string, () => void, string, Size, 'quran' | 'translation'][] = [
-  ['the tafsir screen’s ayah', renderTafsir, AYAH_5.text_uthmani, { fontSize: 22, lineHeight: 44 }, 'quran'],
+  ['the tafsir screen’s ayah', renderTafsir, AYAH_5.text_uthmani, { fontSize: 22, lineHeight: 66 }, 'quran'],
   ['the tafsir screen’s translation', renderTafsir, 'Zij volgen leiding.', { fontSize: 16, lineHeight: 25.6 }, 'translation'],
-  ['a bookmarked ayah', renderBookmarks, AYAH_BOOKMARK.text_uthmani, { fontSize: 18, lineHeight: 36 }, 'quran'],
+  ['a bookmarked ayah', renderBookmarks, AYAH_BOOKMARK.text_uthmani, { fontSize: 18, lineHeight: 54 }, 'quran'],
   ['a bookmarked passage', renderBookmarks, 'Over leiding van hun Heer.', { fontSize: 14, lineHeight: 21 }, 'translation'],
 ];
 
