@@ -65,6 +65,9 @@ const SURAH: Surah = {
   bismillah_pre: true,
 };
 
+// The card's Arabic: the text closed by the sign of ayah 2.
+const AYAH_ARABIC = `${AYAH.text_uthmani}\u00A0۝٢`;
+
 const ayahCard = (
   <AyahListItem ayah={AYAH} onPress={jest.fn()} audio={{ isCurrent: true, isPlaying: true, onPlay: jest.fn() }} />
 );
@@ -113,7 +116,7 @@ const COLOUR_CASES: [string, ReactElement, () => Drawn, (theme: Theme) => Drawn]
   [
     'ayah card, texts',
     ayahCard,
-    colours({ arabic: AYAH.text_uthmani, translation: AYAH.translation!.text, number: '2' }),
+    colours({ arabic: AYAH_ARABIC, translation: AYAH.translation!.text, number: '2' }),
     (t) => ({ arabic: t.text.primary, translation: t.text.secondary, number: t.brand.text }),
   ],
   ['ayah card, pressed', ayahCard, pressedStyle('Ayah 2'), (t) => ({ backgroundColor: t.surface.subtle })],
@@ -234,7 +237,7 @@ describe('text sizes', () => {
 
   // The reading texts that follow the reader's sizes, and the size each draws at a step.
   const FOLLOWING: [string, ReactElement, () => Drawn, (sizes: TextSizes) => TextStyleSize][] = [
-    ['ayah card, Arabic', ayahCard, () => styleOf(AYAH.text_uthmani), (s) => s.quran],
+    ['ayah card, Arabic', ayahCard, () => styleOf(AYAH_ARABIC), (s) => s.quran],
     ['ayah card, translation', ayahCard, () => styleOf(AYAH.translation!.text), (s) => s.translation],
     ['tafsir card, translation', tafsirCard, () => styleOf(SEGMENT.translation_nl!), (s) => s.translation],
     ['Arabic text "quran"', <ArabicText key="q" variant="quran">نص</ArabicText>, () => styleOf('نص'), (s) => s.quran],
