@@ -1,5 +1,5 @@
 import type { TextSizes, TextStyleSize } from './text-sizes';
-import { fontSizes, quranTextStyle, type QuranTextStyle } from './tokens';
+import { fontSizes, lineHeightMultipliers, quranTextStyle, resolveLineHeight, type QuranTextStyle } from './tokens';
 
 // The original sizes of the Quran text and the translation, against which the reader's steps are measured.
 const QURAN_ORIGINAL = fontSizes['2xl'];
@@ -15,6 +15,14 @@ export function quranTextAt(sizes: TextSizes, points: number): QuranTextStyle {
   return quranTextStyle(arabicAt(sizes, points));
 }
 
+/**
+ * Other Arabic (a passage's original, in the body font) that a view draws at `points` at the original size,
+ * grown in step with the reader's Arabic size as the Quran text is, with the body line height.
+ */
+export function arabicTextAt(sizes: TextSizes, points: number): TextStyleSize {
+  const fontSize = arabicAt(sizes, points);
+  return { fontSize, lineHeight: resolveLineHeight(lineHeightMultipliers.arabic, 'native', fontSize) };
+}
 
 /**
  * Dutch reading text that a view draws at `points` with line height `ratio` at the original size, grown

@@ -1,11 +1,11 @@
-import { act, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { Ayah, Surah, TafsirSegment } from '../../lib/content';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../stores/settings-store';
 import { renderWithProviders } from '../../test-utils';
 import { textSizesFor, type TextSizes, type TextStyleSize } from '../../theme/text-sizes';
-import { darkTheme, fontSizes, lightTheme, type Theme } from '../../theme/tokens';
+import { darkTheme, fontSizes, lightTheme, lineHeightMultipliers, type Theme } from '../../theme/tokens';
 import { ArabicText } from '../arabic-text';
 import { AyahListItem } from '../ayah-list-item';
 import { ConfidenceBadge } from '../confidence-badge';
@@ -269,10 +269,28 @@ describe('text sizes', () => {
     expect(grown.lineHeight).toBeCloseTo(grown.fontSize * lineRatio, 5);
   });
 
+  // Arabic drawn smaller than the ayah text keeps its own size at the original step and grows with the Arabic size.
+  const openArabic = () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Toon origineel Arabisch' }));
+    return styleOf(SEGMENT.text_ar);
+  };
+  it.each<[string, ReactElement, () => Drawn, number, number]>([
+    ['search hit Arabic', ayahHit, () => styleOf('ٱلۡحَمۡدُ'), fontSizes.lg, lineHeightMultipliers.quran],
+    ["a passage's Arabic original", tafsirCard, openArabic, fontSizes.base, lineHeightMultipliers.arabic],
+  ])('%s grows with the Arabic size', (_view, ui, drawn, originalSize, lineRatio) => {
+    renderAt(ui, {});
+    expect(drawn()).toMatchObject({ fontSize: originalSize, lineHeight: Math.round(originalSize * lineRatio) });
+    screen.unmount();
+    renderAt(ui, { arabicSize: LARGEST });
+    const grown = drawn() as { fontSize: number; lineHeight: number };
+    const growth = largest.quran.fontSize / original.quran.fontSize;
+    expect(Math.abs(grown.fontSize - originalSize * growth)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(grown.lineHeight - grown.fontSize * lineRatio)).toBeLessThanOrEqual(0.5);
+  });
+
   it.each<[string, ReactElement, () => Drawn]>([
     ['a fixed Arabic size', <ArabicText key="f" size="lg">نص</ArabicText>, () => styleOf('نص')],
     ['the surah name', <SurahListItem key="s" surah={SURAH} onPress={jest.fn()} />, () => styleOf(SURAH.name_ar)],
-    ['search hit Arabic', ayahHit, () => styleOf('ٱلۡحَمۡدُ')],
     ['badge', <ConfidenceBadge key="b" confidence="inferred" />, () => styleOf('Indirect')],
     ['tafsir page', tafsirCard, () => styleOf('p. 3')],
     ['ayah number pill', ayahCard, () => styleOf('2')],
