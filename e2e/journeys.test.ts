@@ -10,6 +10,7 @@ import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
 import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
+import { SETTINGS_KEY, TEXT_SIZE_STEPS } from '../src/stores/settings-shape';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
 import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../src/screens/search-texts';
@@ -572,6 +573,125 @@ describe('ayah list', () => {
       // Surah 1 keeps its first ayah, the bismillah, whole.
       assert.ok((await page.getByRole('button', { name: 'Ayah 1', exact: true }).innerText()).includes(BISMILLAH), 'the cached 1:1');
       assert.ok(await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).isVisible(), 'the banner stays');
+    }));
+});
+
+interface InkCheck {
+  text: string;
+  fontSize: number;
+  lines: number;
+  /** The room left by the highest ink of the first line under the box's top, and by the deepest of the last above its bottom. */
+  above: number;
+  below: number;
+  /** The least room between the deepest ink of one line and the highest of the next (Infinity for one line). */
+  between: number;
+}
+
+/**
+ * Every Quran text on the page (its own paragraphs, not the spans inside them), measured as Chromium lays it
+ * out: the baseline of each line from the text's line boxes, and how far the text's ink reaches above and
+ * below a baseline from the font itself, so that a mark of any line can be set against its neighbours and
+ * against the box that whatever comes next is drawn beside.
+ */
+async function quranInk(page: Page): Promise<InkCheck[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    const found: InkCheck[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const style = getComputedStyle(el);
+      if (!style.fontFamily.includes('AmiriQuran') || (el.parentElement && getComputedStyle(el.parentElement).fontFamily.includes('AmiriQuran'))) continue;
+      const text = el.textContent ?? '';
+      if (text.trim() === '') continue;
+      const fontSize = parseFloat(style.fontSize);
+      canvas.font = `${style.fontSize} ${style.fontFamily}`;
+      const ink = canvas.measureText(text);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      // Text fragments are the font's content area tall, their top the font's ascent above the baseline.
+      const baselines: number[] = [];
+      for (const rect of Array.from(range.getClientRects())) {
+        if (Math.abs(rect.height - (ink.fontBoundingBoxAscent + ink.fontBoundingBoxDescent)) > 1.5) continue;
+        const baseline = rect.top + ink.fontBoundingBoxAscent;
+        if (!baselines.some((b) => Math.abs(b - baseline) < 2)) baselines.push(baseline);
+      }
+      baselines.sort((a, b) => a - b);
+      const box = el.getBoundingClientRect();
+      let between = Infinity;
+      for (let k = 1; k < baselines.length; k++) {
+        between = Math.min(between, baselines[k]! - ink.actualBoundingBoxAscent - (baselines[k - 1]! + ink.actualBoundingBoxDescent));
+      }
+      found.push({
+        text: text.slice(0, 24),
+        fontSize,
+        lines: baselines.length,
+        above: baselines[0]! - ink.actualBoundingBoxAscent - box.top,
+        below: box.bottom - (baselines[baselines.length - 1]! + ink.actualBoundingBoxDescent),
+        between,
+      });
+    }
+    return found;
+  });
+}
+
+async function setReadingSteps(page: Page, step: number): Promise<void> {
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [SETTINGS_KEY, JSON.stringify({ theme: 'system', arabicSize: step, translationSize: step })] as const,
+  );
+}
+
+describe('the Quran text', () => {
+  it("2:255 opened by its address ends its Arabic with the ayah-end sign and ٢٥٥ in the Quran font, which screen readers skip", (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/surah/2/255`);
+      const card = page.getByRole('button', { name: 'Ayah 255', exact: true });
+      await card.waitFor({ timeout: SHOWN });
+      const drawn = await card.evaluate((node) => {
+        const sign = Array.from(node.querySelectorAll('span')).find((span) => span.textContent?.includes('\u06DD'));
+        const paragraph = sign?.parentElement;
+        return {
+          text: paragraph?.textContent ?? '',
+          hidden: sign?.getAttribute('aria-hidden'),
+          font: sign ? getComputedStyle(sign).fontFamily : '',
+        };
+      });
+      const { data: kursi } = await contentClient().from('ayahs').select('text_uthmani').eq('surah_id', 2).eq('ayah_number', 255).single();
+      assert.equal(drawn.text, `${(kursi as { text_uthmani: string }).text_uthmani}\u00A0۝٢٥٥`, 'the whole ayah, closed by its sign');
+      assert.match(drawn.font, /AmiriQuran/);
+      assert.equal(drawn.hidden, 'true');
+      assert.ok(!(await page.getByRole('group', { name: 'Ayah 255', exact: true }).ariaSnapshot()).includes('\u06DD'), 'not read out');
+      // The number stays in its pill.
+      assert.match(await card.innerText(), /^255\n/);
+      await checkAccessibility(page, 'ayah list, ayah-end signs');
+    }));
+
+  it('every mark clears the lines above and below it and stays in its own box, at the smallest and largest Arabic steps', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/`);
+      for (const step of [0, TEXT_SIZE_STEPS - 1]) {
+        await setReadingSteps(page, step);
+        // The bismillah heading over the first ayat; then, whole above their passages, the longest ayah, the throne
+        // verse with its pause marks, and the ayah whose kasra under a yā' reaches deepest.
+        for (const [address, ready] of [
+          ['/surah/2', page.getByRole('heading', { name: BISMILLAH, exact: true })],
+          ['/tafsir/2/282', page.getByText('Surah 2 · Ayah 282', { exact: true })],
+          ['/tafsir/2/255', page.getByText('Surah 2 · Ayah 255', { exact: true })],
+          ['/tafsir/52/21', page.getByText('Surah 52 · Ayah 21', { exact: true })],
+        ] as const) {
+          await page.goto(`${stack.web.url}${address}`);
+          await ready.waitFor({ timeout: SHOWN });
+          await page.evaluate(() => document.fonts.ready.then(() => undefined));
+          const texts = await quranInk(page);
+          assert.ok(texts.length >= (address === '/surah/2' ? 3 : 1), `Quran texts on ${address}: ${texts.length}`);
+          if (address !== '/surah/2') assert.ok(texts.some((text) => text.lines >= 2), `a whole ayah of several lines on ${address}`);
+          for (const text of texts) {
+            const where = `${address} at step ${step}, "${text.text}…" (${text.fontSize}px, ${text.lines} lines)`;
+            assert.ok(text.above >= 0, `${where}: ink ${-text.above}px above its box`);
+            assert.ok(text.below >= 0, `${where}: ink ${-text.below}px below its box`);
+            assert.ok(text.between >= 0.1 * text.fontSize, `${where}: ${text.between}px between the lines' ink`);
+          }
+        }
+      }
     }));
 });
 

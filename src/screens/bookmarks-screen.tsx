@@ -6,7 +6,7 @@ import { useMyAyahBookmarks, useMySegmentBookmarks } from '../bindings/use-bookm
 import type { AyahBookmarkDetail, SegmentBookmarkDetail } from '../lib/content';
 import { fontSizes, makeStyles, useAppTheme, type TextSizes, type Theme } from '../theme';
 import { quranTextAt, translationTextAt } from '../theme/scaled-sizes';
-import { ArabicText } from '../views/arabic-text';
+import { AyahText } from '../views/ayah-text';
 import { RETRY_LABEL } from '../views/failure-message';
 import { EmptyState, FailureState, Loading } from '../views/states';
 
@@ -232,9 +232,9 @@ function AyahCard({ bookmark, onPress }: { bookmark: AyahBookmarkDetail; onPress
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(bookmark)} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
       <Text style={styles.reference}>{`${bookmark.surah_name_transliteration} · ${bookmark.surah_id}:${bookmark.ayah_number}`}</Text>
-      <ArabicText variant="quran" style={styles.ayahText}>
+      <AyahText ayahNumber={bookmark.ayah_number} style={styles.ayahText}>
         {bookmark.text_uthmani}
-      </ArabicText>
+      </AyahText>
     </Pressable>
   );
 }

@@ -10,7 +10,7 @@ import type { SegmentId, TafsirSegment } from '../lib/content';
 import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place-store';
 import { QURAN, fontSizes, makeStyles, type TextSizes, type Theme } from '../theme';
 import { quranTextAt } from '../theme/scaled-sizes';
-import { ArabicText } from '../views/arabic-text';
+import { AyahText } from '../views/ayah-text';
 import { EmptyState, FailureState, Loading } from '../views/states';
 import { useReadFailureKind } from '../bindings/read-failure';
 import {
@@ -148,9 +148,9 @@ export function TafsirScreen({ route, navigation }: ScreenProps<'Tafsir'>) {
         {ayah && (
           <View style={styles.header}>
             <Text style={styles.reference}>{`Surah ${surahId} · Ayah ${ayahNumber}`}</Text>
-            <ArabicText variant="quran" style={styles.ayahText}>
+            <AyahText ayahNumber={ayah.ayah_number} style={styles.ayahText}>
               {ayah.text_uthmani}
-            </ArabicText>
+            </AyahText>
             {translation ? <Text style={styles.translation}>{translation}</Text> : null}
           </View>
         )}

@@ -7,6 +7,21 @@ export const QURAN = { SURAH_COUNT: 114, AYAH_COUNT: 6236 } as const;
 /** The bismillah as the ayah texts write it (Uthmani script, with vowel signs). */
 export const BISMILLAH = 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ';
 
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/** A whole number written in Arabic-Indic digits: 255 → ٢٥٥. */
+export function arabicIndicDigits(n: number): string {
+  return String(n).replace(/[0-9]/g, (digit) => String.fromCharCode(ARABIC_INDIC_ZERO + Number(digit)));
+}
+
+/**
+ * The sign that closes ayah `n`: the end-of-ayah mark U+06DD followed by the number in Arabic-Indic digits,
+ * which the Quran font draws as one ornament around the digits. Empty for anything but a positive whole number.
+ */
+export function ayahEndSign(n: number): string {
+  return Number.isSafeInteger(n) && n > 0 ? `\u06DD${arabicIndicDigits(n)}` : '';
+}
+
 export interface HighlightRange {
   start: number;
   end: number;

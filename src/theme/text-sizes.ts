@@ -1,5 +1,5 @@
 import { DEFAULT_TEXT_SIZE_STEP, TEXT_SIZE_STEPS } from '../stores/settings-shape';
-import { fontSizes, lineHeightMultipliers, resolveLineHeight } from './tokens';
+import { fontSizes, lineHeightMultipliers, quranTextStyle, resolveLineHeight, type QuranTextStyle } from './tokens';
 
 export interface TextStyleSize {
   fontSize: number;
@@ -8,7 +8,8 @@ export interface TextStyleSize {
 
 /** The reader's sizes, resolved: the Quran text, other Arabic, and the Dutch reading text. */
 export interface TextSizes {
-  quran: TextStyleSize;
+  /** With the padding that keeps its deepest and highest marks inside the text's box. */
+  quran: QuranTextStyle;
   arabic: TextStyleSize;
   translation: TextStyleSize;
 }
@@ -38,7 +39,7 @@ export function textSizesFor(arabicStep: number = DEFAULT_TEXT_SIZE_STEP, transl
     const arabic = Math.round(quran * ARABIC_BODY_RATIO);
     const translation = TRANSLATION_STEPS[t] as number;
     sizes = {
-      quran: { fontSize: quran, lineHeight: resolveLineHeight(lineHeightMultipliers.quran, 'native', quran) },
+      quran: quranTextStyle(quran),
       arabic: { fontSize: arabic, lineHeight: resolveLineHeight(lineHeightMultipliers.arabic, 'native', arabic) },
       // Unrounded, as the translation was always drawn.
       translation: { fontSize: translation, lineHeight: translation * TRANSLATION_LINE_HEIGHT },

@@ -52,12 +52,47 @@ export const fontFamilies = {
   arabic: { native: 'sans-serif' },
 } as const;
 
-// Vowel signs and the marks above and below Quran text need far more room than Latin lines.
-export const lineHeightMultipliers = { quran: 2, arabic: 1.6 } as const;
+/**
+ * How far the Quran font reaches from the baseline, in ems. `ascent` and `descent` are the line metrics of
+ * its file (hhea and OS/2 typo, 1815 and 634 units of 1000), by which browsers and Android set a line box;
+ * the ink figures are the highest and deepest ink of any ayah as Chromium shapes the text: the pause marks
+ * above (ۗ, ۚ) and a kasra under the tail of a yā' with hamza below (ٱمۡرِيِٕۭ, 52:21).
+ */
+export const QURAN_FONT_REACH = { ascent: 1.815, descent: 0.634, inkAscent: 1.82, inkDescent: 1.05 } as const;
+
+// Quran text: lines three ems apart clear the deepest mark of one line from the highest of the next by
+// 0.13 em (its ink spans 2.87 em). Other Arabic has no stacked marks and keeps the usual room.
+export const lineHeightMultipliers = { quran: 3, arabic: 1.6 } as const;
 
 export type LineHeightTarget = 'native';
 
 /** Line height in points for `fontSize` on `target`: `multiplier` times the size, rounded to whole points. */
 export function resolveLineHeight(multiplier: number, target: LineHeightTarget, fontSize: number): number {
   return Math.round(multiplier * fontSize);
+}
+
+export interface QuranTextStyle {
+  fontSize: number;
+  lineHeight: number;
+  paddingTop: number;
+  paddingBottom: number;
+}
+
+/**
+ * Quran text at `fontSize`: its line height, and the padding that keeps the ink of the first and last lines
+ * inside the text's own box. A line box is laid out around the font's ascent and descent with half the
+ * spare room above and half below, so the deepest marks of the last line reach below it; without the
+ * padding whatever is drawn next covers them, or the parent clips them.
+ */
+export function quranTextStyle(fontSize: number, multiplier: number = lineHeightMultipliers.quran): QuranTextStyle {
+  const lineHeight = resolveLineHeight(multiplier, 'native', fontSize);
+  const reach = QURAN_FONT_REACH;
+  const halfLeading = (lineHeight - (reach.ascent + reach.descent) * fontSize) / 2;
+  const past = (ink: number, line: number) => Math.max(0, Math.ceil((ink - line) * fontSize - halfLeading));
+  return {
+    fontSize,
+    lineHeight,
+    paddingTop: past(reach.inkAscent, reach.ascent),
+    paddingBottom: past(reach.inkDescent, reach.descent),
+  };
 }

@@ -6,7 +6,7 @@ import { useSettingsStore } from '../stores/settings-store';
 import { makeStyles, useAppTheme } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
 import { fontSizes, type Theme } from '../theme/tokens';
-import { ArabicText } from './arabic-text';
+import { AyahText } from './ayah-text';
 import { BookmarkButton } from './bookmark-button';
 import { FeedbackButton } from './feedback-button';
 import { Icon } from './icon';
@@ -66,9 +66,9 @@ function AyahCard({ ayah, onPress, bookmarks, audio, surahName }: AyahListItemPr
             <Text style={styles.pillNumber}>{ayah.ayah_number}</Text>
           </View>
         </View>
-        <ArabicText variant="quran" style={styles.arabic}>
+        <AyahText ayahNumber={ayah.ayah_number} style={styles.arabic}>
           {ayah.text_uthmani}
-        </ArabicText>
+        </AyahText>
         {showTranslation && translation && translation.text !== '' ? (
           <Text style={styles.translation}>{translation.text}</Text>
         ) : null}

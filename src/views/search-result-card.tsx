@@ -3,7 +3,7 @@ import { makeStyles } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
 import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
-import { translationTextAt } from '../theme/scaled-sizes';
+import { quranTextAt, translationTextAt } from '../theme/scaled-sizes';
 
 interface CommonProps {
   surahId: number;
@@ -31,7 +31,7 @@ export function SearchResultCard(props: SearchResultCardProps) {
       <Text style={styles.meta}>{searchResultMeta(props)}</Text>
       {props.kind === 'ayah' ? (
         <>
-          <ArabicText variant="quran" size="lg">
+          <ArabicText variant="quran" style={styles.arabic}>
             {props.arabic}
           </ArabicText>
           {props.translation ? (
@@ -61,6 +61,7 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       marginBottom: 10,
     },
     pressed: { backgroundColor: theme.surface.subtle },
+    arabic: quranTextAt(sizes, fontSizes.lg),
     meta: { textTransform: 'uppercase', color: theme.text.tertiary, fontSize: fontSizes.xs, letterSpacing: 1 },
     body: { color: theme.text.secondary, ...translationTextAt(sizes, fontSizes.sm, 1.5) },
   }),

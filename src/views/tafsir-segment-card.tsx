@@ -12,7 +12,7 @@ import { ConfidenceBadge } from './confidence-badge';
 import { FeedbackButton } from './feedback-button';
 import { HighlightedText } from './highlighted-text';
 import { ShareButton } from './share-button';
-import { translationTextAt } from '../theme/scaled-sizes';
+import { arabicTextAt, translationTextAt } from '../theme/scaled-sizes';
 
 export interface SegmentBookmarks {
   isBookmarked: boolean;
@@ -109,7 +109,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
           </Pressable>
           {arabicOpen && (
             <View style={styles.arabicBox}>
-              <ArabicText variant="body" size="base">
+              <ArabicText variant="body" style={styles.arabic}>
                 {segment.text_ar}
               </ArabicText>
             </View>
@@ -150,5 +150,6 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       paddingLeft: 10,
     },
     arabicBox: { backgroundColor: theme.surface.subtle, borderRadius: 6, padding: 10 },
+    arabic: arabicTextAt(sizes, fontSizes.base),
   }),
 );

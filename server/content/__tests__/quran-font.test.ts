@@ -1,5 +1,5 @@
 import { normalizeArabicQuery } from '../../../src/lib/content/normalize-arabic';
-import { findHighlightRanges } from '../../../src/theme/quran-text';
+import { ayahEndSign, findHighlightRanges } from '../../../src/theme/quran-text';
 import { quranFontCodePoints } from '../font-cmap';
 import { buildQuranContent, withOpenTanween } from '../quran-content';
 
@@ -29,6 +29,12 @@ describe('the Quran text in the bundled font', () => {
     // The font reader sees the gap in the shipped text, so an empty answer below is the font's coverage.
     expect(Object.keys(undrawable(rawTexts))).toEqual(['U+065E']);
     expect(undrawable([...ayahs.map((a) => a.text_uthmani), ...surahs.map((s) => s.name_ar)])).toEqual({});
+  });
+
+  it('draws the end-of-ayah sign and all ten Arabic-Indic digits, and so the sign of every ayah', () => {
+    const needed = [0x06dd, ...Array.from({ length: 10 }, (_, digit) => 0x0660 + digit)];
+    expect(needed.filter((cp) => !drawn.has(cp)).map(hex)).toEqual([]);
+    expect(undrawable(ayahs.map((a) => `\u00A0${ayahEndSign(a.ayah_number)}`))).toEqual({});
   });
 
   it('changes only the borrowed tanween signs, each to its open tanween, one character for one', () => {

@@ -22,7 +22,7 @@ import {
 import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../stores/audio-store';
 import { useReadingPlaceStore } from '../../stores/reading-place-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
-import { BISMILLAH } from '../../theme/quran-text';
+import { BISMILLAH, ayahEndSign } from '../../theme/quran-text';
 import { darkTheme, lightTheme } from '../../theme/tokens';
 import { chooseTheme, resetTheme } from '../../views/__tests__/drawn';
 import { FeedbackButton } from '../../views/feedback-button';
@@ -169,6 +169,9 @@ beforeEach(() => {
   idReads.mockResolvedValue(new Set());
 });
 
+// An ayah's Arabic as its card draws it: the text closed by the ayah's sign.
+const closed = (text: string, ayahNumber: number) => `${text}\u00A0${ayahEndSign(ayahNumber)}`;
+
 describe('the bismillah heading', () => {
   const withBismillah = `${BISMILLAH} ${ALIF_LAM_MIM}`;
   it.each([
@@ -192,7 +195,7 @@ describe('the bismillah heading', () => {
     await act(async () => {});
     if (shown) expect(within(heading()!).getByText(BISMILLAH)).toBeOnTheScreen();
     else expect(heading()).toBeNull();
-    expect(within(card(first)).getByText(firstText)).toBeOnTheScreen();
+    expect(within(card(first)).getByText(closed(firstText, first))).toBeOnTheScreen();
     // The binding's records stay as they came.
     expect(ayahs.map((ayah) => ayah.text_uthmani)).toEqual(original);
   });
@@ -203,7 +206,7 @@ describe('the bismillah heading', () => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
     expect(within(heading()!).getByText(BISMILLAH)).toBeOnTheScreen();
-    expect(within(card(1)).getByText(ALIF_LAM_MIM)).toBeOnTheScreen();
+    expect(within(card(1)).getByText(closed(ALIF_LAM_MIM, 1))).toBeOnTheScreen();
   });
 
   it('sends the shortened text as the first card’s feedback snapshot when it has no translation', async () => {
@@ -227,11 +230,14 @@ describe('cards', () => {
     ayahReads.mockResolvedValue([BAQARAH[0]!, makeAyah(2, 2, 'ذَٰلِكَ', nl('')), makeAyah(2, 3, 'ٱلَّذِينَ')]);
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
-    const texts = (n: number) => within(card(n)).queryAllByText(/\S/).map((node) => String(node.props.children));
+    type Node = { children: (Node | string)[] };
+    const content = (node: Node): string => node.children.map((child) => (typeof child === 'string' ? child : content(child))).join('');
+    // Every text but the sign alone, which would hide the paragraph that holds it from a text query.
+    const texts = (n: number) => within(card(n)).queryAllByText(/[^\s\u06DD\u0660-\u0669]/).map(content);
     // In reading order: the number and texts, then the controls drawn beside the number.
-    expect(texts(1)).toEqual(['1', ALIF_LAM_MIM, 'Alif Lam Mim.']);
-    expect(texts(2)).toEqual(['2', 'ذَٰلِكَ']);
-    expect(texts(3)).toEqual(['3', 'ٱلَّذِينَ']);
+    expect(texts(1)).toEqual(['1', closed(ALIF_LAM_MIM, 1), 'Alif Lam Mim.']);
+    expect(texts(2)).toEqual(['2', closed('ذَٰلِكَ', 2)]);
+    expect(texts(3)).toEqual(['3', closed('ٱلَّذِينَ', 3)]);
   });
 
   it('opens the tafsir of a tapped ayah by the surah’s and the ayah’s number', async () => {

@@ -112,7 +112,7 @@ describe('states', () => {
     queryClient.setQueryData(bookmarkKeys.ayahDetails, cachedPages([ayahBookmark('a', 2, 5, 'نص')]));
     renderScreen(queryClient);
     expect(screen.getByText('Bezig…')).toBeTruthy();
-    expect(screen.queryByText('نص')).toBeNull();
+    expect(screen.queryByText('نص ۝٥')).toBeNull();
     expect(ayahReads).not.toHaveBeenCalled();
   });
 
@@ -146,7 +146,7 @@ describe('states', () => {
     queryClient.setQueryData(bookmarkKeys.ayahDetails, cachedPages([ayahBookmark('a', 2, 5, 'نص محفوظ')]));
     queryClient.setQueryData(bookmarkKeys.segmentDetails, cachedPages([]));
     renderScreen(queryClient);
-    expect(screen.getByText('نص محفوظ')).toBeTruthy();
+    expect(screen.getByText('نص محفوظ ۝٥')).toBeTruthy();
     expect(screen.queryByText('Bookmarks laden…')).toBeNull();
   });
 });
@@ -166,13 +166,13 @@ describe('failed reads', () => {
     ayahReads.mockRejectedValue(error);
     renderScreen(queryClient);
     expect(await screen.findByText(STALE_BOOKMARKS_NOTICES[kind])).toBeTruthy();
-    expect(screen.getByText('نص محفوظ')).toBeTruthy();
+    expect(screen.getByText('نص محفوظ ۝٥')).toBeTruthy();
     expect(screen.queryByText('Nog geen bookmarks')).toBeNull();
     expect(screen.queryByText(RAW)).toBeNull();
 
     ayahList([ayahBookmark('a', 2, 5, 'نص محفوظ'), ayahBookmark('b', 2, 6, 'نص جديد')]);
     fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
-    expect(await screen.findByText('نص جديد')).toBeTruthy();
+    expect(await screen.findByText('نص جديد ۝٦')).toBeTruthy();
     expect(screen.queryByText(STALE_BOOKMARKS_NOTICES[kind])).toBeNull();
   });
 
@@ -211,7 +211,8 @@ describe('lists', () => {
       expect(StyleSheet.flatten(heading.props.style).textTransform).toBe('uppercase');
     }
     expect(screen.getByText('Al-Baqarah · 2:5')).toBeTruthy();
-    expect(screen.getByText('أُوْلَٰٓئِكَ')).toBeTruthy();
+    // The whole ayah, closed by its sign.
+    expect(screen.getByText('أُوْلَٰٓئِكَ ۝٥')).toBeTruthy();
     const texts = screen.getAllByText(/^(Ayat|Dararuz-passages) \(|^Al-Baqarah · /).map((node) => node.props.children);
     expect(texts).toEqual(['Ayat (1)', 'Al-Baqarah · 2:5', 'Dararuz-passages (3)', 'Al-Baqarah · 2:4', 'Al-Baqarah · 2:1–7', 'Al-Baqarah · 2:3–5']);
   });

@@ -51,6 +51,9 @@ const AYAH_5 = {
   text_uthmani: 'أُولَٰئِكَ عَلَىٰ هُدًى',
   translation: { text: 'Zij volgen leiding.', translator: 'x' },
 } as Ayah;
+// An ayah's text as a screen draws it, closed by the sign of ayah 5.
+const closedAyah = (text: string) => `${text}\u00A0۝٥`;
+
 const AYAH_BOOKMARK = {
   bookmark_id: 'a',
   surah_id: 2,
@@ -118,7 +121,7 @@ const SCREENS: [string, () => void, Probe[]][] = [
     [
       ['ground', () => styleOf(rootOf(TafsirScreen).props.style).backgroundColor, (t) => t.surface.base],
       ['reference', () => textStyle('Surah 2 · Ayah 5').color, (t) => t.brand.default],
-      ['ayah', () => textStyle(AYAH_5.text_uthmani).color, (t) => t.text.primary],
+      ['ayah', () => textStyle(closedAyah(AYAH_5.text_uthmani)).color, (t) => t.text.primary],
       ['translation', () => textStyle('Zij volgen leiding.').color, (t) => t.text.secondary],
       ['section title', () => textStyle('Geen directe passages').color, (t) => t.brand.text],
     ],
@@ -143,7 +146,7 @@ const SCREENS: [string, () => void, Probe[]][] = [
       ['section heading', () => textStyle('Ayat (2)').color, (t) => t.text.secondary],
       ['more button', () => textStyle('Meer ayat tonen').color, (t) => t.brand.text],
       ['card', () => styleOf(screen.getAllByRole('button')[0]!.props.style).backgroundColor, (t) => t.surface.raised],
-      ['bookmarked ayah', () => textStyle(AYAH_BOOKMARK.text_uthmani).color, (t) => t.text.primary],
+      ['bookmarked ayah', () => textStyle(closedAyah(AYAH_BOOKMARK.text_uthmani)).color, (t) => t.text.primary],
       ['passage text', () => textStyle('Over leiding van hun Heer.').color, (t) => t.text.primary],
     ],
   ],
@@ -178,12 +181,12 @@ describe.each([
   });
 });
 
-// The text sizes a screen drew before the reader could choose, and the size they grow with.
+// The text sizes a screen draws at the original step, and the size they grow with.
 type Size = { fontSize: number; lineHeight: number };
 const READING_TEXTS: [string, () => void, string, Size, 'quran' | 'translation'][] = [
-  ['the tafsir screen’s ayah', renderTafsir, AYAH_5.text_uthmani, { fontSize: 22, lineHeight: 44 }, 'quran'],
+  ['the tafsir screen’s ayah', renderTafsir, closedAyah(AYAH_5.text_uthmani), { fontSize: 22, lineHeight: 66 }, 'quran'],
   ['the tafsir screen’s translation', renderTafsir, 'Zij volgen leiding.', { fontSize: 16, lineHeight: 25.6 }, 'translation'],
-  ['a bookmarked ayah', renderBookmarks, AYAH_BOOKMARK.text_uthmani, { fontSize: 18, lineHeight: 36 }, 'quran'],
+  ['a bookmarked ayah', renderBookmarks, closedAyah(AYAH_BOOKMARK.text_uthmani), { fontSize: 18, lineHeight: 54 }, 'quran'],
   ['a bookmarked passage', renderBookmarks, 'Over leiding van hun Heer.', { fontSize: 14, lineHeight: 21 }, 'translation'],
 ];
 

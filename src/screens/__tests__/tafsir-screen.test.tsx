@@ -125,7 +125,8 @@ describe('states', () => {
     renderScreen();
     expect(screen.getByText('Dararuz laden…')).toBeTruthy();
     expect(await screen.findByText('Surah 2 · Ayah 5')).toBeTruthy();
-    expect(screen.getByText('آية 5')).toBeTruthy();
+    // The ayah closed by its sign, and its translation.
+    expect(screen.getByText('آية 5 ۝٥')).toBeTruthy();
     expect(screen.getByText('Vertaling 5')).toBeTruthy();
   });
 
@@ -191,7 +192,7 @@ describe('states', () => {
   it('leaves out the header translation when the ayah has none', async () => {
     ayahReads.mockResolvedValue([ayah(5, null)]);
     renderScreen();
-    expect(await screen.findByText('آية 5')).toBeTruthy();
+    expect(await screen.findByText('آية 5 ۝٥')).toBeTruthy();
     expect(screen.queryByText(/^Vertaling/)).toBeNull();
   });
 });

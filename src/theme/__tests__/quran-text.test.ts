@@ -1,5 +1,5 @@
 import quran from 'quran-json/dist/quran.json';
-import { BISMILLAH, QURAN, findHighlightRanges, stripLeadingBismillah } from '..';
+import { BISMILLAH, QURAN, ayahEndSign, findHighlightRanges, stripLeadingBismillah } from '..';
 
 // The text with every marked range in brackets, so a case reads as what the reader sees.
 function marked(text: string, query: string): string {
@@ -19,6 +19,22 @@ describe('the Quran constants', () => {
     expect(QURAN.SURAH_COUNT).toBe(quran.length);
     expect(QURAN.AYAH_COUNT).toBe(quran.reduce((sum, surah) => sum + surah.verses.length, 0));
     expect(BISMILLAH).toBe(quran[0]?.verses[0]?.text);
+  });
+});
+
+describe('ayahEndSign', () => {
+  it.each([
+    [1, '\u06DD\u0661'],
+    [7, '\u06DD\u0667'],
+    [10, '\u06DD\u0661\u0660'],
+    [255, '\u06DD\u0662\u0665\u0665'],
+    [286, '\u06DD\u0662\u0668\u0666'],
+    [0, ''],
+    [-3, ''],
+    [2.5, ''],
+    [Number.NaN, ''],
+  ])('ayah %p closes with %p', (n, sign) => {
+    expect(ayahEndSign(n)).toBe(sign);
   });
 });
 

@@ -98,7 +98,7 @@ describe('settings on the device', () => {
 describe('text sizes', () => {
   it('grow with each step, line heights along, and step 1 is the original size', () => {
     const steps = [0, 1, 2, 3, 4].map((step) => textSizesFor(step, step));
-    expect(steps[1]?.quran).toEqual({ fontSize: 28, lineHeight: 56 });
+    expect(steps[1]?.quran).toEqual({ fontSize: 28, lineHeight: 84, paddingTop: 0, paddingBottom: 4 });
     expect(steps[1]?.translation.fontSize).toBe(16);
     for (let n = 1; n < steps.length; n++) {
       for (const kind of ['quran', 'arabic', 'translation'] as const) {

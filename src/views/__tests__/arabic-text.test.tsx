@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { fontFamilies, fontSizes, lightTheme, lineHeightMultipliers, resolveLineHeight } from '../../theme/tokens';
+import { fontFamilies, fontSizes, lightTheme, lineHeightMultipliers, quranTextStyle, resolveLineHeight } from '../../theme/tokens';
 import { ArabicText, type ArabicTextProps } from '../arabic-text';
 
 const TEXT = 'ٱلرَّحۡمَٰنِ';
@@ -15,11 +15,8 @@ const body = (size: keyof typeof fontSizes) => ({
   fontFamily: fontFamilies.arabic.native,
   lineHeight: resolveLineHeight(lineHeightMultipliers.arabic, 'native', fontSizes[size]),
 });
-const quran = (size: keyof typeof fontSizes) => ({
-  fontSize: fontSizes[size],
-  fontFamily: fontFamilies.quran.native,
-  lineHeight: resolveLineHeight(lineHeightMultipliers.quran, 'native', fontSizes[size]),
-});
+// Quran text also carries the room its marks need above and below.
+const quran = (size: keyof typeof fontSizes) => ({ fontFamily: fontFamilies.quran.native, ...quranTextStyle(fontSizes[size]) });
 
 describe('ArabicText', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { Ayah } from '../../lib/content';
 import { ayahShareText } from '../../lib/content/share-text';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../stores/settings-store';
 import { renderWithProviders } from '../../test-utils';
-import { fontSizes, lightTheme } from '../../theme/tokens';
+import { fontFamilies, fontSizes, lightTheme } from '../../theme/tokens';
 import { AyahListItem, type AyahListItemProps } from '../ayah-list-item';
 import { FeedbackButton } from '../feedback-button';
 import { Icon } from '../icon';
@@ -28,6 +28,9 @@ const AYAH: Ayah = {
   created_at: '2026-01-01T00:00:00Z',
   translation: { text: 'Allah, er is geen god dan Hij.', translator: 'Siregar' },
 };
+
+// The Arabic as the card draws it: the text, a no-break space and the sign closing ayah 255.
+const ARABIC = `${AYAH.text_uthmani}\u00A0۝٢٥٥`;
 
 const renderItem = (props: Partial<AyahListItemProps> = {}) => renderWithProviders(<AyahListItem ayah={AYAH} {...props} />);
 const card = () => screen.getByRole('button', { name: 'Ayah 255' });
@@ -65,12 +68,22 @@ describe('AyahListItem', () => {
 
   it('draws the Arabic text in the primary colour and the translation in the secondary one at 1.6 lines', () => {
     renderItem({ onPress: jest.fn() });
-    expect(StyleSheet.flatten(screen.getByText(AYAH.text_uthmani).props.style).color).toBe(lightTheme.text.primary);
+    expect(StyleSheet.flatten(screen.getByText(ARABIC).props.style).color).toBe(lightTheme.text.primary);
     expect(StyleSheet.flatten(within(card()).getByText(AYAH.translation!.text).props.style)).toMatchObject({
       color: lightTheme.text.secondary,
       fontSize: fontSizes.base,
       lineHeight: fontSizes.base * 1.6,
     });
+  });
+
+  it('closes the Arabic text with the ayah-end sign in the Quran font, which screen readers skip; the number pill stays', () => {
+    renderItem({ onPress: jest.fn() });
+    const arabic = within(card()).getByText(ARABIC);
+    const sign = within(arabic).getByText('۝٢٥٥', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(arabic.props.style).fontFamily).toBe(fontFamilies.quran.native);
+    expect(sign.props['aria-hidden']).toBe(true);
+    expect(arabic.props.accessibilityLabel).toBe(AYAH.text_uthmani);
+    expect(within(card()).getByText('255')).toBeOnTheScreen();
   });
 
   it.each([
@@ -89,7 +102,7 @@ describe('AyahListItem', () => {
     expect(within(card()).getByText(AYAH.translation!.text)).toBeOnTheScreen();
     act(() => useSettingsStore.getState().update({ showTranslation: false }));
     expect(screen.queryByText(AYAH.translation!.text)).toBeNull();
-    expect(screen.getByText(AYAH.text_uthmani)).toBeOnTheScreen();
+    expect(screen.getByText(ARABIC)).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(FeedbackButton).props.textSnapshot).toBe(AYAH.translation!.text);
     act(() => useSettingsStore.getState().update({ showTranslation: true }));
     expect(within(card()).getByText(AYAH.translation!.text)).toBeOnTheScreen();

@@ -1,11 +1,11 @@
-import { act, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { Ayah, Surah, TafsirSegment } from '../../lib/content';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../stores/settings-store';
 import { renderWithProviders } from '../../test-utils';
 import { textSizesFor, type TextSizes, type TextStyleSize } from '../../theme/text-sizes';
-import { darkTheme, fontSizes, lightTheme, type Theme } from '../../theme/tokens';
+import { darkTheme, fontSizes, lightTheme, lineHeightMultipliers, type Theme } from '../../theme/tokens';
 import { ArabicText } from '../arabic-text';
 import { AyahListItem } from '../ayah-list-item';
 import { ConfidenceBadge } from '../confidence-badge';
@@ -65,6 +65,9 @@ const SURAH: Surah = {
   bismillah_pre: true,
 };
 
+// The card's Arabic: the text closed by the sign of ayah 2.
+const AYAH_ARABIC = `${AYAH.text_uthmani}\u00A0۝٢`;
+
 const ayahCard = (
   <AyahListItem ayah={AYAH} onPress={jest.fn()} audio={{ isCurrent: true, isPlaying: true, onPlay: jest.fn() }} />
 );
@@ -113,7 +116,7 @@ const COLOUR_CASES: [string, ReactElement, () => Drawn, (theme: Theme) => Drawn]
   [
     'ayah card, texts',
     ayahCard,
-    colours({ arabic: AYAH.text_uthmani, translation: AYAH.translation!.text, number: '2' }),
+    colours({ arabic: AYAH_ARABIC, translation: AYAH.translation!.text, number: '2' }),
     (t) => ({ arabic: t.text.primary, translation: t.text.secondary, number: t.brand.text }),
   ],
   ['ayah card, pressed', ayahCard, pressedStyle('Ayah 2'), (t) => ({ backgroundColor: t.surface.subtle })],
@@ -234,7 +237,7 @@ describe('text sizes', () => {
 
   // The reading texts that follow the reader's sizes, and the size each draws at a step.
   const FOLLOWING: [string, ReactElement, () => Drawn, (sizes: TextSizes) => TextStyleSize][] = [
-    ['ayah card, Arabic', ayahCard, () => styleOf(AYAH.text_uthmani), (s) => s.quran],
+    ['ayah card, Arabic', ayahCard, () => styleOf(AYAH_ARABIC), (s) => s.quran],
     ['ayah card, translation', ayahCard, () => styleOf(AYAH.translation!.text), (s) => s.translation],
     ['tafsir card, translation', tafsirCard, () => styleOf(SEGMENT.translation_nl!), (s) => s.translation],
     ['Arabic text "quran"', <ArabicText key="q" variant="quran">نص</ArabicText>, () => styleOf('نص'), (s) => s.quran],
@@ -266,10 +269,28 @@ describe('text sizes', () => {
     expect(grown.lineHeight).toBeCloseTo(grown.fontSize * lineRatio, 5);
   });
 
+  // Arabic drawn smaller than the ayah text keeps its own size at the original step and grows with the Arabic size.
+  const openArabic = () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Toon origineel Arabisch' }));
+    return styleOf(SEGMENT.text_ar);
+  };
+  it.each<[string, ReactElement, () => Drawn, number, number]>([
+    ['search hit Arabic', ayahHit, () => styleOf('ٱلۡحَمۡدُ'), fontSizes.lg, lineHeightMultipliers.quran],
+    ["a passage's Arabic original", tafsirCard, openArabic, fontSizes.base, lineHeightMultipliers.arabic],
+  ])('%s grows with the Arabic size', (_view, ui, drawn, originalSize, lineRatio) => {
+    renderAt(ui, {});
+    expect(drawn()).toMatchObject({ fontSize: originalSize, lineHeight: Math.round(originalSize * lineRatio) });
+    screen.unmount();
+    renderAt(ui, { arabicSize: LARGEST });
+    const grown = drawn() as { fontSize: number; lineHeight: number };
+    const growth = largest.quran.fontSize / original.quran.fontSize;
+    expect(Math.abs(grown.fontSize - originalSize * growth)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(grown.lineHeight - grown.fontSize * lineRatio)).toBeLessThanOrEqual(0.5);
+  });
+
   it.each<[string, ReactElement, () => Drawn]>([
     ['a fixed Arabic size', <ArabicText key="f" size="lg">نص</ArabicText>, () => styleOf('نص')],
     ['the surah name', <SurahListItem key="s" surah={SURAH} onPress={jest.fn()} />, () => styleOf(SURAH.name_ar)],
-    ['search hit Arabic', ayahHit, () => styleOf('ٱلۡحَمۡدُ')],
     ['badge', <ConfidenceBadge key="b" confidence="inferred" />, () => styleOf('Indirect')],
     ['tafsir page', tafsirCard, () => styleOf('p. 3')],
     ['ayah number pill', ayahCard, () => styleOf('2')],
