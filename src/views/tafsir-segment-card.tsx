@@ -56,11 +56,13 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
 
   return (
     <View style={styles.card}>
+      {/* One row on every card: the print reference at the start, the badge and buttons at the end. The
+          range goes on a line of its own below, so that a long one never pushes the buttons to a row of
+          their own. */}
       <View style={styles.header}>
         <View style={styles.reference}>
           {segment.volume_number !== null && <Text style={styles.meta}>{`Deel ${segment.volume_number}`}</Text>}
           {pages !== null && <Text style={styles.meta}>{pages}</Text>}
-          {range !== null && <Text style={styles.range}>{range}</Text>}
         </View>
         <View style={styles.actions}>
           <ConfidenceBadge confidence={segment.label_confidence} />
@@ -83,6 +85,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
           <ShareButton buildText={() => passageShareText(segment, surahName, lang)} />
         </View>
       </View>
+      {range !== null && <Text style={styles.range}>{range}</Text>}
 
       {hasTranslation ? (
         <View>
@@ -131,11 +134,11 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       marginBottom: 12,
       gap: 8,
     },
-    header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-    reference: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8, flexShrink: 1 },
+    header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    reference: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8 },
     meta: { color: theme.text.tertiary, fontSize: fontSizes.xs, fontWeight: '500' },
     range: { color: theme.brand.text, fontSize: fontSizes.xs, fontWeight: '500' },
-    actions: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    actions: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 0 },
     tag: { fontSize: 10, letterSpacing: 1.2, fontWeight: '600', marginBottom: 4 },
     tagBrand: { color: theme.brand.text },
     tagQuiet: { color: theme.text.tertiary },
