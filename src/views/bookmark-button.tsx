@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isNoAnswer } from '../bindings/read-failure';
 import { useToggleAyahBookmark, useToggleSegmentBookmark } from '../bindings/use-bookmarks';
 import { vibrate } from '../device/vibration';
 import type { SegmentId, ToggleResult } from '../lib/content';
 import { reportError } from '../services/observability';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
-import { BOOKMARK_NOTICE_MS, bookmarkFailureReason, bookmarkFailureText } from './bookmark-texts';
+import { BOOKMARK_NOTICE_MS, bookmarkFailureText, type BookmarkFailureReason } from './bookmark-texts';
 import { Icon } from './icon';
 
 export type BookmarkButtonProps = {
@@ -14,6 +15,14 @@ export type BookmarkButtonProps = {
   /** Run when a signed-out reader presses the star. */
   onRequireSignIn?: () => void;
 } & ({ type: 'ayah'; id: number } | { type: 'segment'; id: SegmentId });
+
+/** Why a toggle changed nothing, or null when it went through. */
+function bookmarkFailureReason(result: ToggleResult): BookmarkFailureReason | null {
+  if (result.ok) return null;
+  if (result.reason === 'limit') return 'limit';
+  if (result.reason === 'unauthenticated') return 'signedOut';
+  return isNoAnswer(result.failure ?? { message: result.message }) ? 'noConnection' : 'refused';
+}
 
 /**
  * The star on an ayah or passage card: toggles the bookmark, or asks a signed-out reader to sign in. A

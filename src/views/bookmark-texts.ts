@@ -1,5 +1,4 @@
-import { isNoAnswer } from '../bindings/read-failure';
-import type { ToggleResult } from '../lib/content';
+// Plain texts, so that journeys read the same words.
 
 /** How long the star's notice stays, unless the next tap takes it away sooner. */
 export const BOOKMARK_NOTICE_MS = 4000;
@@ -17,14 +16,6 @@ export const BOOKMARK_FAILURE_REASONS = {
 } as const;
 
 export type BookmarkFailureReason = keyof typeof BOOKMARK_FAILURE_REASONS;
-
-/** Why a toggle changed nothing, or null when it went through. A thrown failure counts as an "error" answer. */
-export function bookmarkFailureReason(result: ToggleResult): BookmarkFailureReason | null {
-  if (result.ok) return null;
-  if (result.reason === 'limit') return 'limit';
-  if (result.reason === 'unauthenticated') return 'signedOut';
-  return isNoAnswer(result.failure ?? { message: result.message }) ? 'noConnection' : 'refused';
-}
 
 /** "Bookmark niet opgeslagen: geen verbinding", or "… niet verwijderd: …" for a star that was filled. */
 export function bookmarkFailureText(reason: BookmarkFailureReason, wasBookmarked: boolean): string {
