@@ -8,7 +8,7 @@ import type { TextSizes } from '../theme/text-sizes';
 import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
 import { BookmarkButton } from './bookmark-button';
-import { ConfidenceBadge } from './confidence-badge';
+import { ConfidenceBadge, confidenceBadgeKind } from './confidence-badge';
 import { FeedbackButton } from './feedback-button';
 import { HighlightedText } from './highlighted-text';
 import { ShareButton } from './share-button';
@@ -65,7 +65,12 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
           {pages !== null && <Text style={styles.meta}>{pages}</Text>}
         </View>
         <View style={styles.actions}>
-          <ConfidenceBadge confidence={segment.label_confidence} />
+          {/* The pill keeps to its own width; its slot is centred on the row like the buttons. */}
+          {confidenceBadgeKind(segment.label_confidence) !== null && (
+            <View>
+              <ConfidenceBadge confidence={segment.label_confidence} />
+            </View>
+          )}
           {bookmarks && (
             <BookmarkButton
               type="segment"

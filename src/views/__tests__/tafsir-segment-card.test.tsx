@@ -179,15 +179,17 @@ describe('header row', () => {
   ])('with %s: the badge and buttons sit in one unwrapped row beside the print reference, as on every card', (_name, fields) => {
     const bookmarks = { isBookmarked: false, isSignedIn: true };
     renderCard({ fields: { ayah_from: 3, ayah_to: 3, label_confidence: 'auto' }, bookmarks });
-    const badgeRow = (): Drawn => hostParentOf(screen.getByLabelText('Confidence: Auto-gekoppeld'))!;
-    const plain = { place: placeOf(badgeRow()), controls: hostChildren(badgeRow()).length };
+    const controlsRow = (): Drawn => hostParentOf(screen.getByRole('button', { name: 'Opmerking sturen' }))!;
+    const plain = { place: placeOf(controlsRow()), controls: hostChildren(controlsRow()).length };
     screen.unmount();
 
     renderCard({ fields: { label_confidence: 'auto', ...fields }, bookmarks });
-    expect({ place: placeOf(badgeRow()), controls: hostChildren(badgeRow()).length }).toEqual(plain);
+    expect({ place: placeOf(controlsRow()), controls: hostChildren(controlsRow()).length }).toEqual(plain);
+    // The badge, the star, the remark and the share button.
     expect(plain.controls).toBe(4);
+    expect(controlsRow().findAll((node: Drawn) => node.props.accessibilityLabel === 'Confidence: Auto-gekoppeld')).not.toHaveLength(0);
     // The header row holds the reference and the controls only, and never wraps the controls below.
-    const header = hostParentOf(badgeRow())!;
+    const header = hostParentOf(controlsRow())!;
     expect(StyleSheet.flatten(header.props.style).flexWrap ?? 'nowrap').toBe('nowrap');
     expect(hostChildren(header)).toHaveLength(2);
     const range = screen.queryByText(/^behandelt ayat/);
