@@ -56,9 +56,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
 
   return (
     <View style={styles.card}>
-      {/* One row on every card: the print reference at the start, the badge and buttons at the end. The
-          range goes on a line of its own below, so that a long one never pushes the buttons to a row of
-          their own. */}
+      {/* The same row on every card; the range has a line of its own, so it never pushes the buttons down. */}
       <View style={styles.header}>
         <View style={styles.reference}>
           {segment.volume_number !== null && <Text style={styles.meta}>{`Deel ${segment.volume_number}`}</Text>}
