@@ -16,6 +16,7 @@ import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFF
 import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../src/screens/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
+import { BOOKMARK_FAILURE_REASONS, BOOKMARK_NOT_SAVED } from '../src/views/bookmark-texts';
 import { REMARK_FAILURE_TEXTS } from '../src/views/feedback-input';
 import {
   checkAccessibility,
@@ -1818,6 +1819,127 @@ describe('bookmarks and remarks when the backend does not answer', () => {
       assert.equal(await page.getByText(RAW_TEXT).count(), 0, 'no technical text on screen');
       assert.equal(await page.getByPlaceholder(REMARK_FIELD).inputValue(), comment, 'the remark is kept for another try');
       assert.equal(await remarksWith(comment), 0);
+    }));
+});
+
+describe('every tap answered', () => {
+  const REMARK_FIELD = 'Wat klopt er niet, of wat kan beter?';
+  const NOT_SAVED = `${BOOKMARK_NOT_SAVED}: ${BOOKMARK_FAILURE_REASONS.noConnection}`;
+
+  /**
+   * Whether `target` is drawn on top at its centre: not hidden under the text or cards that follow it. The
+   * notice lets taps through to what lies below, so it takes them for the moment of the check.
+   */
+  async function drawnOnTop(target: Locator): Promise<boolean> {
+    return target.evaluate((node) => {
+      const passing: HTMLElement[] = [];
+      for (let at: HTMLElement | null = node as HTMLElement; at; at = at.parentElement) {
+        if (getComputedStyle(at).pointerEvents === 'none') passing.push(at);
+      }
+      for (const at of passing) at.style.setProperty('pointer-events', 'auto', 'important');
+      const box = node.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      for (const at of passing) at.style.removeProperty('pointer-events');
+      return top !== null && (node === top || node.contains(top));
+    });
+  }
+
+  it('a star tapped while the backend cannot be reached goes back and says so in Dutch, politely, on the ayah list and the tafsir screen', (t) =>
+    journey(t, async ({ page }) => {
+      await signInThroughOutbox(page, `unreachable-star-${Date.now()}@example.nl`);
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
+      const star = ayah.getByRole('button', { name: /^Bookmark / });
+      await star.waitFor({ timeout: SHOWN });
+      const restDown = `${stack.backend.url}/rest/**`;
+      await page.route(restDown, (route) => route.abort());
+
+      await star.click();
+      const notice = ayah.getByText(NOT_SAVED, { exact: true });
+      await notice.waitFor({ timeout: SHOWN });
+      assert.equal(await star.getAttribute('aria-label'), 'Bookmark toevoegen', 'the star goes back');
+      assert.equal(await notice.evaluate((node) => node.closest('[aria-live]')?.getAttribute('aria-live')), 'polite');
+      assert.ok(await drawnOnTop(notice), 'the notice is drawn over the ayah below it');
+      assert.equal(await page.getByText(RAW).count(), 0, 'no technical text on screen');
+      await checkAccessibility(page, 'ayah list, a star not saved');
+      // It goes by itself; the star stays as it was.
+      await notice.waitFor({ state: 'detached', timeout: SHOWN });
+      assert.equal(await star.getAttribute('aria-label'), 'Bookmark toevoegen');
+
+      // The passages are read while the backend answers; their stars are tapped when it no longer does.
+      await page.unroute(restDown);
+      await page.goto(`${stack.web.url}/tafsir/2/155`);
+      await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
+      const passageStar = page.getByRole('button', { name: 'Bookmark toevoegen', exact: true }).first();
+      await passageStar.waitFor({ timeout: SHOWN });
+      await page.route(restDown, (route) => route.abort());
+      await passageStar.click();
+      const passageNotice = page.getByText(NOT_SAVED, { exact: true });
+      await passageNotice.waitFor({ timeout: SHOWN });
+      assert.ok(await drawnOnTop(passageNotice), 'the notice is drawn over the passage below it');
+      assert.equal(await page.getByRole('button', { name: 'Bookmark verwijderen', exact: true }).count(), 0, 'no star stays filled');
+    }));
+
+  it('the remark sheet closes after "Bedankt!" without showing its form again', (t) =>
+    journey(t, async ({ page }) => {
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
+      await ayah.getByRole('button', { name: 'Opmerking sturen', exact: true }).click();
+      await page.getByPlaceholder(REMARK_FIELD).fill(`bedankt en weg ${Date.now()}`);
+
+      // What the sheet shows every 50 ms, from the press until it is gone.
+      await page.evaluate((placeholder) => {
+        const samples: { form: boolean; thanks: boolean }[] = [];
+        (window as unknown as { sheetSamples: typeof samples }).sheetSamples = samples;
+        (window as unknown as { sheetSampler: ReturnType<typeof setInterval> }).sheetSampler = setInterval(
+          () =>
+            samples.push({
+              form: document.querySelector(`textarea[placeholder="${placeholder}"]`) !== null,
+              thanks: document.body.innerText.includes('Bedankt!'),
+            }),
+          50,
+        );
+      }, REMARK_FIELD);
+      await page.getByRole('button', { name: 'Versturen', exact: true }).click();
+      await page.getByText('Bedankt!', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('Bedankt!', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
+      await page.waitForTimeout(300);
+      const samples = await page.evaluate(() => {
+        const w = window as unknown as { sheetSampler: ReturnType<typeof setInterval>; sheetSamples: { form: boolean; thanks: boolean }[] };
+        clearInterval(w.sheetSampler);
+        return w.sheetSamples;
+      });
+
+      const thanked = samples.findIndex((sample) => sample.thanks);
+      assert.ok(thanked >= 0, 'the thanks were seen');
+      const after = samples.slice(thanked);
+      assert.deepEqual(after.filter((sample) => sample.form), [], `no sample after the thanks shows the form (${after.length} samples)`);
+      assert.deepEqual(samples.at(-1), { form: false, thanks: false }, 'the sheet is gone');
+    }));
+
+  it('the tafsir cards of 2:155 set their badge and buttons alike, with or without "behandelt ayat …"', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/tafsir/2/155`);
+      await page.getByText('Hulemi (2 passages)', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText('behandelt ayat 153–157', { exact: true }).waitFor({ timeout: SHOWN });
+      const shares = page.getByRole('button', { name: 'Delen', exact: true });
+      const volumes = page.getByText(/^Deel \d+$/);
+      assert.equal(await shares.count(), 2);
+      const boxes = await Promise.all(
+        [0, 1].map(async (i) => {
+          const [share, volume] = await Promise.all([shares.nth(i).boundingBox(), volumes.nth(i).boundingBox()]);
+          assert.ok(share && volume);
+          return { right: share.x + share.width, middle: share.y + share.height / 2, volumeTop: volume.y, volumeBottom: volume.y + volume.height };
+        }),
+      );
+      const [first, second] = boxes as [(typeof boxes)[0], (typeof boxes)[0]];
+      assert.ok(Math.abs(first.right - second.right) < 1, `the buttons end at the same place on both cards (${first.right}, ${second.right})`);
+      for (const card of boxes) {
+        assert.ok(card.middle > card.volumeTop - 12 && card.middle < card.volumeBottom + 12, `the buttons share the row of "Deel" (${JSON.stringify(card)})`);
+      }
+      const range = await page.getByText('behandelt ayat 153–157', { exact: true }).boundingBox();
+      const rangeCard = boxes.filter((card) => range && card.volumeTop < range.y).at(-1);
+      assert.ok(range && rangeCard && range.y >= rangeCard.volumeBottom, 'the range is on a line of its own below the row');
     }));
 });
 

@@ -115,6 +115,9 @@ export function toggledList<K>(list: readonly K[], id: K): K[] {
 function toggleOptions<K>({ idsKey, detailsKey, toggle }: ToggleTarget<K>) {
   return {
     mutationFn: toggle,
+    // Offline, a write that waits for the network would hold the star changed, its spinner turning, until
+    // a connection came back: the reader taps now and is answered now, the toggle failing at once.
+    networkMode: 'always' as const,
     onMutate: async (id: K, { client }: MutationFunctionContext): Promise<Remembered<K>> => {
       // A fetch under way would otherwise land after the change and put the old list back.
       await client.cancelQueries({ queryKey: idsKey });

@@ -1,9 +1,12 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isNoAnswer } from '../bindings/read-failure';
 import { useToggleAyahBookmark, useToggleSegmentBookmark } from '../bindings/use-bookmarks';
 import { vibrate } from '../device/vibration';
 import type { SegmentId, ToggleResult } from '../lib/content';
+import { reportError } from '../services/observability';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
+import { BOOKMARK_NOTICE_MS, bookmarkFailureText, type BookmarkFailureReason } from './bookmark-texts';
 import { Icon } from './icon';
 
 export type BookmarkButtonProps = {
@@ -13,7 +16,19 @@ export type BookmarkButtonProps = {
   onRequireSignIn?: () => void;
 } & ({ type: 'ayah'; id: number } | { type: 'segment'; id: SegmentId });
 
-/** The star on an ayah or passage card: toggles the bookmark, or asks a signed-out reader to sign in. */
+/** Why a toggle changed nothing, or null when it went through. */
+function bookmarkFailureReason(result: ToggleResult): BookmarkFailureReason | null {
+  if (result.ok) return null;
+  if (result.reason === 'limit') return 'limit';
+  if (result.reason === 'unauthenticated') return 'signedOut';
+  return isNoAnswer(result.failure ?? { message: result.message }) ? 'noConnection' : 'refused';
+}
+
+/**
+ * The star on an ayah or passage card: toggles the bookmark, or asks a signed-out reader to sign in. A
+ * toggle that changed nothing puts the star back and says why below it, until the next tap or a few
+ * seconds later.
+ */
 export function BookmarkButton(props: BookmarkButtonProps) {
   const { isBookmarked, isSignedIn, onRequireSignIn } = props;
   const styles = useStyles();
@@ -23,8 +38,33 @@ export function BookmarkButton(props: BookmarkButtonProps) {
   const pending = props.type === 'ayah' ? ayahToggle.isPending : segmentToggle.isPending;
   // The pending flag reaches this view only at its next drawing; a second tap before that must see it too.
   const toggling = useRef(false);
-  // Only the cap is worth telling: other failures are put right by the refetch that follows every toggle.
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearNotice = () => {
+    if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+    noticeTimer.current = null;
+    setNotice(null);
+  };
+
+  useEffect(
+    () => () => {
+      if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+    },
+    [],
+  );
+
+  const answer = (result: ToggleResult, wasBookmarked: boolean) => {
+    const reason = bookmarkFailureReason(result);
+    if (reason === null) return;
+    // The cap and a lost session are the reader's own state; anything else is a fault worth a log line.
+    if (!result.ok && result.reason === 'error') reportError('toggle bookmark', result.failure ?? result.message);
+    setNotice(bookmarkFailureText(reason, wasBookmarked));
+    noticeTimer.current = setTimeout(() => {
+      noticeTimer.current = null;
+      setNotice(null);
+    }, BOOKMARK_NOTICE_MS);
+  };
 
   const onPress = () => {
     if (!isSignedIn) {
@@ -34,17 +74,21 @@ export function BookmarkButton(props: BookmarkButtonProps) {
     // Two toggles of one id would interleave their read and write on the backend.
     if (toggling.current || pending) return;
     toggling.current = true;
-    setRefusal(null);
+    clearNotice();
     vibrate();
+    // What the star showed before this tap: the notice says which change did not happen.
+    const wasBookmarked = isBookmarked;
     const settled = {
-      onSuccess: (result: ToggleResult) => setRefusal(!result.ok && result.reason === 'limit' ? result.message : null),
+      onSuccess: (result: ToggleResult) => answer(result, wasBookmarked),
+      onError: (failure: unknown) => answer({ ok: false, reason: 'error', message: String(failure), failure }, wasBookmarked),
       onSettled: () => void (toggling.current = false),
     };
     if (props.type === 'ayah') ayahToggle.mutate(props.id, settled);
     else segmentToggle.mutate(props.id, settled);
   };
 
-  // The refusal hangs below the star rather than beside it, so the row of controls keeps its width.
+  // The notice hangs below the star rather than beside it, so the row of controls keeps its width. Its live
+  // region stays in place while empty, so that a screen reader hears the notice when it appears.
   return (
     <View style={styles.anchor}>
       <Pressable
@@ -65,13 +109,13 @@ export function BookmarkButton(props: BookmarkButtonProps) {
           />
         )}
       </Pressable>
-      {refusal ? (
-        <View style={styles.refusal}>
-          <Text accessibilityRole="alert" numberOfLines={2} style={styles.refusalText}>
-            {refusal}
-          </Text>
-        </View>
-      ) : null}
+      <View accessibilityLiveRegion="polite" style={styles.noticeSlot}>
+        {notice ? (
+          <View style={styles.notice}>
+            <Text style={styles.noticeText}>{notice}</Text>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -83,12 +127,9 @@ const useStyles = makeStyles((theme: Theme) =>
     button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
     pressed: { opacity: 0.6 },
     anchor: { position: 'relative' },
-    refusal: {
-      position: 'absolute',
-      top: SIZE + 4,
-      right: 0,
-      width: 220,
-      zIndex: 1,
+    // Over the text beneath, without taking taps from it or widening the row.
+    noticeSlot: { position: 'absolute', top: SIZE + 4, right: 0, width: 240, alignItems: 'flex-end', zIndex: 1, pointerEvents: 'none' },
+    notice: {
       paddingHorizontal: 10,
       paddingVertical: 6,
       borderRadius: 8,
@@ -96,6 +137,6 @@ const useStyles = makeStyles((theme: Theme) =>
       borderColor: theme.danger.border,
       backgroundColor: theme.danger.subtle,
     },
-    refusalText: { color: theme.danger.text, fontSize: fontSizes.sm },
+    noticeText: { color: theme.danger.text, fontSize: fontSizes.sm },
   }),
 );

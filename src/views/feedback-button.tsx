@@ -58,11 +58,16 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
     };
   }, []);
 
+  // The form is thrown away at the next opening rather than here: a closing sheet fades out showing what it
+  // held, and a form emptied at once would flash back in place of the thanks while it goes.
   const close = () => {
     // Left running, an earlier send's timer would clear a sheet opened again in the meantime.
     cancelCloseTimer();
     sheetRound.current += 1;
     setOpen(false);
+  };
+
+  const clearForm = () => {
     setRemark('');
     setSendState('idle');
     setErrorMessage(null);
@@ -101,6 +106,7 @@ export function FeedbackButton({ target: givenTarget, surahId, ayahNumber, segme
   };
 
   const openSheet = () => {
+    clearForm();
     setOpen(true);
     // A send from an earlier opening, still on its way or finished unseen: shown here rather than repeated.
     const earlier = remarkSendFor(subjectKey);

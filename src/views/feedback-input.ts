@@ -3,12 +3,24 @@ import type { FeedbackInput, SegmentId } from '../lib/content';
 
 export const FEEDBACK_APP_VERSION = '1.0.2';
 
-/** What a reader reads when a remark could not be sent; never the technical message, which goes to the log. */
-export const REMARK_FAILURE_TEXTS: Record<ReadFailureKind, string> = {
-  offline: 'Geen internetverbinding: je opmerking is niet verstuurd. Probeer het opnieuw als je weer verbinding hebt.',
-  unreachable: 'Dararuz is nu niet bereikbaar: je opmerking is niet verstuurd. Probeer het zo opnieuw.',
-  failed: 'Je opmerking kon niet worden verstuurd. Probeer het opnieuw.',
+/** How the sheet's failure line begins; the reason follows it. */
+export const REMARK_FAILURE_PREFIX = 'Versturen mislukt: ';
+
+export type RemarkFailure = ReadFailureKind | 'tooMany' | 'empty';
+
+/** Why a remark was not sent, in the reader's words; never the technical message, which goes to the log. */
+export const REMARK_FAILURE_REASONS: Record<RemarkFailure, string> = {
+  offline: 'geen internetverbinding. Probeer het opnieuw als je weer verbinding hebt.',
+  unreachable: 'Dararuz is nu niet bereikbaar. Probeer het zo opnieuw.',
+  failed: 'er ging iets mis bij Dararuz. Probeer het opnieuw.',
+  tooMany: 'even geduld, je hebt veel opmerkingen gestuurd. Probeer het later opnieuw.',
+  empty: 'je opmerking is leeg.',
 };
+
+/** The failure line as the sheet shows it: "Versturen mislukt: " and the reason. */
+export const REMARK_FAILURE_TEXTS = Object.fromEntries(
+  Object.entries(REMARK_FAILURE_REASONS).map(([failure, reason]) => [failure, `${REMARK_FAILURE_PREFIX}${reason}`]),
+) as Record<RemarkFailure, string>;
 
 export type FeedbackTarget = 'ayah' | 'tafsir';
 

@@ -45,7 +45,9 @@ async function currentConnection(): Promise<Connection> {
 /** The reader's words for a refused or failed send, or null when it was sent. */
 export async function remarkOutcomeText(result: FeedbackResult): Promise<string | null> {
   if (result.ok) return null;
-  if (result.retryLater || (result.failure === undefined && result.message === EMPTY_REMARK)) return result.message;
+  // The rate limit and a blank remark are the reader's own doing, no fault to log.
+  if (result.retryLater) return REMARK_FAILURE_TEXTS.tooMany;
+  if (result.failure === undefined && result.message === EMPTY_REMARK) return REMARK_FAILURE_TEXTS.empty;
   reportError('send feedback', result.failure ?? result.message);
   return REMARK_FAILURE_TEXTS[readFailureKind(result.failure, await currentConnection())];
 }

@@ -8,7 +8,7 @@ import type { TextSizes } from '../theme/text-sizes';
 import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
 import { BookmarkButton } from './bookmark-button';
-import { ConfidenceBadge } from './confidence-badge';
+import { ConfidenceBadge, confidenceBadgeKind } from './confidence-badge';
 import { FeedbackButton } from './feedback-button';
 import { HighlightedText } from './highlighted-text';
 import { ShareButton } from './share-button';
@@ -56,14 +56,19 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
 
   return (
     <View style={styles.card}>
+      {/* The same row on every card; the range has a line of its own, so it never pushes the buttons down. */}
       <View style={styles.header}>
         <View style={styles.reference}>
           {segment.volume_number !== null && <Text style={styles.meta}>{`Deel ${segment.volume_number}`}</Text>}
           {pages !== null && <Text style={styles.meta}>{pages}</Text>}
-          {range !== null && <Text style={styles.range}>{range}</Text>}
         </View>
         <View style={styles.actions}>
-          <ConfidenceBadge confidence={segment.label_confidence} />
+          {/* The pill keeps to its own width; its slot is centred on the row like the buttons. */}
+          {confidenceBadgeKind(segment.label_confidence) !== null && (
+            <View>
+              <ConfidenceBadge confidence={segment.label_confidence} />
+            </View>
+          )}
           {bookmarks && (
             <BookmarkButton
               type="segment"
@@ -83,6 +88,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
           <ShareButton buildText={() => passageShareText(segment, surahName, lang)} />
         </View>
       </View>
+      {range !== null && <Text style={styles.range}>{range}</Text>}
 
       {hasTranslation ? (
         <View>
@@ -131,11 +137,11 @@ const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>
       marginBottom: 12,
       gap: 8,
     },
-    header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
-    reference: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8, flexShrink: 1 },
+    header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    reference: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8 },
     meta: { color: theme.text.tertiary, fontSize: fontSizes.xs, fontWeight: '500' },
     range: { color: theme.brand.text, fontSize: fontSizes.xs, fontWeight: '500' },
-    actions: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    actions: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 0 },
     tag: { fontSize: 10, letterSpacing: 1.2, fontWeight: '600', marginBottom: 4 },
     tagBrand: { color: theme.brand.text },
     tagQuiet: { color: theme.text.tertiary },

@@ -46,6 +46,7 @@ const api = {
 };
 
 const ADDED: ToggleResult = { ok: true, bookmarked: true };
+const REMOVED: ToggleResult = { ok: true, bookmarked: false };
 
 /** What the cache holds of a list read as these pages. */
 const cachedPages = <D,>(...pages: BookmarkPage<D>[]) => ({ pages, pageParams: pages.map((_, i) => pages.slice(0, i).reduce((n, p) => n + p.rows.length, 0)) });
@@ -214,14 +215,18 @@ describe('toggles', () => {
   it('remove an id and then append it again at the end', async () => {
     const queryClient = makeTestQueryClient();
     queryClient.setQueryData(bookmarkKeys.segmentIds, ['a', 'b', 'c']);
+    api.toggleSegment.mockResolvedValueOnce(REMOVED).mockResolvedValueOnce(ADDED);
     const { result } = renderBindings(() => useToggleSegmentBookmark(), queryClient);
     await act(async () => {
       await result.current.mutateAsync('b');
     });
+    // The hook hears of each answer on the query library's next tick.
+    await waitFor(() => expect(result.current.data).toBe(REMOVED));
     expect(queryClient.getQueryData(bookmarkKeys.segmentIds)).toEqual(['a', 'c']);
     await act(async () => {
       await result.current.mutateAsync('b');
     });
+    await waitFor(() => expect(result.current.data).toBe(ADDED));
     expect(queryClient.getQueryData(bookmarkKeys.segmentIds)).toEqual(['a', 'c', 'b']);
     expect(api.toggleSegment.mock.calls.map(([, id]) => id)).toEqual(['b', 'b']);
     // The ayah list is not touched by a segment toggle.
@@ -277,6 +282,7 @@ describe('toggles', () => {
     await act(async () => {
       await toggle.result.current.mutateAsync(9);
     });
+    await waitFor(() => expect(toggle.result.current.isSuccess).toBe(true));
     expect(queryClient.getQueryState(bookmarkKeys.ayahDetails)?.isInvalidated).toBe(true);
     expect(queryClient.getQueryState(bookmarkKeys.ayahIds)?.isInvalidated).toBe(true);
     expect(api.ayahDetails).not.toHaveBeenCalled();
@@ -306,6 +312,6 @@ describe('toggles', () => {
 
     api.ayahIds.mockResolvedValue(new Set([3, 7]));
     await act(async () => answer.resolve(ADDED));
-    await waitFor(() => expect(result.current.ids.data).toEqual([3, 7]));
+    await waitFor(() => expect(result.current).toMatchObject({ ids: { data: [3, 7], fetchStatus: 'idle' }, toggle: { isSuccess: true } }));
   });
 });

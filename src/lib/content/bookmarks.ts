@@ -129,7 +129,9 @@ export function getMySegmentBookmarkPageOrFail(
 export const TOO_MANY_BOOKMARKS = 'Je hebt het maximum aantal bookmarks bereikt.';
 
 const refused = (error: PostgrestError): ToggleResult =>
-  error.code === 'PT409' ? { ok: false, reason: 'limit', message: TOO_MANY_BOOKMARKS } : { ok: false, reason: 'error', message: error.message };
+  error.code === 'PT409'
+    ? { ok: false, reason: 'limit', message: TOO_MANY_BOOKMARKS }
+    : { ok: false, reason: 'error', message: error.message, failure: error };
 
 async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segment_id', target: number | SegmentId): Promise<ToggleResult> {
   let userId: string | null;
@@ -137,7 +139,7 @@ async function toggleBookmark(client: SupabaseClient, column: 'ayah_id' | 'segme
     userId = await getUserIdOrFail(client);
   } catch (error) {
     // A held session whose renewal got no answer: the reader is signed in, the write just cannot be made now.
-    return { ok: false, reason: 'error', message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: 'error', message: error instanceof Error ? error.message : String(error), failure: error };
   }
   if (!userId) return { ok: false, reason: 'unauthenticated' };
 

@@ -191,12 +191,16 @@ export interface BookmarkPage<D> {
   total: number;
 }
 
-/** The outcome of a bookmark toggle; `bookmarked` is the state after it. */
-/** `limit`: the reader holds as many bookmarks as the backend allows; the message says so in Dutch. */
+/**
+ * The outcome of a bookmark toggle; `bookmarked` is the state after it. `limit`: the reader holds as many
+ * bookmarks as the backend allows; the message says so in Dutch. `error`: the backend refused or did not
+ * answer; `failure` is its error record, or what was thrown, so a view can tell which.
+ */
 export type ToggleResult =
   | { ok: true; bookmarked: boolean }
   | { ok: false; reason: 'unauthenticated' }
-  | { ok: false; reason: 'error' | 'limit'; message: string };
+  | { ok: false; reason: 'limit'; message: string }
+  | { ok: false; reason: 'error'; message: string; failure?: unknown };
 
 /** What the feedback sheet hands over. */
 export interface FeedbackInput {

@@ -141,12 +141,15 @@ describe('states', () => {
     expect(screen.getByText('Klik op het ster-icoon naast een ayah of tafsir-passage om er een te maken.')).toBeTruthy();
   });
 
-  it('shows cached lists at once, without the loading view', () => {
+  it('shows cached lists at once, without the loading view, and then the lists read again', async () => {
     const queryClient = makeTestQueryClient();
     queryClient.setQueryData(bookmarkKeys.ayahDetails, cachedPages([ayahBookmark('a', 2, 5, 'نص محفوظ')]));
     queryClient.setQueryData(bookmarkKeys.segmentDetails, cachedPages([]));
+    ayahList([ayahBookmark('b', 2, 6, 'نص جديد'), ayahBookmark('a', 2, 5, 'نص محفوظ')]);
     renderScreen(queryClient);
     expect(screen.getByText('نص محفوظ ۝٥')).toBeTruthy();
+    expect(screen.queryByText('Bookmarks laden…')).toBeNull();
+    expect(await screen.findByText('نص جديد')).toBeTruthy();
     expect(screen.queryByText('Bookmarks laden…')).toBeNull();
   });
 });

@@ -1,18 +1,22 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, Vibration } from 'react-native';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import { bookmarkKeys, useBookmarkedAyahIds } from '../../bindings/use-bookmarks';
 import { getMyBookmarkedAyahIdsOrFail, toggleAyahBookmark, toggleSegmentBookmark, type ToggleResult } from '../../lib/content';
+import { reportError } from '../../services/observability';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { darkTheme, lightTheme } from '../../theme/tokens';
 import { BookmarkButton } from '../bookmark-button';
-import { LIGHT_ONLY, chooseTheme, coloursDrawn, iconsIn, resetTheme } from './drawn';
+import { BOOKMARK_NOTICE_MS } from '../bookmark-texts';
+import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme } from './drawn';
 
 jest.mock('../../lib/content', () => ({
   getMyBookmarkedAyahIdsOrFail: jest.fn(),
   toggleAyahBookmark: jest.fn(),
   toggleSegmentBookmark: jest.fn(),
 }));
+jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
 
 const toggleAyah = jest.mocked(toggleAyahBookmark);
 const toggleSegment = jest.mocked(toggleSegmentBookmark);
@@ -49,6 +53,24 @@ function AyahStar({ id, isSignedIn, onRequireSignIn }: { id: number; isSignedIn:
 const star = () => screen.getByRole('button');
 const starIcon = () => iconsIn(star()).map((icon) => icon.name);
 const spinnerShown = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
+const reported = jest.mocked(reportError);
+/** The notice under the star, by its words; null when none shows. */
+const noticeShown = () => screen.queryByText(/^Bookmark niet /);
+type Drawn = ReturnType<typeof screen.getByText>;
+/** The live region that holds `text`, which a screen reader announces when it changes. */
+function liveRegionAround(text: Drawn): unknown {
+  let node: Drawn | null = text;
+  while (node && node.props.accessibilityLiveRegion === undefined) node = node.parent;
+  return node?.props.accessibilityLiveRegion;
+}
+
+// What supabase-js hands on when its request got no answer (the fetch threw), and what the auth client
+// throws when renewing a held session got none.
+const NO_ANSWER = { message: 'TypeError: Failed to fetch', details: 'TypeError: Failed to fetch', hint: '', code: '' };
+const AUTH_NO_ANSWER = Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 });
+const REFUSED = { message: 'permission denied for table bookmarks', details: null, hint: null, code: '42501' };
+const TECHNICAL = /fetch|TypeError|permission|42501|error/i;
+const UNREACHABLE: ToggleResult = { ok: false, reason: 'error', message: NO_ANSWER.message, failure: NO_ANSWER };
 
 describe('BookmarkButton', () => {
   it.each([
@@ -84,23 +106,112 @@ describe('BookmarkButton', () => {
     expect(spinnerShown()).toBe(false);
   });
 
-  it('tells the reader at the cap, until the next press; other refusals show nothing (the refetch corrects the star)', async () => {
-    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'limit', message: 'Je hebt het maximum aantal bookmarks bereikt.' });
+  it.each<[string, boolean, () => void, string, unknown]>([
+    ['no answer to an added star', false, () => toggleAyah.mockResolvedValueOnce(UNREACHABLE), 'Bookmark niet opgeslagen: geen verbinding', NO_ANSWER],
+    ['no answer to a removed star', true, () => toggleAyah.mockResolvedValueOnce(UNREACHABLE), 'Bookmark niet verwijderd: geen verbinding', NO_ANSWER],
+    [
+      'a held session that could not be renewed',
+      false,
+      () => toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: 'Failed to fetch', failure: AUTH_NO_ANSWER }),
+      'Bookmark niet opgeslagen: geen verbinding',
+      AUTH_NO_ANSWER,
+    ],
+    [
+      'a toggle that threw for want of a network',
+      false,
+      () => toggleAyah.mockRejectedValueOnce(new TypeError('Network request failed')),
+      'Bookmark niet opgeslagen: geen verbinding',
+      new TypeError('Network request failed'),
+    ],
+    [
+      'a refusal',
+      false,
+      () => toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: REFUSED.message, failure: REFUSED }),
+      'Bookmark niet opgeslagen: er ging iets mis, probeer het opnieuw',
+      REFUSED,
+    ],
+    [
+      'the cap',
+      false,
+      () => toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'limit', message: 'Je hebt het maximum aantal bookmarks bereikt.' }),
+      'Bookmark niet opgeslagen: je hebt het maximum aantal bookmarks bereikt',
+      null,
+    ],
+    ['a session gone meanwhile', false, () => toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'unauthenticated' }), 'Bookmark niet opgeslagen: je bent niet meer ingelogd', null],
+  ])('after %s puts the star back at once and says why in Dutch, politely', async (_name, wasBookmarked, arrange, text, logged) => {
+    ayahIds.mockResolvedValueOnce(new Set(wasBookmarked ? [4] : []));
     renderWithProviders(<AyahStar id={4} isSignedIn />);
-    await waitFor(() => expect(ayahIds).toHaveBeenCalled());
+    const before = wasBookmarked ? 'Bookmark verwijderen' : 'Bookmark toevoegen';
+    await screen.findByRole('button', { name: before });
+    // The refetch after the toggle gets no answer either: the star must go back without it.
+    ayahIds.mockReturnValue(new Promise(() => {}));
+    arrange();
 
     fireEvent.press(star());
-    await waitFor(() => expect(screen.getByRole('alert').props.children).toBe('Je hebt het maximum aantal bookmarks bereikt.'));
-    await waitFor(() => expect(spinnerShown()).toBe(false));
-    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: 'permission denied' });
-    fireEvent.press(star());
-    await waitFor(() => expect(toggleAyah).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(spinnerShown()).toBe(false));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByText('permission denied')).toBeNull();
+    const notice = await screen.findByText(text);
+    expect(screen.getByRole('button', { name: before, selected: wasBookmarked })).toBeTruthy();
+    expect(starIcon()).toEqual([wasBookmarked ? 'star' : 'star-outline']);
+    expect(liveRegionAround(notice)).toBe('polite');
+    expect(screen.queryByText(TECHNICAL)).toBeNull();
+    // The technical failure goes to the log; the cap and a lost session are no fault.
+    expect(reported.mock.calls).toEqual(logged === null ? [] : [['toggle bookmark', logged]]);
   });
 
-  it('under "Donker" draws the spinner and the refusal at the cap in dark tokens only', async () => {
+  it('offline, tries the write at once rather than waiting for a connection, and answers the tap', async () => {
+    renderWithProviders(<AyahStar id={4} isSignedIn />);
+    await waitFor(() => expect(ayahIds).toHaveBeenCalled());
+    toggleAyah.mockResolvedValueOnce(UNREACHABLE);
+    act(() => onlineManager.setOnline(false));
+    try {
+      fireEvent.press(star());
+      expect(await screen.findByText('Bookmark niet opgeslagen: geen verbinding')).toBeTruthy();
+      expect(toggleAyah).toHaveBeenCalledTimes(1);
+      expect(spinnerShown()).toBe(false);
+      expect(screen.getByRole('button', { name: 'Bookmark toevoegen', selected: false })).toBeTruthy();
+    } finally {
+      act(() => onlineManager.setOnline(true));
+    }
+  });
+
+  it('takes the notice away at the next tap, or by itself after a while, leaving no timer behind', async () => {
+    jest.useFakeTimers();
+    const timeouts = jest.spyOn(global, 'setTimeout');
+    const clears = jest.spyOn(global, 'clearTimeout');
+    try {
+      toggleAyah.mockResolvedValue(UNREACHABLE);
+      const view = renderWithProviders(<AyahStar id={4} isSignedIn />);
+      await waitFor(() => expect(ayahIds).toHaveBeenCalled());
+
+      fireEvent.press(star());
+      expect(await screen.findByText('Bookmark niet opgeslagen: geen verbinding')).toBeTruthy();
+      await waitFor(() => expect(spinnerShown()).toBe(false));
+      const answer = deferred<ToggleResult>();
+      toggleAyah.mockReturnValueOnce(answer.promise);
+      fireEvent.press(star());
+      expect(noticeShown()).toBeNull();
+      await act(async () => answer.resolve({ ok: false, reason: 'limit', message: 'Je hebt het maximum aantal bookmarks bereikt.' }));
+      expect(await screen.findByText('Bookmark niet opgeslagen: je hebt het maximum aantal bookmarks bereikt')).toBeTruthy();
+
+      act(() => jest.advanceTimersByTime(BOOKMARK_NOTICE_MS - 10));
+      expect(noticeShown()).not.toBeNull();
+      act(() => jest.advanceTimersByTime(10));
+      expect(noticeShown()).toBeNull();
+
+      await waitFor(() => expect(spinnerShown()).toBe(false));
+      fireEvent.press(star());
+      expect(await screen.findByText('Bookmark niet opgeslagen: geen verbinding')).toBeTruthy();
+      const noticeTimer = timeouts.mock.results[timeouts.mock.calls.map(([, ms]) => ms).lastIndexOf(BOOKMARK_NOTICE_MS)]?.value;
+      expect(noticeTimer).toBeDefined();
+      view.unmount();
+      expect(clears).toHaveBeenCalledWith(noticeTimer);
+    } finally {
+      timeouts.mockRestore();
+      clears.mockRestore();
+      jest.useRealTimers();
+    }
+  });
+
+  it('under "Donker" draws the spinner and the notice in dark tokens only', async () => {
     chooseTheme('dark');
     const answer = deferred<ToggleResult>();
     toggleAyah.mockReturnValueOnce(answer.promise);
@@ -110,11 +221,11 @@ describe('BookmarkButton', () => {
     await waitFor(() => expect(spinnerShown()).toBe(true));
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(darkTheme.brand.default);
 
-    await act(async () => answer.resolve({ ok: false, reason: 'limit', message: 'Je hebt het maximum aantal bookmarks bereikt.' }));
-    await waitFor(() => expect(screen.getByRole('alert')).toBeTruthy());
+    await act(async () => answer.resolve(UNREACHABLE));
+    const notice = await screen.findByText('Bookmark niet opgeslagen: geen verbinding');
     const drawn = coloursDrawn(screen.UNSAFE_root);
     expect(LIGHT_ONLY.filter((colour) => drawn.has(colour))).toEqual([]);
-    expect([...drawn]).toEqual(expect.arrayContaining([darkTheme.danger.text, darkTheme.danger.subtle, darkTheme.danger.border]));
+    expect(coloursDrawn(hostParent(notice))).toEqual(new Set([darkTheme.danger.subtle, darkTheme.danger.border, darkTheme.danger.text]));
   });
 
   it('a segment star toggles the segment bookmark', async () => {
@@ -156,8 +267,9 @@ describe('BookmarkButton', () => {
 
     await act(async () => answer.resolve({ ok: true, bookmarked: true }));
     await waitFor(() => expect(spinnerShown()).toBe(false));
-    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: 'permission denied' });
+    toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: REFUSED.message, failure: REFUSED });
     fireEvent.press(star());
-    await waitFor(() => expect(toggleAyah).toHaveBeenCalledTimes(2));
+    expect(await screen.findByText('Bookmark niet opgeslagen: er ging iets mis, probeer het opnieuw')).toBeTruthy();
+    expect(toggleAyah).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,13 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Vibration } from 'react-native';
+import { Modal, StyleSheet, Vibration } from 'react-native';
 import { deferred } from '../../auth/__tests__/fake-auth';
 import { submitFeedback, type FeedbackResult } from '../../lib/content';
 import { reportError } from '../../services/observability';
 import { renderWithProviders } from '../../test-utils';
 import { darkTheme, lightTheme } from '../../theme/tokens';
 import { FeedbackButton, type FeedbackButtonProps } from '../feedback-button';
-import { REMARK_FAILURE_TEXTS } from '../feedback-input';
+import { REMARK_FAILURE_REASONS, REMARK_FAILURE_TEXTS, type RemarkFailure } from '../feedback-input';
 import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme, symbolGlyphs } from './drawn';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: () => ({ fake: 'client' }) }));
@@ -163,15 +163,45 @@ describe('FeedbackButton sheet', () => {
     expect(screen.getByText('Bedankt!')).toBeTruthy();
   });
 
-  it('shows a refusal for sending too many as the message alone, keeping the remark', async () => {
+  it('shows a refusal for sending too many as a reason of its own, keeping the remark, and logs no fault', async () => {
     submit.mockResolvedValueOnce({ ok: false, message: 'Even geduld: je hebt veel opmerkingen gestuurd.', retryLater: true });
     render(<FeedbackButton {...AYAH} />);
     openSheet();
     await sendRemark('Nog een');
-    expect(screen.getByText('Even geduld: je hebt veel opmerkingen gestuurd.')).toBeTruthy();
+    expect(screen.getByText(`Versturen mislukt: ${REMARK_FAILURE_REASONS.tooMany}`)).toBeTruthy();
     expect(screen.queryByText(REMARK_FAILURE_TEXTS.failed)).toBeNull();
     expect(reported).not.toHaveBeenCalled();
     expect(field().props.value).toBe('Nog een');
+  });
+
+  /** The texts and placeholders that a drawn element holds, however deep. */
+  function wordsIn(node: unknown): string[] {
+    if (typeof node === 'string') return [node];
+    if (Array.isArray(node)) return node.flatMap(wordsIn);
+    if (typeof node !== 'object' || node === null || !('props' in node)) return [];
+    const props = (node as { props: { children?: unknown; placeholder?: unknown } }).props;
+    return [...(typeof props.placeholder === 'string' ? [props.placeholder] : []), ...wordsIn(props.children)];
+  }
+
+  it.each([
+    ['by itself after the thanks', () => act(() => jest.advanceTimersByTime(1100))],
+    ['on the backdrop during the thanks', () => fireEvent.press(screen.getByLabelText('Sluiten'))],
+  ])('closing %s, the sheet fades out on the thanks, never on the empty form; opened again the form is empty', async (_name, closeSheet) => {
+    render(<FeedbackButton {...AYAH} />);
+    openSheet();
+    fireEvent.press(chip('Overig'));
+    await sendRemark('Verstuurd');
+    closeSheet();
+    // Hidden, the sheet keeps what it showed: that is what its fade-out draws.
+    const sheet = screen.UNSAFE_getByType(Modal);
+    expect(sheet.props.visible).toBe(false);
+    const closing = wordsIn(sheet.props.children);
+    expect(closing).toEqual(expect.arrayContaining(['Bedankt!', 'Je opmerking is ontvangen.']));
+    expect(closing).not.toContain(PLACEHOLDER);
+
+    openSheet();
+    expect(field().props.value).toBe('');
+    expect(selectedChips()).toEqual(['Vertaling onduidelijk']);
   });
 
   it('sends the category and remark of the press, while the form cannot be edited', async () => {
@@ -290,20 +320,20 @@ describe('FeedbackButton sheet', () => {
   });
 
   const FETCH_FAILED = { message: 'TypeError: fetch failed', details: 'TypeError: fetch failed', hint: '', code: '' };
-  it.each<[string, () => void, object, string]>([
-    ['a thrown fetch failure', () => submit.mockRejectedValueOnce(new TypeError('Failed to fetch')), new TypeError('Failed to fetch'), REMARK_FAILURE_TEXTS.unreachable],
-    ['no answer from the backend', () => submit.mockResolvedValueOnce({ ok: false, message: FETCH_FAILED.message, failure: FETCH_FAILED }), FETCH_FAILED, REMARK_FAILURE_TEXTS.unreachable],
+  it.each<[string, () => void, object, RemarkFailure]>([
+    ['a thrown fetch failure', () => submit.mockRejectedValueOnce(new TypeError('Failed to fetch')), new TypeError('Failed to fetch'), 'unreachable'],
+    ['no answer from the backend', () => submit.mockResolvedValueOnce({ ok: false, message: FETCH_FAILED.message, failure: FETCH_FAILED }), FETCH_FAILED, 'unreachable'],
     ['no answer without a connection', () => {
       jest.mocked(NetInfo.fetch).mockResolvedValue({ ...ONLINE, isConnected: false, isInternetReachable: false } as never);
       submit.mockResolvedValueOnce({ ok: false, message: FETCH_FAILED.message, failure: FETCH_FAILED });
-    }, FETCH_FAILED, REMARK_FAILURE_TEXTS.offline],
-    ['a refused row', () => submit.mockResolvedValueOnce({ ok: false, message: 'new row violates check constraint', failure: { code: '23514', message: 'new row violates check constraint' } }), { code: '23514', message: 'new row violates check constraint' }, REMARK_FAILURE_TEXTS.failed],
-  ])('after %s says in Dutch that the remark was not sent, and reports the failure once', async (_name, arrange, failure, text) => {
+    }, FETCH_FAILED, 'offline'],
+    ['a refused row', () => submit.mockResolvedValueOnce({ ok: false, message: 'new row violates check constraint', failure: { code: '23514', message: 'new row violates check constraint' } }), { code: '23514', message: 'new row violates check constraint' }, 'failed'],
+  ])('after %s says in Dutch that the remark was not sent, and reports the failure once', async (_name, arrange, failure, kind) => {
     arrange();
     render(<FeedbackButton {...AYAH} />);
     openSheet();
     await sendRemark('Komt dit aan?');
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(`Versturen mislukt: ${REMARK_FAILURE_REASONS[kind]}`)).toBeTruthy();
     expect(screen.queryByText(/fetch|TypeError|constraint|23514/i)).toBeNull();
     expect(reported.mock.calls).toEqual([['send feedback', failure]]);
   });

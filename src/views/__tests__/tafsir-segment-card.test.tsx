@@ -153,6 +153,50 @@ describe('Arabic toggle', () => {
   });
 });
 
+describe('header row', () => {
+  type Drawn = ReturnType<typeof screen.getByText>;
+  /** The drawn elements right below `node`, looking through the components in between. */
+  const hostChildren = (node: Drawn): Drawn[] =>
+    node.children.flatMap((child: Drawn | string) => (typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hostChildren(child)));
+  const hostParentOf = (node: Drawn): Drawn | null => {
+    let parent = node.parent;
+    while (parent && typeof parent.type !== 'string') parent = parent.parent;
+    return parent;
+  };
+  /** From the card down to `node`: each drawn element's style and its place among its drawn siblings. */
+  function placeOf(node: Drawn): { index: number; style: unknown }[] {
+    const path: { index: number; style: unknown }[] = [];
+    for (let at: Drawn | null = node; at; at = hostParentOf(at)) {
+      const parent = hostParentOf(at);
+      path.unshift({ index: parent ? hostChildren(parent).indexOf(at) : 0, style: StyleSheet.flatten(at.props.style) });
+    }
+    return path;
+  }
+
+  it.each([
+    ['behandelt ayat 3–7', { ayah_from: 3, ayah_to: 7 }],
+    ['no range', { ayah_from: 3, ayah_to: 3 }],
+  ])('with %s: the badge and buttons sit in one unwrapped row beside the print reference, as on every card', (_name, fields) => {
+    const bookmarks = { isBookmarked: false, isSignedIn: true };
+    renderCard({ fields: { ayah_from: 3, ayah_to: 3, label_confidence: 'auto' }, bookmarks });
+    const controlsRow = (): Drawn => hostParentOf(screen.getByRole('button', { name: 'Opmerking sturen' }))!;
+    const plain = { place: placeOf(controlsRow()), controls: hostChildren(controlsRow()).length };
+    screen.unmount();
+
+    renderCard({ fields: { label_confidence: 'auto', ...fields }, bookmarks });
+    expect({ place: placeOf(controlsRow()), controls: hostChildren(controlsRow()).length }).toEqual(plain);
+    // The badge, the star, the remark and the share button.
+    expect(plain.controls).toBe(4);
+    expect(controlsRow().findAll((node: Drawn) => node.props.accessibilityLabel === 'Confidence: Auto-gekoppeld')).not.toHaveLength(0);
+    // The header row holds the reference and the controls only, and never wraps the controls below.
+    const header = hostParentOf(controlsRow())!;
+    expect(StyleSheet.flatten(header.props.style).flexWrap ?? 'nowrap').toBe('nowrap');
+    expect(hostChildren(header)).toHaveLength(2);
+    const range = screen.queryByText(/^behandelt ayat/);
+    if (range) expect(hostParentOf(range)).toBe(hostParentOf(header));
+  });
+});
+
 describe('star and remark button', () => {
   it('has a star only when bookmarks are given, and always the remark button', () => {
     const onRequireSignIn = jest.fn();

@@ -70,13 +70,13 @@ const OPERATIONS: { name: string; run: (c: SupabaseClient) => Promise<unknown>; 
     run: (c) => toggleAyahBookmark(c, 1),
     // Without a session held there is no reader to write for.
     signedOut: (v) => expect(v).toEqual({ ok: false, reason: 'unauthenticated' }),
-    signedIn: (v) => expect(v).toEqual({ ok: false, reason: 'error', message: 'refused for the test' }),
+    signedIn: (v) => expect(v).toEqual({ ok: false, reason: 'error', message: 'refused for the test', failure: expect.objectContaining({ message: 'refused for the test' }) }),
   },
   {
     name: 'toggleSegmentBookmark',
     run: (c) => toggleSegmentBookmark(c, SEG.a1to2),
     signedOut: (v) => expect(v).toEqual({ ok: false, reason: 'unauthenticated' }),
-    signedIn: (v) => expect(v).toEqual({ ok: false, reason: 'error', message: 'refused for the test' }),
+    signedIn: (v) => expect(v).toEqual({ ok: false, reason: 'error', message: 'refused for the test', failure: expect.objectContaining({ message: 'refused for the test' }) }),
   },
   { name: 'submitFeedback', run: (c) => submitFeedback(c, feedback), signedOut: failedWithMessage, signedIn: failedWithMessage },
 ];

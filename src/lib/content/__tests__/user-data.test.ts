@@ -162,7 +162,7 @@ describe('the reader’s id', () => {
     });
     const { data } = await serviceClient(backend).from('feedback').select('id').eq('comment', comment);
     expect(data).toEqual([]);
-    expect(await toggleAyahBookmark(reader.client, 5)).toEqual({ ok: false, reason: 'error', message: expect.any(String) });
+    expect(await toggleAyahBookmark(reader.client, 5)).toEqual({ ok: false, reason: 'error', message: expect.any(String), failure: retryable });
     expect(await getMyBookmarkedAyahIds(alice.client)).not.toContain(5);
   });
 });
@@ -309,7 +309,7 @@ describe('bookmark toggles', () => {
 
   it('answer "error" with the backend’s message when the lookup is refused', async () => {
     const result = await toggleSegmentBookmark(alice.client, 'not-a-uuid');
-    expect(result).toEqual({ ok: false, reason: 'error', message: expect.stringContaining('uuid') });
+    expect(result).toEqual({ ok: false, reason: 'error', message: expect.stringContaining('uuid'), failure: expect.objectContaining({ code: '22P02' }) });
   });
 
   it.each([
@@ -319,7 +319,12 @@ describe('bookmark toggles', () => {
     const recorder = recordingFetch((r) => (r.method === method && r.url.pathname === '/rest/v1/bookmarks' ? refusal(403, `${method} refused`) : undefined));
     const { client } = await signedInClient(backend, `refused-${method}@example.nl`.toLowerCase(), recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 2 }]);
-    expect(await toggleAyahBookmark(client, ayahId)).toEqual({ ok: false, reason: 'error', message: `${method} refused` });
+    expect(await toggleAyahBookmark(client, ayahId)).toEqual({
+      ok: false,
+      reason: 'error',
+      message: `${method} refused`,
+      failure: expect.objectContaining({ message: `${method} refused` }),
+    });
   });
 });
 

@@ -219,8 +219,14 @@ describe('a bookmark', () => {
 
   it('of a missing ayah or passage is a toggle error, not a bookmark', async () => {
     const reader = await signedInClient(backend, `${randomUUID()}@example.nl`);
-    expect(await toggleAyahBookmark(reader.client, 999)).toEqual({ ok: false, reason: 'error', message: expect.stringContaining('bookmarks_ayah_fkey') });
-    expect(await toggleSegmentBookmark(reader.client, SEG.missing)).toEqual({ ok: false, reason: 'error', message: expect.stringContaining('bookmarks_segment_fkey') });
+    const missingTarget = (constraint: string) => ({
+      ok: false,
+      reason: 'error',
+      message: expect.stringContaining(constraint),
+      failure: expect.objectContaining({ code: '23503' }),
+    });
+    expect(await toggleAyahBookmark(reader.client, 999)).toEqual(missingTarget('bookmarks_ayah_fkey'));
+    expect(await toggleSegmentBookmark(reader.client, SEG.missing)).toEqual(missingTarget('bookmarks_segment_fkey'));
   });
 
   it('past the cap of 10 000 per reader is refused, with the Dutch message; another reader is not held back', async () => {
