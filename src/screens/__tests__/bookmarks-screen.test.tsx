@@ -149,7 +149,7 @@ describe('states', () => {
     renderScreen(queryClient);
     expect(screen.getByText('نص محفوظ ۝٥')).toBeTruthy();
     expect(screen.queryByText('Bookmarks laden…')).toBeNull();
-    expect(await screen.findByText('نص جديد')).toBeTruthy();
+    expect(await screen.findByText('نص جديد ۝٦')).toBeTruthy();
     expect(screen.queryByText('Bookmarks laden…')).toBeNull();
   });
 });
