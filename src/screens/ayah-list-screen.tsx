@@ -323,6 +323,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
 
   // Recitation running on out of this surah into the next: follow it there, unless the reader scrolled away.
   // Only once the next surah sounds, and a moment after: drawing its list at once would hold its first ayah up.
+  // It opens at its top, where its headings are, while the bismillah before its first ayah sounds.
   const recitedHere = useRef(false);
   const followPending = useRef(false);
   useEffect(() => {
@@ -335,7 +336,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         const next = current.surahId;
         timer = setTimeout(() => {
           followPending.current = false;
-          if (!isHeld() && navigation.isFocused()) navigation.replace('AyahList', { surahId: next, ayahNumber: 1 });
+          if (!isHeld() && navigation.isFocused()) navigation.replace('AyahList', { surahId: next });
         }, FOLLOW_INTO_NEXT_DELAY_MS);
       }
     } else {

@@ -744,7 +744,7 @@ describe('following the recitation', () => {
   });
 
   it.each([
-    ['follows it there when it ran on from this surah', [long(60)], false, { surahId: 3, ayahNumber: 1 }],
+    ['follows it there, at its top, when it ran on from this surah', [long(60)], false, { surahId: 3 }],
     ['stays after a hand scroll', [long(60)], true, { surahId: 2 }],
     ['stays when it started there, not here', [], false, { surahId: 2 }],
     ['stays when it runs on into a surah further on', [long(60)], false, { surahId: 2 }, 4],
