@@ -9,8 +9,9 @@ import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
  * first sound, in Chromium against the web host's recitation files, which answer each request after a
  * fixed delay as a phone network would. With the app's prefetch as built, beside the same app whose
  * ahead-of-time fetches the page refuses (the player's own requests go through untouched), measured
- * in the same run, alternating. Beside them the pause across a surah's end (1:7 to 2:1) against the gaps
- * within a surah with prefetch, from the same run.
+ * in the same run, alternating. Beside them the pause across a surah's end against the gaps within a surah
+ * with prefetch, from the same run: from 1:7's end to the first sound of the bismillah that comes before
+ * 2:1 (the reciter's 1:1 file).
  */
 
 const CLIP_SECONDS = 0.5;
@@ -66,7 +67,7 @@ const REFUSE_PREFETCH = (origin: string) => `
   })();
 `;
 
-/** Plays Al-Baqarah from 2:1 through `advances` auto-advances; answers the gap of each, in ms. */
+/** Plays Al-Baqarah from 2:2 (past the bismillah before 2:1) through `advances` auto-advances; answers the gap of each, in ms. */
 async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advances: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
@@ -77,7 +78,7 @@ async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advan
     await page.goto(`${origin}/`);
     await page.getByRole('button', { name: 'Bladeren door de Koran', exact: true }).click({ timeout: SHOWN });
     await page.getByRole('button', { name: 'Al-Baqarah, 286 ayat', exact: true }).click({ timeout: SHOWN });
-    const first = page.getByRole('group', { name: 'Ayah 1', exact: true });
+    const first = page.getByRole('group', { name: 'Ayah 2', exact: true });
     await first.getByRole('button', { name: 'Speel recitatie', exact: true }).click({ timeout: SHOWN });
 
     const played = () =>
@@ -106,8 +107,9 @@ async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advan
 }
 
 /**
- * Plays Al-Fatihah from 1:5 with auto-advance on; answers the pause from 1:7's end to 2:1's first sound,
- * or null when nothing sounded within BOUNDARY_WAIT_MS of that end (the app stops at a surah's end).
+ * Plays Al-Fatihah from 1:5 with auto-advance on; answers the pause from 1:7's end to the first sound of
+ * the next surah (the bismillah before 2:1), or null when nothing sounded within BOUNDARY_WAIT_MS of that
+ * end (the app stops at a surah's end).
  */
 async function boundaryGap(browser: Browser, origin: string, folder: string): Promise<number | null> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -143,8 +145,15 @@ async function boundaryGap(browser: Browser, origin: string, folder: string): Pr
     }
     if (errors.length > 0) throw new Error(`errors in the page: ${errors.map((e) => e.message).join('; ')}`);
     if (!next) return null;
-    const first = `${origin}/data/${folder}/${ayahFileName(2, 1)}`;
-    if (!requested.has(first)) throw new Error(`after 1:7 the app played something other than 2:1 (${[...requested].filter((u) => u.includes('/data/')).join(', ')})`);
+    // Al-Fatihah from 1:5 asks for 1:1's file only as the bismillah; 2:1 comes after it.
+    const recitation = () => [...requested].filter((u) => u.includes('/data/')).join(', ');
+    const bismillah = `${origin}/data/${folder}/${ayahFileName(1, 1)}`;
+    if (!requested.has(bismillah)) throw new Error(`after 1:7 the app played something other than the bismillah (${recitation()})`);
+    const ayahDeadline = Date.now() + BOUNDARY_WAIT_MS;
+    while (!(await records())[LAST + 2] && Date.now() < ayahDeadline) await page.waitForTimeout(100);
+    if (!(await records())[LAST + 2] || !requested.has(`${origin}/data/${folder}/${ayahFileName(2, 1)}`)) {
+      throw new Error(`2:1 did not sound after the bismillah (${recitation()})`);
+    }
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     return (next.playingAt as number) - end;
   } finally {
@@ -162,8 +171,8 @@ async function main(): Promise<void> {
   try {
     // Made before timing, so that no round waits for a file to be encoded.
     const folder = RECITERS[0]?.folder ?? '';
-    const ayahs = Array.from({ length: ADVANCES_PER_ROUND + 2 }, (_, i) => i + 1);
-    const files = [...ayahs.map((n) => ayahFileName(2, n)), ...[5, 6, 7].map((n) => ayahFileName(1, n))];
+    const ayahs = Array.from({ length: ADVANCES_PER_ROUND + 2 }, (_, i) => i + 2);
+    const files = [...ayahs.map((n) => ayahFileName(2, n)), ...[5, 6, 7, 1].map((n) => ayahFileName(1, n)), ayahFileName(2, 1)];
     await Promise.all(files.map(async (file) => (await fetch(`${stack.web.url}/data/${folder}/${file}`)).arrayBuffer()));
 
     for (let round = 0; round < ROUNDS; round++) {
@@ -193,20 +202,20 @@ async function main(): Promise<void> {
     pass: ok,
   });
   let boundaryOk = true;
-  let boundaryLine = `  across a surah's end (1:7 to 2:1): not measured, the app stops at a surah's end (nothing sounded within ${BOUNDARY_WAIT_MS} ms)`;
+  let boundaryLine = `  across a surah's end (1:7 to the bismillah before 2:1): not measured, the app stops at a surah's end (nothing sounded within ${BOUNDARY_WAIT_MS} ms)`;
   if (!stopsAtSurahEnd && boundary.length > 0) {
     const boundaryRatio = median(boundary) / median(withPrefetch);
     boundaryOk = boundaryRatio <= BOUNDARY_GOAL_RATIO;
     recordFigure({
-      figure: `gap across a surah's end (1:7 to 2:1), median of ${boundary.length}`,
+      figure: `gap across a surah's end (1:7 to the bismillah before 2:1), median of ${boundary.length}`,
       baseline: `${ms(median(withPrefetch))} within a surah, with prefetch`,
-      measured: `${ms(median(boundary))} from 1:7 to 2:1`,
+      measured: `${ms(median(boundary))} from 1:7 to the bismillah`,
       ratio: boundaryRatio,
       goal: `ratio ≤ ${BOUNDARY_GOAL_RATIO}`,
       pass: boundaryOk,
     });
-    boundaryLine = `${row('1:7 to 2:1', boundary)}
-  median ratio (1:7 to 2:1 / within a surah with prefetch) ${boundaryRatio.toFixed(2)}   goal ≤ ${BOUNDARY_GOAL_RATIO}   ${boundaryOk ? 'ok' : 'OVER GOAL'}`;
+    boundaryLine = `${row('1:7 to bismillah', boundary)}
+  median ratio (1:7 to the bismillah before 2:1 / within a surah with prefetch) ${boundaryRatio.toFixed(2)}   goal ≤ ${BOUNDARY_GOAL_RATIO}   ${boundaryOk ? 'ok' : 'OVER GOAL'}`;
   }
   console.log(`
 Recitation, from an ayah's end to the next ayah's first sound: ${without.length} auto-advances each, in Chromium,

@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import IONICONS from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
@@ -715,6 +715,8 @@ describe('recitation', () => {
       await page.getByRole('group', { name: 'Ayah 1', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
       for (const n of [1, 2, 3]) await page.getByText(`Al-Baqarah · 2:${n}`, { exact: true }).waitFor({ timeout: SHOWN });
       assert.ok(asked.includes('/data/Alafasy_128kbps/002001.mp3'), `2:1 from the default reciter's folder: ${asked.join(' ')}`);
+      // The surah's first ayah comes after the reciter's bismillah, which the host has as 1:1.
+      assert.ok(asked.indexOf('/data/Alafasy_128kbps/001001.mp3') === 0, `the bismillah first: ${asked.join(' ')}`);
 
       const pauseButton = page.getByRole('button', { name: 'Pauzeer', exact: true });
       const playButton = page.getByRole('button', { name: 'Speel', exact: true });
@@ -767,9 +769,11 @@ describe('recitation', () => {
       assert.equal(await page.getByText(TITLE).count(), 0, 'the bar stays hidden after "Stop"');
     }));
 
-  it('a recitation file that is missing ends the recitation without an error in the page', (t) =>
+  it('a missing bismillah goes on to its ayah; a missing ayah file ends the recitation without an error in the page', (t) =>
     journey(t, async ({ page }) => {
-      await page.route('**/data/Alafasy_128kbps/002002.mp3', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }));
+      const missing = (route: Route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
+      await page.route('**/data/Alafasy_128kbps/001001.mp3', missing);
+      await page.route('**/data/Alafasy_128kbps/002002.mp3', missing);
       await openSurah(page, 'Al-Baqarah, 286 ayat');
       await page.getByRole('group', { name: 'Ayah 1', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
       await page.getByText('Al-Baqarah · 2:1', { exact: true }).waitFor({ timeout: SHOWN });
@@ -1411,6 +1415,65 @@ describe('listening on', () => {
       await page.getByRole('button', { name: 'Stop', exact: true }).click();
       await page.getByText(BAR_TITLE).waitFor({ state: 'detached', timeout: SHOWN });
       assert.deepEqual(await mediaSession(page), { title: null, state: 'none' });
+    }));
+});
+
+describe('the bismillah recited', () => {
+  const asking = (page: Page) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/data/')) asked.push(pathname.replace('/data/Alafasy_128kbps/', ''));
+    });
+    return asked;
+  };
+  const inOrder = (asked: string[], files: string[]) => {
+    const at = files.map((file) => asked.indexOf(file));
+    return at.every((index, i) => index >= 0 && (i === 0 || index > (at[i - 1] ?? 0)));
+  };
+
+  it('from 1:7 on into Al-Baqarah: the reciter\'s bismillah (its 1:1) is asked for before 2:1, and the bar and the system say "Bismillah"', (t) =>
+    journey(t, async ({ page }) => {
+      const asked = asking(page);
+      await openSurah(page, 'Al-Fatihah, 7 ayat');
+      // Watched from before the press, as the clip is short.
+      const sessionSaid = page.waitForFunction(
+        () => (navigator.mediaSession.metadata as MediaMetadata | null)?.title === 'Al-Baqarah Bismillah',
+        null,
+        { timeout: SHOWN, polling: 20 },
+      );
+      await page.getByRole('group', { name: 'Ayah 7', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+      await page.getByText('Al-Baqarah · Bismillah', { exact: true }).waitFor({ timeout: SHOWN });
+      await sessionSaid;
+      await page.getByText('Al-Baqarah · 2:1', { exact: true }).waitFor({ timeout: SHOWN });
+      assert.ok(inOrder(asked, ['001007.mp3', '001001.mp3', '002001.mp3']), `1:7, the bismillah, then 2:1: ${asked.join(' ')}`);
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await page.getByText(/^Al-Baqarah · /).waitFor({ state: 'detached', timeout: SHOWN });
+    }));
+
+  it('play on 2:1: the bismillah first, with no card marked until 2:1 itself sounds', (t) =>
+    journey(t, async ({ page }) => {
+      const asked = asking(page);
+      await openSurah(page, 'Al-Baqarah, 286 ayat');
+      // Every frame from the press until 2:1 is on the bar: what the bar says and which cards are marked. A
+      // string, not a function: tsx would wrap the inner function in a helper that the page does not have.
+      const frames = page.evaluate<string[]>(`new Promise((resolve) => {
+        const seen = [];
+        const until = performance.now() + ${SHOWN};
+        const look = () => {
+          const bar = [...document.querySelectorAll('div')].find((node) => node.childElementCount === 0 && /^Al-Baqarah · /.test(node.textContent));
+          const marked = [...document.querySelectorAll('[aria-current="true"]')].map((node) => node.getAttribute('aria-label'));
+          const frame = (bar ? bar.textContent : 'no bar') + ' | ' + (marked.join(', ') || 'none marked');
+          if (seen.at(-1) !== frame) seen.push(frame);
+          if (/2:1 \\| Ayah 1$/.test(frame) || performance.now() > until) resolve(seen);
+          else requestAnimationFrame(look);
+        };
+        look();
+      })`);
+      await page.getByRole('group', { name: 'Ayah 1', exact: true }).getByRole('button', { name: 'Speel recitatie', exact: true }).click();
+      assert.deepEqual(await frames, ['no bar | none marked', 'Al-Baqarah · Bismillah | none marked', 'Al-Baqarah · 2:1 | Ayah 1']);
+      assert.ok(inOrder(asked, ['001001.mp3', '002001.mp3']), `the bismillah, then 2:1: ${asked.join(' ')}`);
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
     }));
 });
 

@@ -73,3 +73,8 @@ export function getRecitationUrl(): string {
 export function ayahAudioUrl(reciter: Reciter, surahId: number, ayahNumber: number): string {
   return `${getRecitationUrl()}/data/${reciter.folder}/${ayahFileName(surahId, ayahNumber)}`;
 }
+
+/** The reciter's bismillah, recited before a surah's first ayah: the host has it only as Al-Fatihah's first ayah. */
+export function bismillahAudioUrl(reciter: Reciter): string {
+  return ayahAudioUrl(reciter, 1, 1);
+}

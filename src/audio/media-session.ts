@@ -1,4 +1,5 @@
 import { reciterById } from './catalogue';
+import { nowPlayingTitle } from './recitation-texts';
 import { useAudioStore, type PlaybackStatus } from '../stores/audio-store';
 
 type Action = 'play' | 'pause' | 'nexttrack' | 'previoustrack' | 'stop';
@@ -67,8 +68,8 @@ export function bindMediaSession({ session, metadata }: MediaSessionSeam): () =>
 
   let shown: string | null = null;
   const follow = () => {
-    const { current, reciterId, status } = useAudioStore.getState();
-    const title = current ? `${current.surahName} ${current.surahId}:${current.ayahNumber}` : null;
+    const { current, preamble, reciterId, status } = useAudioStore.getState();
+    const title = current ? nowPlayingTitle(current, preamble !== null) : null;
     const key = title && `${title}|${reciterId}`;
     if (key !== shown) {
       shown = key;

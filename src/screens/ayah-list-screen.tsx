@@ -290,6 +290,8 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const { data: bookmarkedIds } = useBookmarkedAyahIds(isSignedIn);
   const current = useAudioStore((s) => s.current);
   const status = useAudioStore((s) => s.status);
+  // While the bismillah before a surah's first ayah sounds, that ayah is not yet the one recited.
+  const reciting = useAudioStore((s) => s.preamble === null);
   const playAyah = useAudioStore((s) => s.playAyah);
   const togglePlayPause = useAudioStore((s) => s.togglePlayPause);
 
@@ -315,12 +317,13 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   // top only when nothing of the row above shows, or when the list is scrolled as far as it goes.
   const atTop = useRef((index: number) => inView.current?.first === index || (topIndex.current === index && atEnd.current));
   const opener = useOpenAtRow(list, targetIndex, atTop, noteTop);
-  const recited = recitedRow(displayAyahs, surahId, current, status);
+  const recited = reciting ? recitedRow(displayAyahs, surahId, current, status) : null;
   const follower = useFollowRecited(list, recited, inView, opener.isOpening, opener.stop);
   const isHeld = follower.isHeld;
 
   // Recitation running on out of this surah into the next: follow it there, unless the reader scrolled away.
   // Only once the next surah sounds, and a moment after: drawing its list at once would hold its first ayah up.
+  // It opens at its top, where its headings are, while the bismillah before its first ayah sounds.
   const recitedHere = useRef(false);
   const followPending = useRef(false);
   useEffect(() => {
@@ -333,7 +336,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         const next = current.surahId;
         timer = setTimeout(() => {
           followPending.current = false;
-          if (!isHeld() && navigation.isFocused()) navigation.replace('AyahList', { surahId: next, ayahNumber: 1 });
+          if (!isHeld() && navigation.isFocused()) navigation.replace('AyahList', { surahId: next });
         }, FOLLOW_INTO_NEXT_DELAY_MS);
       }
     } else {
@@ -404,8 +407,8 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   // only the cards whose glyph changes draw again.
   const play = useCallback(
     (ayah: Ayah) => {
-      const { current: now, status: nowStatus } = useAudioStore.getState();
-      const isCurrent = now?.surahId === surahId && now.ayahNumber === ayah.ayah_number;
+      const { current: now, status: nowStatus, preamble } = useAudioStore.getState();
+      const isCurrent = preamble === null && now?.surahId === surahId && now.ayahNumber === ayah.ayah_number;
       if (isCurrent && (nowStatus === 'playing' || nowStatus === 'paused')) togglePlayPause();
       else playAyah({ surahId, ayahNumber: ayah.ayah_number, surahAyahCount, surahName });
     },
@@ -420,13 +423,13 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
         onPress={openTafsir}
         bookmarks={{ isBookmarked: bookmarked.has(item.id), isSignedIn, onRequireSignIn: requireSignIn }}
         audio={{
-          isCurrent: status !== 'idle' && current?.surahId === surahId && current.ayahNumber === item.ayah_number,
+          isCurrent: reciting && status !== 'idle' && current?.surahId === surahId && current.ayahNumber === item.ayah_number,
           isPlaying: status === 'playing',
           onPlay: play,
         }}
       />
     ),
-    [openTafsir, bookmarked, isSignedIn, requireSignIn, current, surahId, status, play, surah],
+    [openTafsir, bookmarked, isSignedIn, requireSignIn, current, reciting, surahId, status, play, surah],
   );
 
   const header = useMemo(

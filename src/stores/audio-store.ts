@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { audioController } from '../audio/audio-controller';
-import { ayahAudioUrl, DEFAULT_RECITER_ID, reciterById } from '../audio/catalogue';
+import { ayahAudioUrl, bismillahAudioUrl, DEFAULT_RECITER_ID, reciterById } from '../audio/catalogue';
+import { nowPlayingTitle } from '../audio/recitation-texts';
 import { ayahCountOf, LAST_SURAH } from '../audio/surah-lengths';
 import { useSettingsStore } from './settings-store';
 
@@ -13,6 +14,9 @@ export interface PlaybackTarget {
 }
 
 export type PlaybackStatus = 'idle' | 'loading' | 'playing' | 'paused';
+
+/** What sounds before `current` itself: the bismillah before a surah's first ayah. */
+export type Preamble = 'bismillah';
 
 /** How often an ayah is heard before the recitation moves on: once, three times, or until the reader moves on. */
 export type RepeatMode = 'off' | 'three' | 'always';
@@ -31,6 +35,11 @@ export function registerSurahNames(resolve: SurahNames): void {
 interface AudioState {
   reciterId: string;
   current: PlaybackTarget | null;
+  /**
+   * Set while the bismillah before `current` (a surah's first ayah) sounds; `status` is then the bismillah's.
+   * It is no ayah: the list does not mark `current` as recited until this is null again.
+   */
+  preamble: Preamble | null;
   status: PlaybackStatus;
   autoAdvance: boolean;
   repeat: RepeatMode;
@@ -47,6 +56,19 @@ interface AudioState {
 
 function urlOf(reciterId: string, surahId: number, ayahNumber: number): string {
   return ayahAudioUrl(reciterById(reciterId), surahId, ayahNumber);
+}
+
+/**
+ * Whether a recitation that begins at `target` begins with the bismillah: every surah's first ayah but
+ * Al-Fatihah's, which is the bismillah itself, and At-Tawbah's, which has none.
+ */
+function opensWithBismillah(target: PlaybackTarget): boolean {
+  return target.ayahNumber === 1 && target.surahId !== 1 && target.surahId !== 9;
+}
+
+/** The file that sounds first when recitation begins at `target`. */
+function firstFileOf(reciterId: string, target: PlaybackTarget): string {
+  return opensWithBismillah(target) ? bismillahAudioUrl(reciterById(reciterId)) : urlOf(reciterId, target.surahId, target.ayahNumber);
 }
 
 /** The ayah after `target`: the next in its surah, else the next surah's first when the reader wants that; null at the end. */
@@ -72,41 +94,47 @@ let pausedLoad = -1;
 
 /** The recitation's state, one for the whole app; actions are callable from outside React (player events). */
 export const useAudioStore = create<AudioState>()((set, get) => {
-  /** Loads and starts `target`; `play` counts its beginnings in a row, so that a repeat knows when it is done. */
-  const start = (target: PlaybackTarget, play: number) => {
+  /**
+   * Loads and starts `target`, or the bismillah before it when `bismillah`; `play` counts the ayah's
+   * beginnings in a row, so that a repeat knows when it is done (the bismillah is not one of them).
+   */
+  const start = (target: PlaybackTarget, play: number, bismillah = false) => {
     if (!audioController.available) return;
     const { reciterId } = get();
     const load = ++latestLoad;
     plays = play;
-    set({ current: target, status: 'loading' });
+    set({ current: target, status: 'loading', preamble: bismillah ? 'bismillah' : null });
     let prefetched = false;
+    // The ayah itself follows its bismillah whatever auto-advance says: the reader asked for that ayah.
+    const toAyah = () => start(target, 1);
 
     const failed = (error?: unknown) => {
       if (load !== latestLoad) return;
       // A start the browser refused waits, on its ayah, for the reader's press; anything else would hang on "…".
       if (isRefusedStart(error)) set({ status: 'paused' });
-      else set({ status: 'idle', current: null });
+      // A bismillah that cannot be had is no reason to leave out the ayah.
+      else if (bismillah) toAyah();
+      else set({ status: 'idle', current: null, preamble: null });
     };
     audioController
-      .load(urlOf(reciterId, target.surahId, target.ayahNumber), {
-        nowPlaying: {
-          title: `${target.surahName} ${target.surahId}:${target.ayahNumber}`,
-          artist: reciterById(reciterId).name,
-        },
+      .load(bismillah ? bismillahAudioUrl(reciterById(reciterId)) : urlOf(reciterId, target.surahId, target.ayahNumber), {
+        nowPlaying: { title: nowPlayingTitle(target, bismillah), artist: reciterById(reciterId).name },
         onStatus: ({ playing }) => {
           if (get().status === 'idle') return;
           set({ status: playing ? 'playing' : 'paused' });
-          // Once this ayah plays, fetch the next one, so that auto-advance does not wait for the network.
-          const next = playing && !prefetched && get().autoAdvance ? nextAfter(target) : null;
+          if (!playing || prefetched) return;
+          // Once this file plays, fetch the one after it, so that going on does not wait for the network.
+          const next = bismillah ? urlOf(reciterId, target.surahId, target.ayahNumber) : nextFileAfter(reciterId, target);
           if (next) {
             prefetched = true;
-            audioController.prefetch(urlOf(reciterId, next.surahId, next.ayahNumber));
+            audioController.prefetch(next);
           }
         },
         onFinish: () => {
           // An end that arrives after the reader paused (the pause came in its last moment) must not run on.
           if (load !== latestLoad || pausedLoad === load) return;
-          if (plays < REPEAT_PLAYS[get().repeat]) start(target, plays + 1);
+          if (bismillah) toAyah();
+          else if (plays < REPEAT_PLAYS[get().repeat]) start(target, plays + 1);
           else if (get().autoAdvance) get().playNext();
           else set({ status: 'idle' });
         },
@@ -116,9 +144,17 @@ export const useAudioStore = create<AudioState>()((set, get) => {
       }, failed);
   };
 
+  /** The file auto-advance plays after `target`, if it will go on. */
+  const nextFileAfter = (reciterId: string, target: PlaybackTarget): string | null => {
+    if (!get().autoAdvance) return null;
+    const next = nextAfter(target);
+    return next ? firstFileOf(reciterId, next) : null;
+  };
+
   return {
     reciterId: DEFAULT_RECITER_ID,
     current: null,
+    preamble: null,
     status: 'idle',
     autoAdvance: true,
     repeat: 'off',
@@ -126,15 +162,15 @@ export const useAudioStore = create<AudioState>()((set, get) => {
 
     setReciter: (reciterId) => {
       set({ reciterId });
-      const { current, status } = get();
-      if (current && status !== 'idle') start(current, plays);
+      const { current, status, preamble } = get();
+      if (current && status !== 'idle') start(current, plays, preamble !== null);
     },
 
     toggleAutoAdvance: () => set((state) => ({ autoAdvance: !state.autoAdvance })),
 
     cycleRepeat: () => set((state) => ({ repeat: REPEAT_CYCLE[state.repeat] })),
 
-    playAyah: (target) => start(target, 1),
+    playAyah: (target) => start(target, 1, opensWithBismillah(target)),
 
     togglePlayPause: () => {
       const { status } = get();
@@ -154,22 +190,28 @@ export const useAudioStore = create<AudioState>()((set, get) => {
     },
 
     stop: () => {
+      // What the stopped file still reports (its end, a refusal) belongs to no recitation.
+      latestLoad++;
       audioController.stop();
-      set({ status: 'idle', current: null });
+      set({ status: 'idle', current: null, preamble: null });
     },
 
-    // The reader's "⏭" too: it ends a repeat of the current ayah.
+    // The reader's "⏭" too: it ends a repeat of the current ayah, and on the bismillah goes on to its ayah.
     playNext: () => {
-      const { current } = get();
+      const { current, preamble } = get();
       if (!current) return;
+      if (preamble) {
+        start(current, 1);
+        return;
+      }
       const next = nextAfter(current);
       if (next) {
-        start(next, 1);
+        start(next, 1, opensWithBismillah(next));
         return;
       }
       // The recitation is done; a "⏭" during its last ayah must not leave it playing with no bar to stop it.
       audioController.stop();
-      set({ status: 'idle', current: null });
+      set({ status: 'idle', current: null, preamble: null });
     },
   };
 });

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { reciterById } from '../audio/catalogue';
 import { bindMediaSession, browserMediaSession } from '../audio/media-session';
+import { barTitle } from '../audio/recitation-texts';
 import type { Surah } from '../lib/content';
 import { registerSurahNames, useAudioStore, type RepeatMode } from '../stores/audio-store';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
@@ -29,6 +30,7 @@ export function AudioControls() {
   const styles = useStyles();
   const { theme } = useAppTheme();
   const current = useAudioStore((s) => s.current);
+  const preamble = useAudioStore((s) => s.preamble);
   const status = useAudioStore((s) => s.status);
   const autoAdvance = useAudioStore((s) => s.autoAdvance);
   const reciterId = useAudioStore((s) => s.reciterId);
@@ -60,7 +62,7 @@ export function AudioControls() {
     <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]}>
       <View style={styles.info}>
         <Text numberOfLines={1} style={styles.title}>
-          {`${current.surahName} · ${current.surahId}:${current.ayahNumber}`}
+          {barTitle(current, preamble !== null)}
         </Text>
         <Pressable
           onPress={() => setSheetOpen(true)}

@@ -26,14 +26,15 @@ beforeEach(() => useAudioStore.setState(INITIAL, true));
 afterEach(() => undo());
 
 describe('media session', () => {
-  it('names the surah, ayah and reciter, and its state follows the store', () => {
+  it('names the surah, ayah (or the bismillah before it) and reciter, and its state follows the store', () => {
     const session = fakeSession();
     undo = bindMediaSession({ session, metadata });
     const seen: [unknown, string][] = [];
     const note = () => seen.push([session.metadata, session.playbackState]);
     note();
     for (const change of [
-      { current: AYAH, status: 'loading' },
+      { current: AYAH, preamble: 'bismillah', status: 'loading' },
+      { preamble: null },
       { status: 'playing' },
       { status: 'paused', reciterId: 'husary' },
       { current: { ...AYAH, surahId: 3, ayahNumber: 1, surahName: 'Ali Imran' }, status: 'playing' },
@@ -45,6 +46,7 @@ describe('media session', () => {
     const alafasy = { title: 'Al-Baqarah 2:1', artist: 'Mishary Rashid Alafasy' };
     expect(seen).toEqual([
       [null, 'none'],
+      [{ title: 'Al-Baqarah Bismillah', artist: 'Mishary Rashid Alafasy' }, 'playing'],
       [alafasy, 'playing'],
       [alafasy, 'playing'],
       [{ title: 'Al-Baqarah 2:1', artist: 'Mahmoud Khalil Al-Husary' }, 'paused'],

@@ -19,7 +19,7 @@ import {
   type Ayah,
   type Surah,
 } from '../../lib/content';
-import { useAudioStore, type PlaybackStatus, type PlaybackTarget } from '../../stores/audio-store';
+import { useAudioStore, type PlaybackStatus, type PlaybackTarget, type Preamble } from '../../stores/audio-store';
 import { useReadingPlaceStore } from '../../stores/reading-place-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
 import { BISMILLAH, ayahEndSign } from '../../theme/quran-text';
@@ -143,8 +143,8 @@ function cardGroup(name: string) {
 const card = (ayahNumber: number) => cardGroup(`Ayah ${ayahNumber}`);
 const heading = () => screen.queryByRole('header');
 
-function audioState(current: PlaybackTarget | null, status: PlaybackStatus) {
-  act(() => useAudioStore.setState({ current, status }));
+function audioState(current: PlaybackTarget | null, status: PlaybackStatus, preamble: Preamble | null = null) {
+  act(() => useAudioStore.setState({ current, status, preamble }));
 }
 const target = (ayahNumber: number, surahId = 2): PlaybackTarget => ({ surahId, ayahNumber, surahAyahCount: 3, surahName: 'Al-Baqarah' });
 
@@ -330,14 +330,16 @@ describe('play', () => {
   });
 
   it.each([
-    ['nothing current', null, 'idle', 2, 'play'],
-    ['the same ayah playing', target(2), 'playing', 2, 'toggle'],
-    ['the same ayah paused', target(2), 'paused', 2, 'toggle'],
-    ['the same ayah loading', target(2), 'loading', 2, 'play'],
-    ['the same ayah ended', target(2), 'idle', 2, 'play'],
-    ['another ayah playing', target(1), 'playing', 2, 'play'],
-    ['the same number in another surah playing', target(2, 3), 'playing', 2, 'play'],
-  ] as const)('with %s a press on 2:%s\u2026', async (_, current, status, pressed, action) => {
+    ['nothing current', null, 'idle', 2, 'play', null],
+    ['the same ayah playing', target(2), 'playing', 2, 'toggle', null],
+    ['the same ayah paused', target(2), 'paused', 2, 'toggle', null],
+    ['the same ayah loading', target(2), 'loading', 2, 'play', null],
+    ['the same ayah ended', target(2), 'idle', 2, 'play', null],
+    ['another ayah playing', target(1), 'playing', 2, 'play', null],
+    ['the same number in another surah playing', target(2, 3), 'playing', 2, 'play', null],
+    // 2:1 is not yet recited while its bismillah sounds: its card's play starts it from the bismillah.
+    ['the bismillah before it playing', target(1), 'playing', 1, 'play', 'bismillah'],
+  ] as const)('with %s a press on 2:%s\u2026', async (_, current, status, pressed, action, preamble) => {
     const playAyah = jest.fn();
     const togglePlayPause = jest.fn();
     useAudioStore.setState({ playAyah, togglePlayPause });
@@ -345,13 +347,14 @@ describe('play', () => {
     await screen.findByRole('button', { name: 'Ayah 1' });
     // The name the player shows is the record's.
     await waitFor(() => expect(title()).toBe('Al-Baqarah'));
-    audioState(current, status);
+    audioState(current, status, preamble);
     fireEvent.press(within(card(pressed)).getByLabelText(/recitatie$/));
     if (action === 'toggle') {
       expect(togglePlayPause).toHaveBeenCalledTimes(1);
       expect(playAyah).not.toHaveBeenCalled();
     } else {
       expect(playAyah).toHaveBeenCalledWith({ surahId: 2, ayahNumber: pressed, surahAyahCount: 3, surahName: 'Al-Baqarah' });
+      expect(within(card(pressed)).getByLabelText(/recitatie$/).props.accessibilityLabel).toBe('Speel recitatie');
       expect(togglePlayPause).not.toHaveBeenCalled();
     }
   });
@@ -689,15 +692,16 @@ describe('following the recitation', () => {
   });
 
   it.each([
-    ['2:2 loading', target(2), 'loading', [2]],
-    ['2:2 playing', target(2), 'playing', [2]],
-    ['2:2 paused', target(2), 'paused', [2]],
-    ['2:2 ended (idle)', target(2), 'idle', []],
-    ['3:2 playing, another surah', target(2, 3), 'playing', []],
-  ] as const)('with %s marks exactly the recited card, in both themes', async (_, current, status, marked) => {
+    ['2:2 loading', target(2), 'loading', [2], null],
+    ['2:2 playing', target(2), 'playing', [2], null],
+    ['2:2 paused', target(2), 'paused', [2], null],
+    ['2:2 ended (idle)', target(2), 'idle', [], null],
+    ['3:2 playing, another surah', target(2, 3), 'playing', [], null],
+    ['the bismillah before 2:1 playing', target(1), 'playing', [], 'bismillah'],
+  ] as const)('with %s marks exactly the recited card, in both themes', async (_, current, status, marked, preamble) => {
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
-    audioState(current, status);
+    audioState(current, status, preamble);
     for (const [choice, theme] of [['light', lightTheme], ['dark', darkTheme]] as const) {
       act(() => chooseTheme(choice));
       const marks = [1, 2, 3].map((n) => {
@@ -746,7 +750,7 @@ describe('following the recitation', () => {
   });
 
   it.each([
-    ['follows it there when it ran on from this surah', [long(60)], false, { surahId: 3, ayahNumber: 1 }],
+    ['follows it there, at its top, when it ran on from this surah', [long(60)], false, { surahId: 3 }],
     ['stays after a hand scroll', [long(60)], true, { surahId: 2 }],
     ['stays when it started there, not here', [], false, { surahId: 2 }],
     ['stays when it runs on into a surah further on', [long(60)], false, { surahId: 2 }, 4],

@@ -1,6 +1,7 @@
 import { audioController } from '../../audio/audio-controller';
 import { DEFAULT_RECITATION_URL } from '../../audio/catalogue';
 import { fakeAudio, mediaError, settle } from '../../audio/__tests__/fake-expo-audio';
+import { ayahCountOf } from '../../audio/surah-lengths';
 import { registerSurahNames, useAudioStore, type PlaybackStatus, type PlaybackTarget, type RepeatMode } from '../audio-store';
 import { useSettingsStore } from '../settings-store';
 
@@ -232,12 +233,12 @@ describe('playback store, failures', () => {
 describe('fetching ahead', () => {
   it('fetches the next ayah once the current one plays, with auto-advance on and a next ayah to go to', async () => {
     // An ayah no other case has played, so that nothing of it was fetched before.
-    await reach('loading', { surahId: 3, ayahNumber: 1, surahAyahCount: 200, surahName: 'Ali Imran' });
+    await reach('loading', { surahId: 3, ayahNumber: 2, surahAyahCount: 200, surahName: 'Ali Imran' });
     expect(fakeAudio.preloads).toEqual([]);
     player().emit({ playing: true, isLoaded: true });
     player().emit({ playing: false, isLoaded: true });
     player().emit({ playing: true, isLoaded: true });
-    expect(fakeAudio.preloads).toEqual([url({ surahId: 3, ayahNumber: 2 })]);
+    expect(fakeAudio.preloads).toEqual([url({ surahId: 3, ayahNumber: 3 })]);
   });
 
   it.each([
@@ -276,18 +277,149 @@ describe('running on into the next surah', () => {
     await reach('playing', from);
     player().calls.length = 0;
     await act(event === 'finish' ? finish : () => store().playNext());
-    expect({ current: store().current, status: store().status, calls: playbackCalls() }).toEqual(
+    // The next surah begins with its bismillah, Al-Fatihah's first ayah.
+    expect({ current: store().current, preamble: store().preamble, status: store().status, calls: playbackCalls() }).toEqual(
       to
-        ? { current: to, status: 'loading', calls: replaced(to) }
-        : { current: null, status: 'idle', calls: STOPPED },
+        ? { current: to, preamble: 'bismillah', status: 'loading', calls: replaced({ surahId: 1, ayahNumber: 1 }) }
+        : { current: null, preamble: null, status: 'idle', calls: STOPPED },
     );
   });
 
-  it('fetches the next surah\'s first ayah while the last one plays, and nothing after An-Nas', async () => {
+  it('fetches the next surah\'s bismillah while the last ayah plays, then its first ayah, and nothing after An-Nas', async () => {
     useSettingsStore.setState({ continueNextSurah: true });
+    // A reciter no other case has played, so that nothing of it was fetched before.
+    useAudioStore.setState({ reciterId: 'abdul-basit' });
+    const folder = 'Abdul_Basit_Murattal_192kbps';
     await reach('playing', { surahId: 4, ayahNumber: 176, surahAyahCount: 176, surahName: 'An-Nisa' });
+    expect(fakeAudio.preloads).toEqual([url({ surahId: 1, ayahNumber: 1 }, folder)]);
+    await act(finish);
+    player().emit({ playing: true, isLoaded: true });
+    expect(fakeAudio.preloads).toEqual([url({ surahId: 1, ayahNumber: 1 }, folder), url({ surahId: 5, ayahNumber: 1 }, folder)]);
+    fakeAudio.preloads.length = 0;
     await reach('playing', OTHER);
-    expect(fakeAudio.preloads).toEqual([url({ surahId: 5, ayahNumber: 1 })]);
+    expect(fakeAudio.preloads).toEqual([]);
+  });
+});
+
+describe('the bismillah before a surah', () => {
+  const at = (surahId: number, ayahNumber: number): PlaybackTarget => ({
+    surahId,
+    ayahNumber,
+    surahAyahCount: ayahCountOf(surahId),
+    surahName: `Surah ${surahId}`,
+  });
+
+  /** What sounds and what the store says of it, as "file: what s:a status". */
+  const heard = () => {
+    const { current, preamble, status } = store();
+    const file = /(\d{6})\.mp3$/.exec(player().source)?.[1];
+    return `${file}: ${current ? `${preamble ?? 'ayah'} ${current.surahId}:${current.ayahNumber}` : 'nothing'} ${status}`;
+  };
+
+  const STEPS = {
+    sounds: () => player().emit({ playing: true, isLoaded: true }),
+    ends: finish,
+    next: () => store().playNext(),
+    press: () => store().togglePlayPause(),
+    stop: () => store().stop(),
+  };
+  type Step = keyof typeof STEPS;
+
+  // [case, first ayah, repeat, auto-advance, steps, what is heard at the start and after each step]
+  const TABLE: [string, PlaybackTarget, RepeatMode, boolean, Step[], string[]][] = [
+    ['a start at 2:1: the bismillah, then 2:1', at(2, 1), 'off', true, ['sounds', 'ends', 'sounds', 'ends'], [
+      '001001: bismillah 2:1 loading', '001001: bismillah 2:1 playing', '002001: ayah 2:1 loading', '002001: ayah 2:1 playing', '002002: ayah 2:2 loading',
+    ]],
+    ['going on from 1:7: the bismillah, then 2:1', at(1, 7), 'off', true, ['sounds', 'ends', 'sounds', 'ends'], [
+      '001007: ayah 1:7 loading', '001007: ayah 1:7 playing', '001001: bismillah 2:1 loading', '001001: bismillah 2:1 playing', '002001: ayah 2:1 loading',
+    ]],
+    ['a start at 9:1: none', at(9, 1), 'off', true, ['sounds', 'ends'], ['009001: ayah 9:1 loading', '009001: ayah 9:1 playing', '009002: ayah 9:2 loading']],
+    ['going on from 8:75 into 9: none', at(8, 75), 'off', true, ['sounds', 'ends'], ['008075: ayah 8:75 loading', '008075: ayah 8:75 playing', '009001: ayah 9:1 loading']],
+    // Al-Fatihah's first ayah is the bismillah itself.
+    ['a start at 1:1: nothing more', at(1, 1), 'off', true, ['sounds', 'ends'], ['001001: ayah 1:1 loading', '001001: ayah 1:1 playing', '001002: ayah 1:2 loading']],
+    ['a start at 2:5: none', at(2, 5), 'off', true, ['sounds', 'ends'], ['002005: ayah 2:5 loading', '002005: ayah 2:5 playing', '002006: ayah 2:6 loading']],
+    ['"⏭" on the bismillah: 2:1, and on 2:1: 2:2', at(2, 1), 'off', true, ['sounds', 'next', 'sounds', 'next'], [
+      '001001: bismillah 2:1 loading', '001001: bismillah 2:1 playing', '002001: ayah 2:1 loading', '002001: ayah 2:1 playing', '002002: ayah 2:2 loading',
+    ]],
+    // Without auto-advance the ayah still follows its bismillah, and the recitation ends after it.
+    ['auto-advance off: 2:1 after its bismillah, then nothing', at(2, 1), 'off', false, ['sounds', 'ends', 'sounds', 'ends'], [
+      '001001: bismillah 2:1 loading', '001001: bismillah 2:1 playing', '002001: ayah 2:1 loading', '002001: ayah 2:1 playing', '002001: ayah 2:1 idle',
+    ]],
+    ['"Herhalen" three times: the bismillah once, 2:1 three times', at(2, 1), 'three', true, ['ends', 'ends', 'ends', 'ends'], [
+      '001001: bismillah 2:1 loading', '002001: ayah 2:1 loading', '002001: ayah 2:1 loading', '002001: ayah 2:1 loading', '002002: ayah 2:2 loading',
+    ]],
+    // An end that comes just after the reader's pause holds; after the resume the bismillah's end goes on.
+    ['a pause and resume during the bismillah', at(2, 1), 'off', true, ['sounds', 'press', 'ends', 'press', 'ends'], [
+      '001001: bismillah 2:1 loading', '001001: bismillah 2:1 playing', '001001: bismillah 2:1 paused', '001001: bismillah 2:1 paused',
+      '001001: bismillah 2:1 playing', '002001: ayah 2:1 loading',
+    ]],
+    ['"✕" during the bismillah, and its late events', at(2, 1), 'off', true, ['sounds', 'stop', 'sounds', 'ends'], [
+      '001001: bismillah 2:1 loading', '001001: bismillah 2:1 playing', '001001: nothing idle', '001001: nothing idle', '001001: nothing idle',
+    ]],
+  ];
+
+  it.each(TABLE)('%s', async (_case, first, repeat, autoAdvance, steps, expected) => {
+    useSettingsStore.setState({ continueNextSurah: true });
+    useAudioStore.setState({ repeat, autoAdvance });
+    await act(() => store().playAyah(first));
+    const seen = [heard()];
+    for (const step of steps) {
+      await act(STEPS[step]);
+      seen.push(heard());
+    }
+    expect(seen).toEqual(expected);
+    // The preamble never stands without an ayah to come.
+    if (store().preamble) expect(store().current).not.toBeNull();
+  });
+
+  it('restarts the bismillah with a new reciter during it, and only the ayah after it', async () => {
+    await act(() => store().playAyah(at(2, 1)));
+    await act(() => store().setReciter('husary'));
+    expect([player().source, store().preamble]).toEqual([url({ surahId: 1, ayahNumber: 1 }, 'Husary_128kbps'), 'bismillah']);
+    await act(finish);
+    await act(() => store().setReciter('minshawi'));
+    expect([player().source, store().preamble]).toEqual([url({ surahId: 2, ayahNumber: 1 }, 'Minshawy_Murattal_128kbps'), null]);
+  });
+
+  it('names the bismillah on the lock screen, then the ayah', async () => {
+    await act(() => store().playAyah({ ...at(2, 1), surahName: 'Al-Baqarah' }));
+    await act(finish);
+    const titles = player()
+      .calls.filter((call) => call.startsWith('lockScreen'))
+      .slice(-2)
+      .map((call) => / (Al-Baqarah [^/]+) \//.exec(call)?.[1]);
+    expect(titles).toEqual(['Al-Baqarah Bismillah', 'Al-Baqarah 2:1']);
+  });
+
+  it('fetches 2:1 while its bismillah plays, also without auto-advance', async () => {
+    useAudioStore.setState({ reciterId: 'minshawi', autoAdvance: false });
+    await act(() => store().playAyah(at(2, 1)));
+    player().emit({ playing: true, isLoaded: true });
+    expect(fakeAudio.preloads).toEqual([url({ surahId: 2, ayahNumber: 1 }, 'Minshawy_Murattal_128kbps')]);
+  });
+
+  describe('a bismillah that does not start', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    // [how, the refusal, what is heard after the start]
+    it.each([
+      ['a missing file goes on to the ayah', 'NotSupportedError', '002001: ayah 2:1 loading'],
+      ['a start refused by autoplay rules waits on the bismillah for a press', 'NotAllowedError', '001001: bismillah 2:1 paused'],
+    ])('%s', async (_how, name, expected) => {
+      const load = audioController.load.bind(audioController);
+      jest
+        .spyOn(audioController, 'load')
+        .mockImplementation(async (uri, handlers) => {
+          if (uri.endsWith('/001001.mp3')) {
+            // The file is handed to the player, which then refuses to start it.
+            await load(uri, {});
+            throw mediaError(name);
+          }
+          return load(uri, handlers);
+        });
+      await act(() => store().playAyah(at(2, 1)));
+      expect(heard()).toBe(expected);
+    });
   });
 });
 

@@ -41,6 +41,16 @@ describe('AudioControls', () => {
     expect(iconsIn(button(/^Reciteur:/))).toEqual([{ name: 'chevron-down', color: lightTheme.brand.text }]);
   });
 
+  it('says "Bismillah" while the bismillah before a first ayah sounds, and the ayah after "⏭"', () => {
+    renderWithProviders(<AudioControls />);
+    showing('playing', { current: { ...AYAT_AL_KURSI, ayahNumber: 1 }, preamble: 'bismillah' });
+    expect(screen.getByText('Al-Baqarah · Bismillah').props.numberOfLines).toBe(1);
+    expect(screen.queryByText('Al-Baqarah · 2:1')).toBeNull();
+    fireEvent.press(button('Volgende ayah'));
+    expect(screen.getByText('Al-Baqarah · 2:1')).toBeOnTheScreen();
+    expect(screen.queryByText(/Bismillah/)).toBeNull();
+  });
+
   // While loading the button shows the text "…"; otherwise an icon.
   it.each([
     ['loading', '…', 'Speel'],
