@@ -1420,6 +1420,34 @@ describe('the web app offline', () => {
       await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
     }));
 
+  it('with the web host gone as well, a reload of a surah read before shows its ayahs after the reader went home', async (t) => {
+    try {
+      await journey(t, async ({ page, context }) => {
+        await openSurah(page, 'Al-Fatihah, 7 ayat');
+        await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+        await waitForWorker(page);
+        await page.goBack();
+        await page.goBack();
+        await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+
+        // At once, within the second in which the cache holds its writes back.
+        await stack.web.close();
+        await context.setOffline(true);
+        await page.goto(`${stack.web.url}/surah/1`);
+        await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ timeout: SHOWN });
+        for (const n of [1, 2, 3, 4, 5, 6, 7]) {
+          await page.getByRole('button', { name: `Ayah ${n}`, exact: true }).waitFor({ timeout: SHOWN });
+        }
+        assert.equal(await page.getByText(NOT_OFFLINE_TITLE, { exact: true }).count(), 0);
+        await page.reload();
+        await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+        assert.equal(await page.getByText(NOT_OFFLINE_TITLE, { exact: true }).count(), 0);
+      });
+    } finally {
+      await stack.restartWeb();
+    }
+  });
+
   it('a new build replaces the old one at the next visit online, and is what an offline reload then starts', async (t) => {
     const folder = mkdtempSync(path.join(tmpdir(), 'journey-build-'));
     const build = path.join(folder, 'web');
