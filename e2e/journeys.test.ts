@@ -9,6 +9,7 @@ import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
+import { SENT_HEADING, sentText } from '../src/screens/auth-texts';
 import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
@@ -196,7 +197,10 @@ describe('sign-in by magic link', () => {
       await checkAccessibility(page, 'sign-in');
       // The return key sends, as the button does.
       await field.press('Enter');
-      await page.getByText('Check je inbox', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(SENT_HEADING, { exact: true }).waitFor({ timeout: SHOWN });
+      // In a browser the link leads back into this web app, not into an app on a phone.
+      await page.getByText(sentText(address, true), { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(/telefoon/).count(), 0, 'no word of a phone in the browser');
       await checkAccessibility(page, 'sign-in, link sent');
 
       // The mail's link goes through the auth service and comes back to this page's own address with a code.

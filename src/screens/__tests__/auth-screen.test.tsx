@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { AuthApiError } from '@supabase/supabase-js';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { deferred, makeFakeAuth, type FakeAuth } from '../../auth/__tests__/fake-auth';
@@ -97,6 +97,17 @@ describe('AuthScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByLabelText('Email-adres')).toBeNull();
+  });
+
+  it.each<[typeof Platform.OS, string]>([
+    ['android', 'Open hem op je telefoon — de app opent automatisch.'],
+    ['web', 'Open hem in deze browser — dan ben je ingelogd in de web-app.'],
+  ])('on %s, says where the mailed link leads', async (os, where) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText(`We hebben een inlog-link naar lezer@voorbeeld.nl gestuurd. ${where}`)).toBeTruthy();
   });
 
   it.each([
