@@ -2,6 +2,7 @@ import { isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { signInRedirectUrl } from '../lib/backend/web-hosts';
+import { reportError } from '../services/observability';
 import { normalizeEmailAddress } from './email-address';
 import { webPageOrigin } from './page-origin';
 import { INVALID_ADDRESS_MESSAGE, signInErrorMessage } from './sign-in-errors';
@@ -77,10 +78,11 @@ export function useAuth(): AuthState {
           options: { emailRedirectTo: signInRedirectUrl(webPageOrigin()), shouldCreateUser: true },
         });
         if (!error) return { ok: true };
-        const message = signInErrorMessage(error);
-        return message === null ? { ok: false } : { ok: false, message };
-      } catch {
-        return { ok: false };
+        reportError('sign in', error);
+        return { ok: false, message: signInErrorMessage(error) };
+      } catch (thrown) {
+        reportError('sign in', thrown);
+        return { ok: false, message: signInErrorMessage(thrown) };
       }
     },
     [client],
