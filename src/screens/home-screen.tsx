@@ -163,8 +163,7 @@ function OfflineBox() {
 
 function SignInStrip({ onSignIn }: { onSignIn: () => void }) {
   const styles = useStyles();
-  const { isSignedIn, user, signOut } = useAuth();
-  const signedInUser = isSignedIn ? user : null;
+  const { user: signedInUser, signOut } = useAuth();
 
   return (
     <View style={styles.strip}>

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Platform } from 'react-native';
 import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type User } from '@supabase/supabase-js';
-import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
+import { getSupabaseMobileClient, readHeldUser } from '../../lib/backend/supabase-client';
 import { reportError } from '../../services/observability';
 import {
   ADDRESS_REFUSED_MESSAGE,
@@ -14,10 +14,10 @@ import {
   SIGN_IN_CLOSED_MESSAGE,
   TOO_MANY_REQUESTS_MESSAGE,
 } from '../sign-in-errors';
-import { useAuth } from '../use-auth';
+import { useAuth, type AuthState } from '../use-auth';
 import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth, type SessionAnswer } from './fake-auth';
 
-jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn(), readHeldUser: jest.fn() }));
 jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
 
 // What the service's own words look like: English, or a status code.
@@ -37,6 +37,8 @@ beforeEach(() => {
   jest.mocked(reportError).mockClear();
   fake = makeFakeAuth();
   jest.mocked(getSupabaseMobileClient).mockReturnValue(fake.client);
+  // What the device holds where the client keeps its session: nothing, unless a test says otherwise.
+  jest.mocked(readHeldUser).mockReset().mockResolvedValue(null);
 });
 
 describe('useAuth', () => {
@@ -83,24 +85,58 @@ describe('useAuth', () => {
     expect(result.current).toMatchObject({ loading: false, user: expectedUser, isSignedIn: signedIn });
   });
 
-  it('a view started while the held session cannot be read shows the reader last seen, until a sign-out', async () => {
-    fake.auth.getSession.mockResolvedValueOnce(held(READER));
-    const first = renderHook(() => useAuth());
-    await act(async () => undefined);
-    first.unmount();
-
-    fake.auth.getSession.mockResolvedValue(UNREAD);
-    const next = renderHook(() => useAuth());
+  // A cold start with a held session whose access token expired: the client answers only after its renewal
+  // got no answer (which takes it half a minute) or was refused (after which it has dropped the session).
+  const REFUSED: SessionAnswer = { data: { session: null }, error: new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found') };
+  it.each<[string, SessionAnswer, User | null]>([
+    ['got no answer keeps the reader signed in, as the stored session says', UNREAD, READER],
+    ['was refused signs the reader out', REFUSED, null],
+  ])('a cold start whose renewal %s, every view alike', async (_name, answer, signedIn) => {
+    const answered = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValue(answered.promise);
+    jest.mocked(readHeldUser).mockResolvedValueOnce(READER).mockResolvedValueOnce(READER).mockResolvedValue(signedIn);
+    const seen: AuthState[] = [];
+    const home = renderHook(() => useAuth());
+    const bookmarks = renderHook(() => {
+      const state = useAuth();
+      seen.push(state);
+      return state;
+    });
     act(() => fake.emit('INITIAL_SESSION', null));
+    // While the client tries, the session it holds is the reader's.
     await act(async () => undefined);
-    expect(next.result.current).toMatchObject({ user: READER, isSignedIn: true, loading: false });
+    for (const view of [home, bookmarks]) expect(view.result.current).toMatchObject({ loading: false, user: READER, isSignedIn: true });
 
-    await act(() => next.result.current.signOut());
-    expect(next.result.current).toMatchObject({ user: null, isSignedIn: false });
-    fake.auth.getSession.mockResolvedValue(NO_SESSION);
-    const after = renderHook(() => useAuth());
+    await act(async () => answered.resolve(answer));
+    for (const view of [home, bookmarks]) {
+      expect(view.result.current).toMatchObject({ loading: false, user: signedIn, isSignedIn: signedIn !== null });
+    }
+    // Whatever a view draws with: its signed-in answer never disagrees with its reader.
+    expect(seen.filter((state) => state.isSignedIn !== (state.user !== null))).toEqual([]);
+
+    await act(() => home.result.current.signOut());
+    expect([home.result.current.isSignedIn, bookmarks.result.current.isSignedIn]).toEqual([false, false]);
+  });
+
+  it('waits for the client when the device holds no session', async () => {
+    const answered = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValue(answered.promise);
+    const { result } = renderHook(() => useAuth());
     await act(async () => undefined);
-    expect(after.result.current).toMatchObject({ user: null, isSignedIn: false });
+    expect(result.current).toMatchObject({ loading: true, isSignedIn: false });
+    await act(async () => answered.resolve(NO_SESSION));
+    expect(result.current).toMatchObject({ loading: false, isSignedIn: false });
+  });
+
+  it('a session announced while the held one is read wins over the stored one', async () => {
+    fake.auth.getSession.mockResolvedValue(UNREAD);
+    const stored = deferred<User | null>();
+    jest.mocked(readHeldUser).mockReturnValue(stored.promise);
+    const { result } = renderHook(() => useAuth());
+    await act(async () => undefined);
+    act(() => fake.emit('TOKEN_REFRESHED', sessionFor(OTHER)));
+    await act(async () => stored.resolve(READER));
+    expect(result.current).toMatchObject({ user: OTHER, isSignedIn: true, loading: false });
   });
 
   it('drops a session answer that arrives after its view went away', async () => {

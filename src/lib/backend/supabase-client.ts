@@ -1,7 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 import { backendAuthOptions, type SessionStorageAdapter } from './auth-options';
 import { env } from './env';
+import { readHeldSessionUser, sessionStorageKey, type HeldSessionStorage } from './held-session';
 
 export type { SessionStorageAdapter } from './auth-options';
 
@@ -35,6 +36,8 @@ function makeSessionStorage(store: SecureStoreFacility): SessionStorageAdapter {
 const secureStore = loadSecureStore();
 const sessionStorage: SessionStorageAdapter | undefined = secureStore ? makeSessionStorage(secureStore) : undefined;
 
+const SESSION_KEY = sessionStorageKey(env.supabaseUrl);
+
 let client: SupabaseClient | null = null;
 
 /** The one backend client of the app, made on first use; it holds the signed-in session. */
@@ -42,11 +45,17 @@ export function getSupabaseMobileClient(): SupabaseClient {
   if (client === null) {
     client = createClient(env.supabaseUrl, env.supabaseAnonKey, {
       // In a browser the session lives in the page's localStorage, as the client keeps it there by default.
-      auth: backendAuthOptions({ web: ON_WEB, secureStorage: sessionStorage }),
+      auth: { ...backendAuthOptions({ web: ON_WEB, secureStorage: sessionStorage }), storageKey: SESSION_KEY },
     });
     // postgrest-js retries GETs after network failures and 503/520 up to three times, and supabase-js has
     // no option to stop it: the query cache's retries must be the only ones, or a dead backend costs 25 s.
     (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   }
   return client;
+}
+
+/** The reader of the session this device holds, read from where the client keeps it; null without one. */
+export function readHeldUser(): Promise<User | null> {
+  const storage: HeldSessionStorage | undefined = ON_WEB ? globalThis.localStorage : sessionStorage;
+  return storage ? readHeldSessionUser(storage, SESSION_KEY) : Promise.resolve(null);
 }
