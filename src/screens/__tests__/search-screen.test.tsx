@@ -4,6 +4,7 @@ import { QueryClient, onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
+import type * as Content from '../../lib/content';
 import {
   listSurahs,
   searchAyahsOrFail,
@@ -11,6 +12,7 @@ import {
   suggestSpellingOrFail,
   searchTafsirFtsOrFail,
   searchTafsirSemanticOrFail,
+  searchTafsirSemanticPage,
   type AyahSearchHit,
   type SemanticTafsirHit,
   type Surah,
@@ -306,6 +308,15 @@ describe('waiting, failing and finding nothing', () => {
     };
   }
 
+  /**
+   * A cache with the app's settings (retries with their pauses, refetch on reconnect), but without its
+   * day-long clean-up timers: set when the screen is unmounted after the test, they would keep jest running.
+   */
+  function appLikeClient(): QueryClient {
+    const defaults = appQueryClient.getDefaultOptions();
+    return new QueryClient({ defaultOptions: { ...defaults, queries: { ...defaults.queries, gcTime: Infinity } } });
+  }
+
   afterEach(() => {
     jest.useRealTimers();
     netInfo.fetch.mockResolvedValue({ isConnected: true, isInternetReachable: true });
@@ -366,7 +377,7 @@ describe('waiting, failing and finding nothing', () => {
       return [];
     });
     // The app's own cache settings: retries, with pauses, and a reconnect that refetches.
-    renderScreen(new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() }));
+    renderScreen(appLikeClient());
     await advance(0);
     await device.report({ isConnected: false, isInternetReachable: false });
     type('geduld');
@@ -415,6 +426,36 @@ describe('waiting, failing and finding nothing', () => {
     fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
     await waitFor(() => expect(search.mock.calls.length).toBe(calls + 1));
     expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('"Semantisch" against an embedder that is not the stored vectors\' shows the semantic hint, not a failure to retry', async () => {
+    // The real semantic page and embedding call; the embedding service answers as the web host does then.
+    const actual = jest.requireActual<typeof Content>('../../lib/content');
+    jest.mocked(searchTafsirSemanticPage).mockImplementationOnce(actual.searchTafsirSemanticPage);
+    const refusal = {
+      error: 'embedder_mismatch',
+      message: 'The stored passage vectors were made by lexical-ngram-fallback@3, but this embedder is e5-small@fp32-0123456789ab: their similarities do not compare.',
+      model: 'e5-small@fp32-0123456789ab',
+      stored_model: 'lexical-ngram-fallback@3',
+    };
+    const embedCalls = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify(refusal), { status: 409, headers: { 'Content-Type': 'application/json' } }));
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      renderScreen(appLikeClient());
+      fireEvent.press(screen.getByText('Semantisch'));
+      type('dankbaarheid');
+      expect(await screen.findByText(SEMANTIC_HINT)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: RETRY_LABEL })).toBeNull();
+      expect(screen.queryByText(FAILURE_TITLES.failed)).toBeNull();
+      expect(drawnText()).not.toMatch(/embedder|vectors|lexical|409/);
+      // Asked once: with the app's retries, a refusal that asking again cannot mend is not asked again.
+      expect(embedCalls).toHaveBeenCalledTimes(1);
+      // What mends it goes to the log.
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('lexical-ngram-fallback@3'));
+    } finally {
+      embedCalls.mockRestore();
+      log.mockRestore();
+    }
   });
 
   it('in "Alles" a failed section is named and says so beside the hits of the other', async () => {
