@@ -1,6 +1,7 @@
 import { isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
-import { getSupabaseMobileClient, readHeldUser } from '../lib/backend/supabase-client';
+import { readHeldUser } from '../lib/backend/session-storage';
+import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { signInRedirectUrl } from '../lib/backend/web-hosts';
 import { reportError } from '../services/observability';
 import { normalizeEmailAddress } from './email-address';

@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Platform } from 'react-native';
 import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type User } from '@supabase/supabase-js';
-import { getSupabaseMobileClient, readHeldUser } from '../../lib/backend/supabase-client';
+import { readHeldUser } from '../../lib/backend/session-storage';
+import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import { reportError } from '../../services/observability';
 import {
   ADDRESS_REFUSED_MESSAGE,
@@ -17,7 +18,8 @@ import {
 import { useAuth, type AuthState } from '../use-auth';
 import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth, type SessionAnswer } from './fake-auth';
 
-jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn(), readHeldUser: jest.fn() }));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
+jest.mock('../../lib/backend/session-storage', () => ({ readHeldUser: jest.fn() }));
 jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
 
 // What the service's own words look like: English, or a status code.

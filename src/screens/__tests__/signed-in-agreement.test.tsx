@@ -5,7 +5,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { deferred, makeFakeAuth, makeUser, type FakeAuth, type SessionAnswer } from '../../auth/__tests__/fake-auth';
-import { getSupabaseMobileClient, readHeldUser } from '../../lib/backend/supabase-client';
+import { readHeldUser } from '../../lib/backend/session-storage';
+import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import {
   getMyAyahBookmarkPageOrFail,
   getMyBookmarkedSegmentIdsOrFail,
@@ -27,7 +28,8 @@ import { TafsirScreen } from '../tafsir-screen';
 // with a held session whose access token expired, they must give one answer, while the client still tries
 // to renew it and after it answers.
 
-jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn(), readHeldUser: jest.fn() }));
+jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
+jest.mock('../../lib/backend/session-storage', () => ({ readHeldUser: jest.fn() }));
 jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
 jest.mock('../../lib/content', () => ({
   ...jest.requireActual<object>('../../lib/content'),
