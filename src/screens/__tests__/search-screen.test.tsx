@@ -112,6 +112,10 @@ function renderScreen(queryClient?: QueryClient) {
 const field = () => screen.getByLabelText('Zoekvraag');
 const type = (text: string) => fireEvent.changeText(field(), text);
 const openedParams = async () => JSON.parse((await screen.findByTestId('tafsir-params')).props.children as string) as unknown;
+/** Real time passing, inside act: the debounce timers that fire meanwhile redraw the screen. */
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** The first answers a drawn screen waits for: the network status and the surah list. */
+const firstAnswers = () => act(async () => undefined);
 const NO_RESULTS = noResultsText;
 const SEMANTIC_HINT = SEMANTIC_EMPTY_TEXT;
 
@@ -151,8 +155,9 @@ describe('before a search', () => {
     expect(await screen.findByText(NO_RESULTS('vergeving'))).toBeTruthy();
   });
 
-  it('asks for two characters; spaces only show the examples with the clear control, which empties the field', () => {
+  it('asks for two characters; spaces only show the examples with the clear control, which empties the field', async () => {
     renderScreen();
+    await firstAnswers();
     type(' g ');
     expect(screen.getByText('Voer minimaal 2 tekens in.')).toBeTruthy();
     type('   ');
@@ -250,7 +255,7 @@ describe('results', () => {
     fireEvent.press(screen.getByText('Semantisch'));
     type('ge');
     expect(await screen.findByText(SEMANTIC_HINT)).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pause(700);
     expect(semanticSearch).not.toHaveBeenCalled();
 
     semanticSearch.mockResolvedValue([semanticHit('a', 0.314), semanticHit('b', 0.5, { summary_en: 'About patience' })]);
@@ -352,7 +357,7 @@ describe('waiting, failing and finding nothing', () => {
     renderScreen();
     type('iets anders');
     expect(await screen.findByText(NO_RESULTS('iets anders'))).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pause(700);
 
     fireEvent.press(screen.getByText('Semantisch'));
     expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
@@ -483,6 +488,7 @@ describe('waiting, failing and finding nothing', () => {
     ftsSearch.mockRejectedValue(NO_ANSWER);
     surahList.mockResolvedValue([{ id: 2, name_transliteration: 'Al-Baqarah', ayah_count: 286 } as Surah]);
     renderScreen();
+    await firstAnswers();
     await device.report({ isConnected: false });
     type('baqara 255');
     expect(await screen.findByText(SEARCH_OFFLINE_TEXT)).toBeTruthy();
@@ -552,7 +558,7 @@ describe('going to a place', () => {
     jest.clearAllMocks();
     type('2:255');
     await screen.findByRole('button', { name: 'Ga naar Al-Baqarah 2:255' });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pause(700);
     expect([ayahSearch, ftsSearch].map((search) => search.mock.calls.length)).toEqual([0, 0]);
     expect(drawn()).toEqual(['Ga naar Al-Baqarah 2:255']);
     expect(screen.queryByText(/Geen resultaten|Voer minimaal/)).toBeNull();
