@@ -9,6 +9,7 @@ import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
 import { resolveContentDir } from '../server/content/seed';
 import { RECITERS } from '../src/audio/catalogue';
+import { SENT_HEADING, sentText } from '../src/screens/auth-texts';
 import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { SETTINGS_KEY, TEXT_SIZE_STEPS } from '../src/stores/settings-shape';
 import { BISMILLAH } from '../src/theme/quran-text';
@@ -198,7 +199,10 @@ describe('sign-in by magic link', () => {
       await checkAccessibility(page, 'sign-in');
       // The return key sends, as the button does.
       await field.press('Enter');
-      await page.getByText('Check je inbox', { exact: true }).waitFor({ timeout: SHOWN });
+      await page.getByText(SENT_HEADING, { exact: true }).waitFor({ timeout: SHOWN });
+      // In a browser the link leads back into this web app, not into an app on a phone.
+      await page.getByText(sentText(address, true), { exact: true }).waitFor({ timeout: SHOWN });
+      assert.equal(await page.getByText(/telefoon/).count(), 0, 'no word of a phone in the browser');
       await checkAccessibility(page, 'sign-in, link sent');
 
       // The mail's link goes through the auth service and comes back to this page's own address with a code.
@@ -1603,6 +1607,34 @@ describe('the web app offline', () => {
       await page.goto(`${stack.web.url}/`);
       await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
     }));
+
+  it('with the web host gone as well, a reload of a surah read before shows its ayahs after the reader went home', async (t) => {
+    try {
+      await journey(t, async ({ page, context }) => {
+        await openSurah(page, 'Al-Fatihah, 7 ayat');
+        await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+        await waitForWorker(page);
+        await page.goBack();
+        await page.goBack();
+        await page.getByText(WEB_OFFLINE_TEXT, { exact: true }).waitFor({ timeout: SHOWN });
+
+        // At once, within the second in which the cache holds its writes back.
+        await stack.web.close();
+        await context.setOffline(true);
+        await page.goto(`${stack.web.url}/surah/1`);
+        await page.getByRole('alert').filter({ hasText: OFFLINE_TEXT }).waitFor({ timeout: SHOWN });
+        for (const n of [1, 2, 3, 4, 5, 6, 7]) {
+          await page.getByRole('button', { name: `Ayah ${n}`, exact: true }).waitFor({ timeout: SHOWN });
+        }
+        assert.equal(await page.getByText(NOT_OFFLINE_TITLE, { exact: true }).count(), 0);
+        await page.reload();
+        await page.getByRole('button', { name: 'Ayah 7', exact: true }).waitFor({ timeout: SHOWN });
+        assert.equal(await page.getByText(NOT_OFFLINE_TITLE, { exact: true }).count(), 0);
+      });
+    } finally {
+      await stack.restartWeb();
+    }
+  });
 
   it('a new build replaces the old one at the next visit online, and is what an offline reload then starts', async (t) => {
     const folder = mkdtempSync(path.join(tmpdir(), 'journey-build-'));

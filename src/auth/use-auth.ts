@@ -1,7 +1,9 @@
 import { isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useState } from 'react';
+import { readHeldUser } from '../lib/backend/session-storage';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { signInRedirectUrl } from '../lib/backend/web-hosts';
+import { reportError } from '../services/observability';
 import { normalizeEmailAddress } from './email-address';
 import { webPageOrigin } from './page-origin';
 import { INVALID_ADDRESS_MESSAGE, signInErrorMessage } from './sign-in-errors';
@@ -16,36 +18,45 @@ export interface AuthState {
   isSignedIn: boolean;
 }
 
-// The reader last seen in a session, for every view: a view that starts while the held session cannot be
-// read (its token expired and the auth service does not answer) still knows who is signed in.
-let lastKnownUser: User | null = null;
-
 /**
  * Who is signed in, for the calling view only: each view reads the session the device holds and follows
- * the client's auth-state changes until it goes away. A held session that cannot be read now (its renewal
- * got no answer) keeps the reader signed in: only a missing session or a sign-out signs the reader out.
+ * the client's auth-state changes until it goes away. `isSignedIn` is exactly `user !== null`, so every
+ * view that asks (the home screen's line, the stars, the bookmarks screen) gives the same answer.
+ *
+ * A held session whose renewal got no answer (the backend unreachable, its access token expired) is still
+ * the reader's: the client keeps it and renews it once the backend answers, so its reader is read from
+ * where the client keeps it, at once and again after the client's answer. A renewal the backend refused
+ * ends the session: the client drops it, and nobody is signed in.
  */
 export function useAuth(): AuthState {
   const client = getSupabaseMobileClient();
   const [user, setUser] = useState<User | null>(null);
-  const [heldUnread, setHeldUnread] = useState(false);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     let active = true;
-    const show = (next: User | null) => {
-      lastKnownUser = next;
-      setUser(next);
-      setHeldUnread(false);
-    };
+    let answered = false;
+    // The client answers only once it has tried to renew an expired session, which against a backend that
+    // does not answer takes it half a minute: the session it holds meanwhile is the reader's.
+    readHeldUser().then(
+      (held) => {
+        if (!active || answered || held === null) return;
+        setUser((shown) => shown ?? held);
+        setLoading(false);
+      },
+      () => undefined,
+    );
     client.auth.getSession().then(
-      ({ data, error }) => {
+      async ({ data, error }) => {
         if (!active) return;
-        if (data.session) show(data.session.user);
+        answered = true;
+        if (data.session) setUser(data.session.user);
         else if (error && isAuthRetryableFetchError(error)) {
-          setHeldUnread(true);
-          setUser((shown) => shown ?? lastKnownUser);
-        } else show(null);
+          const held = await readHeldUser().catch(() => null);
+          if (!active) return;
+          // A session announced meanwhile is newer than the stored one.
+          setUser((shown) => shown ?? held);
+        } else setUser(null);
         setLoading(false);
       },
       () => {
@@ -58,7 +69,7 @@ export function useAuth(): AuthState {
     } = client.auth.onAuthStateChange((event, session) => {
       // The first announcement is empty also when the held session cannot be read: the answer above decides.
       if (event === 'INITIAL_SESSION' && !session) return;
-      show(session?.user ?? null);
+      setUser(session?.user ?? null);
     });
     return () => {
       active = false;
@@ -77,10 +88,11 @@ export function useAuth(): AuthState {
           options: { emailRedirectTo: signInRedirectUrl(webPageOrigin()), shouldCreateUser: true },
         });
         if (!error) return { ok: true };
-        const message = signInErrorMessage(error);
-        return message === null ? { ok: false } : { ok: false, message };
-      } catch {
-        return { ok: false };
+        reportError('sign in', error);
+        return { ok: false, message: signInErrorMessage(error) };
+      } catch (thrown) {
+        reportError('sign in', thrown);
+        return { ok: false, message: signInErrorMessage(thrown) };
       }
     },
     [client],
@@ -95,5 +107,5 @@ export function useAuth(): AuthState {
     }
   }, [client]);
 
-  return { user, loading, signInWithEmail, signOut, isSignedIn: user !== null || heldUnread };
+  return { user, loading, signInWithEmail, signOut, isSignedIn: user !== null };
 }

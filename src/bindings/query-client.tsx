@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { QueryCache, QueryClient, onlineManager } from '@tanstack/react-query';
-import { PersistQueryClientProvider, type PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
-import type { ReactNode } from 'react';
+import { PersistQueryClientProvider, type PersistedClient, type Persister, type PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
+import { useEffect, type ReactNode } from 'react';
+import { AppState, Platform } from 'react-native';
 import { reportError } from '../services/observability';
 import { splitStorage } from './split-storage';
 import { loadNetInfo } from './use-network-status';
@@ -46,13 +47,64 @@ if (netInfo) {
   );
 }
 
-const persister = createAsyncStoragePersister({
-  // The whole cache is one text, and one search of a common word makes it several megabytes: stored in
-  // parts, it stays readable on Android.
-  storage: splitStorage(AsyncStorage),
+// The whole cache is one text, and one search of a common word makes it several megabytes: stored in
+// parts, it stays readable on Android.
+const cacheStorage = splitStorage(AsyncStorage);
+
+// The cache as last handed to the throttle while that has not written it yet; null before the restore has
+// ended, so that a page hidden while it runs never stores an empty cache over the one being read.
+let unwritten: PersistedClient | null = null;
+
+const throttled = createAsyncStoragePersister({
+  storage: cacheStorage,
   key: QUERY_CACHE_STORAGE_KEY,
   throttleTime: QUERY_CACHE_WRITE_THROTTLE_MS,
+  serialize: (client) => {
+    if (client === unwritten) unwritten = null;
+    return JSON.stringify(client);
+  },
 });
+
+const persister: Persister = {
+  persistClient: (client) => {
+    unwritten = client;
+    return throttled.persistClient(client);
+  },
+  restoreClient: () => throttled.restoreClient(),
+  removeClient: () => throttled.removeClient(),
+};
+
+/**
+ * Writes at once what the throttle still holds back: a page reloaded or closed, or an app sent away,
+ * within a second of its last read would otherwise start next time without it.
+ */
+export async function writeQueryCacheNow(): Promise<void> {
+  const client = unwritten;
+  if (client === null) return;
+  unwritten = null;
+  try {
+    await cacheStorage.setItem(QUERY_CACHE_STORAGE_KEY, JSON.stringify(client));
+  } catch (error) {
+    reportError('store query cache', error);
+  }
+}
+
+/** Writes the held-back cache whenever the app leaves the screen: backgrounded, or its page hidden or left. */
+function useWriteWhenLeft(): void {
+  useEffect(() => {
+    const write = () => void writeQueryCacheNow();
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') write();
+    });
+    // A reload or a navigation away does not always hide the page first.
+    const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
+    if (onWeb) window.addEventListener('pagehide', write);
+    return () => {
+      appState?.remove();
+      if (onWeb) window.removeEventListener('pagehide', write);
+    };
+  }, []);
+}
 
 const persistOptions: Omit<PersistQueryClientOptions, 'queryClient'> = {
   persister,
@@ -63,6 +115,7 @@ const persistOptions: Omit<PersistQueryClientOptions, 'queryClient'> = {
 
 /** Restores the stored query cache when first shown and keeps storing it while shown. */
 export function QueryProvider({ children }: { children: ReactNode }) {
+  useWriteWhenLeft();
   return (
     <PersistQueryClientProvider client={queryClient} persistOptions={persistOptions}>
       {children}

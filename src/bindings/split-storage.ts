@@ -56,42 +56,48 @@ let writes = 0;
  * Text storage over `storage` in which no stored value grows past `maxBytes`: a longer text is kept in
  * parts under "<key>:<write>:<n>" with the key itself naming the write and the count. The parts of a
  * write are stored before the key that names them, in one multiSet, and the previous write's parts are
- * removed only afterwards, so a write that fails half-way leaves the previous text readable.
+ * removed only afterwards, so a write that fails half-way leaves the previous text readable. Writes and
+ * removals run one after the other: two interleaved would each remove the parts the other just named.
  */
 export function splitStorage(storage: KeyValueStorage, maxBytes = MAX_STORED_VALUE_BYTES): TextStorage {
   const partsOf = async (key: string) => (await storage.getAllKeys()).filter((k) => k.startsWith(`${key}:`));
+
+  const write = async (key: string, value: string) => {
+    const parts = splitByBytes(value, maxBytes);
+    const stale = await partsOf(key);
+    if (parts.length === 1) {
+      await storage.multiSet([[key, value]]);
+      if (stale.length > 0) await storage.multiRemove(stale);
+      return;
+    }
+    const name = `${Date.now().toString(36)}${(writes++).toString(36)}`;
+    await storage.multiSet([
+      ...parts.map((part, i): [string, string] => [`${key}:${name}:${i}`, part]),
+      [key, `${PARTS_MARK}${name}:${parts.length}`],
+    ]);
+    if (stale.length > 0) await storage.multiRemove(stale);
+  };
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = (change: () => Promise<void>): Promise<void> => {
+    const run = queue.then(change, change);
+    queue = run.catch(() => undefined);
+    return run;
+  };
 
   return {
     async getItem(key) {
       const head = await storage.getItem(key);
       if (head === null || !head.startsWith(PARTS_MARK)) return head;
-      const [write, countText] = head.slice(PARTS_MARK.length).split(':');
+      const [name, countText] = head.slice(PARTS_MARK.length).split(':');
       const count = Number(countText);
-      if (!write || !Number.isInteger(count) || count < 1) return null;
-      const keys = Array.from({ length: count }, (_, i) => `${key}:${write}:${i}`);
+      if (!name || !Number.isInteger(count) || count < 1) return null;
+      const keys = Array.from({ length: count }, (_, i) => `${key}:${name}:${i}`);
       const values = (await storage.multiGet(keys)).map(([, value]) => value);
       // A part gone missing leaves a text that cannot be read: as good as none.
       return values.every((value): value is string => value !== null) ? values.join('') : null;
     },
-
-    async setItem(key, value) {
-      const parts = splitByBytes(value, maxBytes);
-      const stale = await partsOf(key);
-      if (parts.length === 1) {
-        await storage.multiSet([[key, value]]);
-        if (stale.length > 0) await storage.multiRemove(stale);
-        return;
-      }
-      const write = `${Date.now().toString(36)}${(writes++).toString(36)}`;
-      await storage.multiSet([
-        ...parts.map((part, i): [string, string] => [`${key}:${write}:${i}`, part]),
-        [key, `${PARTS_MARK}${write}:${parts.length}`],
-      ]);
-      if (stale.length > 0) await storage.multiRemove(stale);
-    },
-
-    async removeItem(key) {
-      await storage.multiRemove([key, ...(await partsOf(key))]);
-    },
+    setItem: (key, value) => inTurn(() => write(key, value)),
+    removeItem: (key) => inTurn(async () => storage.multiRemove([key, ...(await partsOf(key))])),
   };
 }

@@ -1,6 +1,6 @@
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { embedQueryViaApi } from '../lib/backend/embed';
+import { EmbedderMismatchError, embedQueryViaApi } from '../lib/backend/embed';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import {
   searchAyahsPageOrFail,
@@ -14,6 +14,7 @@ import {
 } from '../lib/content';
 import { MIN_SEMANTIC_QUERY, MIN_TEXT_QUERY, SEARCH_PAGE_SIZE } from '../lib/content/search';
 import { trimText } from '../lib/content/text';
+import { reportError } from '../services/observability';
 import { QUERY_STALE_TIME_MS } from './query-client';
 import { readFailureKind, type ReadFailureKind } from './read-failure';
 import { DEFAULT_LANG } from './use-content';
@@ -111,7 +112,15 @@ export function useSemanticTafsirSearch(query: string, enabled: boolean): Search
   const result = useQuery({
     queryKey: searchKeys.semantic(debounced),
     queryFn: async ({ queryKey: [, text] }): Promise<SearchPage<SemanticTafsirHit>> => {
-      return searchTafsirSemanticPage(getSupabaseMobileClient(), embedQueryViaApi, text, SEARCH_PAGE_SIZE);
+      try {
+        return await searchTafsirSemanticPage(getSupabaseMobileClient(), embedQueryViaApi, text, SEARCH_PAGE_SIZE);
+      } catch (error) {
+        if (!(error instanceof EmbedderMismatchError)) throw error;
+        // The stored vectors are another embedder's: no passage compares, which is the answer, and the
+        // screen says so with its semantic hint. Asking again cannot help; the log says what mends it.
+        reportError('semantic search', error);
+        return { hits: [], total: 0 };
+      }
     },
     enabled: enabled && longEnough(debounced, MIN_SEMANTIC_QUERY),
     staleTime: SEMANTIC_SEARCH_STALE_MS,

@@ -28,7 +28,59 @@ export interface SnapshotManifest {
   built_at: string;
 }
 
-export type DownloadResult = { ok: true } | { ok: false; message?: string };
+/**
+ * Why a download failed, for the reader's text: the technical message goes to the log only.
+ * - "no-connection": the device reached nobody; "unreachable": the server did not answer (a gateway status)
+ * - "not-published": the bucket holds no snapshot (or no manifest for it); "refused": another refusal
+ * - "bad-upload": what the bucket holds cannot serve (its manifest unreadable; the file, though its bytes are
+ *   the manifest's, no sound database with the reader's tables)
+ * - "interrupted", "incomplete", "damaged": the transfer stopped, fell short, or its bytes differ
+ * - "no-space": the device's storage is full; "module-missing": the build cannot keep or read a snapshot
+ */
+export type DownloadFailure =
+  | 'no-connection'
+  | 'unreachable'
+  | 'not-published'
+  | 'refused'
+  | 'bad-upload'
+  | 'interrupted'
+  | 'incomplete'
+  | 'damaged'
+  | 'no-space'
+  | 'module-missing'
+  | 'unknown';
+
+/** What went wrong, in the reader's terms (`reason`), and in the technical ones for the log (`detail`). */
+interface Failure {
+  reason: DownloadFailure;
+  detail: string;
+}
+
+export type DownloadResult = { ok: true } | ({ ok: false } & Failure);
+
+// Android's file system and fetch say "no answer" in many ways; browsers and Node in others.
+const NO_ANSWER =
+  /failed to fetch|network ?(request failed|error|is unreachable)|unable to resolve host|failed to connect|connect(ion)? (timed out|refused|reset|abort)|software caused connection abort|socket|econn(refused|reset|aborted)|enotfound|etimedout|ehostunreach|enetunreach|timed? ?out|internet connection appears to be offline/i;
+const NO_SPACE = /enospc|no space left|not enough (free )?(space|storage)|disk (is )?full|storage (is )?full|quota/i;
+const GATEWAY_STATUSES = new Set([502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527, 528, 529, 530]);
+
+const messageOf = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+/** The reason of a thrown failure, read from its kind and message. */
+function thrownFailure(error: unknown, during: string): Failure {
+  const detail = `${during}: ${messageOf(error)}`;
+  if (NO_SPACE.test(detail)) return { reason: 'no-space', detail };
+  if (error instanceof TypeError || NO_ANSWER.test(detail)) return { reason: 'no-connection', detail };
+  return { reason: 'unknown', detail };
+}
+
+/** The reason of a reply outside 200 to 299. The public bucket answers a missing object with 400 or 404. */
+function statusFailure(status: number, what: string): Failure {
+  const detail = `${what}: HTTP status ${status}`;
+  if (status === 400 || status === 404) return { reason: 'not-published', detail };
+  if (GATEWAY_STATUSES.has(status)) return { reason: 'unreachable', detail };
+  return { reason: 'refused', detail };
+}
 
 export function isFileSystemAvailable(): boolean {
   return getFS() !== null;
@@ -68,18 +120,18 @@ export function parseSnapshotManifest(text: string): SnapshotManifest | null {
   return { file, size, sha256: sha256.toLowerCase(), built_at: builtAt };
 }
 
-/** The bucket's manifest, or the message why there is none to go by. */
-async function fetchManifest(): Promise<SnapshotManifest | string> {
+/** The bucket's manifest, or why there is none to go by. */
+async function fetchManifest(): Promise<SnapshotManifest | Failure> {
   let text: string;
   try {
     // Never a copy kept from an earlier download: it must describe the file that the bucket holds now.
     const response = await fetch(SNAPSHOT_MANIFEST_URL, { cache: 'no-store' });
-    if (!response.ok) return `geen snapshot-beschrijving (HTTP-status ${response.status})`;
+    if (!response.ok) return statusFailure(response.status, 'manifest');
     text = await response.text();
   } catch (e) {
-    return `geen snapshot-beschrijving (${e instanceof Error && e.message ? e.message : 'onbekende fout'})`;
+    return thrownFailure(e, 'manifest');
   }
-  return parseSnapshotManifest(text) ?? 'snapshot-beschrijving onleesbaar';
+  return parseSnapshotManifest(text) ?? { reason: 'bad-upload', detail: 'manifest unreadable' };
 }
 
 /** SHA-256 of the file's first `size` bytes, read a chunk at a time. */
@@ -88,7 +140,7 @@ async function sha256OfFile(fs: FileSystemFacility, uri: string, size: number): 
   for (let position = 0; position < size; ) {
     const length = Math.min(HASH_CHUNK_BYTES, size - position);
     const chunk = decodeBase64(await fs.readAsStringAsync(uri, { encoding: 'base64', position, length }));
-    if (chunk.length === 0) throw new Error('download onvolledig');
+    if (chunk.length === 0) throw new Error('file shorter than its size while hashing');
     hash.update(chunk);
     position += chunk.length;
   }
@@ -114,11 +166,12 @@ export async function snapshotExists(): Promise<boolean> {
  */
 export async function downloadSnapshot(onProgress?: (fraction: number) => void): Promise<DownloadResult> {
   const fs = getFS();
-  if (!fs) return { ok: false, message: `${FS_MODULE_NAME} niet gelinkt` };
+  if (!fs) return { ok: false, reason: 'module-missing', detail: `${FS_MODULE_NAME} not linked` };
   // Without SQLite the file could be neither checked nor read.
   const sqlite = getSQLite();
-  if (typeof sqlite?.openDatabaseSync !== 'function') return { ok: false, message: `${SQLITE_MODULE_NAME} niet gelinkt` };
+  if (typeof sqlite?.openDatabaseSync !== 'function') return { ok: false, reason: 'module-missing', detail: `${SQLITE_MODULE_NAME} not linked` };
   const partial = downloadPath(fs);
+  let step = 'directory';
   try {
     const dir = sqliteDir(fs);
     const dirInfo = await fs.getInfoAsync(dir);
@@ -127,47 +180,52 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
     await deleteQuietly(fs, partial);
 
     const manifest = await fetchManifest();
-    if (typeof manifest === 'string') return await failed(fs, partial, manifest);
+    if ('reason' in manifest) return await failed(fs, partial, manifest);
+    step = 'transfer';
     const transfer = fs.createDownloadResumable(SNAPSHOT_URL, partial, {}, (report) => {
       if (onProgress && report.totalBytesExpectedToWrite > 0) {
         onProgress(report.totalBytesWritten / report.totalBytesExpectedToWrite);
       }
     });
     const result = await transfer.downloadAsync();
-    if (!result) return await failed(fs, partial, 'download afgebroken');
+    if (!result) return await failed(fs, partial, { reason: 'interrupted', detail: 'transfer ended without a result' });
     // The transfer writes the reply body whatever its status, so an error page would land here.
-    if (result.status < 200 || result.status >= 300) {
-      return await failed(fs, partial, `download mislukt: HTTP-status ${result.status}`);
-    }
+    if (result.status < 200 || result.status >= 300) return await failed(fs, partial, statusFailure(result.status, 'snapshot'));
+    step = 'check';
     const size = await sizeOf(fs, partial);
-    if (size <= MIN_SNAPSHOT_BYTES || size < manifest.size) return await failed(fs, partial, 'download onvolledig');
-    if (size !== manifest.size || (await sha256OfFile(fs, partial, size)) !== manifest.sha256) {
-      return await failed(fs, partial, 'download beschadigd');
+    if (size <= MIN_SNAPSHOT_BYTES || size < manifest.size) {
+      return await failed(fs, partial, { reason: 'incomplete', detail: `${size} of ${manifest.size} bytes` });
     }
+    if (size !== manifest.size) return await failed(fs, partial, { reason: 'damaged', detail: `${size} bytes where the manifest says ${manifest.size}` });
+    if ((await sha256OfFile(fs, partial, size)) !== manifest.sha256) return await failed(fs, partial, { reason: 'damaged', detail: 'SHA-256 differs from the manifest' });
     const unusable = checkDatabase(sqlite as Required<SQLiteFacility>, SNAPSHOT_DOWNLOAD_FILE);
     if (unusable) return await failed(fs, partial, unusable);
+    step = 'move';
     await fs.moveAsync({ from: partial, to: snapshotPath(fs) });
     return { ok: true };
   } catch (e) {
-    return await failed(fs, partial, e instanceof Error ? e.message : 'onbekende fout');
+    return await failed(fs, partial, thrownFailure(e, step));
   }
 }
 
 /** Why the database `name` in the SQLite directory cannot serve the reader, or null when it can. */
-function checkDatabase(sqlite: Required<SQLiteFacility>, name: string): string | null {
+function checkDatabase(sqlite: Required<SQLiteFacility>, name: string): Failure | null {
   let db: SQLiteDatabaseHandle | undefined;
   try {
     db = sqlite.openDatabaseSync(name);
     // The whole file, indexes too, so that one damaged before its upload is refused here and not at a
-    // read; over a snapshot's size this costs a small part of the hash.
+    // read; over a snapshot's size this costs a small part of the hash. Its bytes are the manifest's, so
+    // the fault lies with what was published, not with the transfer.
     const check = db.getAllSync<Record<string, unknown>>('PRAGMA integrity_check(1)', []);
-    if (check.length !== 1 || Object.values(check[0] ?? {})[0] !== 'ok') return 'download beschadigd';
+    const verdict = Object.values(check[0] ?? {})[0];
+    if (check.length !== 1 || verdict !== 'ok') return { reason: 'bad-upload', detail: `integrity check: ${String(verdict)}` };
     const rows = db.getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", []);
     const tables = new Set(rows.map((row) => row.name));
-    return SNAPSHOT_TABLES.every((table) => tables.has(table)) ? null : 'download is geen bruikbare database';
-  } catch {
+    const missing = SNAPSHOT_TABLES.filter((table) => !tables.has(table));
+    return missing.length === 0 ? null : { reason: 'bad-upload', detail: `no table ${missing.join(', ')}` };
+  } catch (e) {
     // SQLite opens any file and fails on the first statement when it is not a database.
-    return 'download is geen bruikbare database';
+    return { reason: 'bad-upload', detail: `not a database: ${messageOf(e)}` };
   } finally {
     try {
       db?.closeSync();
@@ -178,9 +236,9 @@ function checkDatabase(sqlite: Required<SQLiteFacility>, name: string): string |
 }
 
 /** A partial file must never count as a snapshot at the next check. */
-async function failed(fs: FileSystemFacility, target: string, message: string): Promise<DownloadResult> {
+async function failed(fs: FileSystemFacility, target: string, failure: Failure): Promise<DownloadResult> {
   await deleteQuietly(fs, target);
-  return { ok: false, message };
+  return { ok: false, ...failure };
 }
 
 async function deleteQuietly(fs: FileSystemFacility, target: string): Promise<void> {

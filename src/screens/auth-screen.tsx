@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { useAuth } from '../auth/use-auth';
 import { trimText } from '../lib/content/text';
 import { fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
+import { SEND_FAILED_TEXT, SENT_HEADING, sentText } from './auth-texts';
 
 type SendState = 'idle' | 'sending' | 'sent' | 'error';
-
-const FALLBACK_ERROR = 'Verzenden mislukt. Probeer opnieuw.';
 
 export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
   const styles = useStyles();
@@ -35,7 +34,7 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
       setState('sent');
     } else {
       setState('error');
-      setErrorMessage(result.message ?? FALLBACK_ERROR);
+      setErrorMessage(result.message ?? SEND_FAILED_TEXT);
     }
   };
 
@@ -52,14 +51,10 @@ export function AuthScreen({ navigation }: ScreenProps<'Auth'>) {
       {state === 'sent' ? (
         <View style={styles.sentBox}>
           <View style={styles.sentHeadingRow}>
-            <Text style={styles.sentHeading}>Check je inbox</Text>
+            <Text style={styles.sentHeading}>{SENT_HEADING}</Text>
             <Icon name="checkmark" size={fontSizes.lg} color={theme.brand.emphasis} />
           </View>
-          <Text style={styles.sentText}>
-            {'We hebben een inlog-link naar ' +
-              fieldText +
-              ' gestuurd. Open hem op je telefoon — de app opent automatisch.'}
-          </Text>
+          <Text style={styles.sentText}>{sentText(fieldText, Platform.OS === 'web')}</Text>
           <Pressable
             accessibilityRole="button"
             onPress={() => navigation.goBack()}

@@ -8,7 +8,7 @@ import { useOfflineStore } from '../stores/offline-store';
 import { useReadingPlaceStore, type ReadingPlace } from '../stores/reading-place-store';
 import { QURAN, fontSizes, makeStyles, useAppTheme, type Theme } from '../theme';
 import { Icon } from '../views/icon';
-import { OFFLINE_MODULE_MISSING_TEXT, WEB_OFFLINE_TEXT } from './offline-box-texts';
+import { DOWNLOAD_FAILURE_TEXTS, OFFLINE_MODULE_MISSING_TEXT, WEB_OFFLINE_TEXT } from './offline-box-texts';
 
 type HomeTarget = 'SurahList' | 'Search' | 'Bookmarks' | 'Auth' | 'Settings';
 
@@ -154,7 +154,7 @@ function OfflineBox() {
           >
             <Text style={styles.buttonPrimaryLabel}>Download voor offline</Text>
           </Pressable>
-          {error ? <Text style={styles.offlineError}>{error}</Text> : null}
+          {error ? <Text style={styles.offlineError}>{DOWNLOAD_FAILURE_TEXTS[error]}</Text> : null}
         </>
       )}
     </View>
@@ -163,8 +163,7 @@ function OfflineBox() {
 
 function SignInStrip({ onSignIn }: { onSignIn: () => void }) {
   const styles = useStyles();
-  const { isSignedIn, user, signOut } = useAuth();
-  const signedInUser = isSignedIn ? user : null;
+  const { user: signedInUser, signOut } = useAuth();
 
   return (
     <View style={styles.strip}>

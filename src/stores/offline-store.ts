@@ -1,6 +1,7 @@
 import { create } from 'zustand';
-import { deleteSnapshot, downloadSnapshot, isFileSystemAvailable, snapshotExists } from '../offline/snapshot-files';
+import { deleteSnapshot, downloadSnapshot, isFileSystemAvailable, snapshotExists, type DownloadFailure } from '../offline/snapshot-files';
 import { closeDb } from '../offline/snapshot-reader';
+import { reportError } from '../services/observability';
 
 export type OfflineStatus = 'checking' | 'absent' | 'ready' | 'downloading' | 'unavailable';
 
@@ -8,8 +9,8 @@ interface OfflineState {
   status: OfflineStatus;
   /** Fraction of the download written so far, 0 to 1. */
   progress: number;
-  /** Message of the last failed download. */
-  error: string | null;
+  /** Why the last download failed; the offline box says it in the reader's words. */
+  error: DownloadFailure | null;
   /** A snapshot is present and may be read. */
   isReady: boolean;
   refresh: () => Promise<void>;
@@ -37,7 +38,7 @@ export const useOfflineStore = create<OfflineState>()((set, get) => ({
 
   download: async () => {
     if (!isFileSystemAvailable()) {
-      set({ status: 'unavailable', error: 'Offline-module niet gelinkt' });
+      set({ status: 'unavailable', error: 'module-missing' });
       return;
     }
     // Check and change in one step, before any wait: a second request while one runs is ignored.
@@ -49,9 +50,10 @@ export const useOfflineStore = create<OfflineState>()((set, get) => ({
       closeDb();
       set({ status: 'ready', isReady: true, progress: 1 });
     } else {
+      reportError('download snapshot', new Error(result.detail));
       // A failed download never replaces the snapshot, so one that was there before is still there.
       const present = await snapshotExists();
-      set({ status: present ? 'ready' : 'absent', isReady: present, error: result.message ?? 'Download mislukt' });
+      set({ status: present ? 'ready' : 'absent', isReady: present, error: result.reason });
     }
   },
 

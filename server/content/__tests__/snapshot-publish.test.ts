@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type * as FsSeam from '../../../src/offline/fs';
 import type * as SnapshotFiles from '../../../src/offline/snapshot-files';
+import type { DownloadFailure } from '../../../src/offline/snapshot-files';
 import type * as SnapshotReader from '../../../src/offline/snapshot-reader';
 import type * as SQLiteSeam from '../../../src/offline/sqlite';
 import type { LocalBackend } from '../../local-backend/server';
@@ -316,44 +317,40 @@ describe('the app’s download', () => {
 
   // One bit changed in a reserved byte of the header, which SQLite does not read: only the hash can tell.
   const otherFile = () => damaged((copy) => copy.writeUInt8(copy.readUInt8(72) ^ 1, 72));
-  const cases: [string, () => { file?: Buffer; manifest?: string | null }, string][] = [
-    // Placed by hand with a manifest that matches: the file's own checks refuse it.
+  const cases: [string, () => { file?: Buffer; manifest?: string | null }, DownloadFailure][] = [
+    // Placed by hand with a manifest that matches: the file's own checks refuse it, as a fault of the upload.
     ...BROKEN.map(
-      ([name, bytes]): [string, () => { file: Buffer; manifest: string }, string] => [
+      ([name, bytes]): [string, () => { file: Buffer; manifest: string }, DownloadFailure] => [
         `${name} with a manifest that matches it`,
         () => {
           const file = bytes();
           return { file, manifest: JSON.stringify(manifestOf(file)) };
         },
-        {
-          'a file too short to be a snapshot': 'snapshot-beschrijving onleesbaar',
-          'a page damaged in the middle': 'download beschadigd',
-          'an index out of step with its table': 'download beschadigd',
-        }[name] ?? 'download is geen bruikbare database',
+        'bad-upload',
       ],
     ),
-    ['a page damaged in the middle under the good file’s manifest', () => ({ file: damagedInTheMiddle() }), 'download beschadigd'],
-    ['a good file without a manifest', () => ({ manifest: null }), 'geen snapshot-beschrijving \\(HTTP-status 404\\)'],
-    ['a manifest that is no JSON', () => ({ manifest: '<html>' }), 'snapshot-beschrijving onleesbaar'],
-    ['a manifest of another file', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), file: 'other.db' }) }), 'snapshot-beschrijving onleesbaar'],
-    ['a manifest without a hash', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), sha256: undefined }) }), 'snapshot-beschrijving onleesbaar'],
-    ['a file of the same size with another hash', () => ({ file: otherFile() }), 'download beschadigd'],
-    ['a file shorter than its manifest says', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), size: GOOD.length + 1 }) }), 'download onvolledig'],
-    ['a file longer than its manifest says', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), size: GOOD.length - 1 }) }), 'download beschadigd'],
+    ['a page damaged in the middle under the good file’s manifest', () => ({ file: damagedInTheMiddle() }), 'damaged'],
+    ['a good file without a manifest', () => ({ manifest: null }), 'not-published'],
+    ['a manifest that is no JSON', () => ({ manifest: '<html>' }), 'bad-upload'],
+    ['a manifest of another file', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), file: 'other.db' }) }), 'bad-upload'],
+    ['a manifest without a hash', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), sha256: undefined }) }), 'bad-upload'],
+    ['a file of the same size with another hash', () => ({ file: otherFile() }), 'damaged'],
+    ['a file shorter than its manifest says', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), size: GOOD.length + 1 }) }), 'incomplete'],
+    ['a file longer than its manifest says', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), size: GOOD.length - 1 }) }), 'damaged'],
   ];
 
-  it.each(cases)('refuses %s and keeps the snapshot it had', async (_, bucket, message) => {
+  it.each(cases)('refuses %s and keeps the snapshot it had', async (_, bucket, reason) => {
     expect(await app.files.downloadSnapshot()).toEqual({ ok: true });
     await placeInBucket(bucket());
     const result = await app.files.downloadSnapshot();
-    expect(result).toEqual({ ok: false, message: expect.stringMatching(new RegExp(`^(${message})$`)) });
+    expect(result).toEqual({ ok: false, reason, detail: expect.any(String) });
     expect(readFileSync(app.snapshot).equals(GOOD)).toBe(true);
     expect(readdirSync(path.dirname(app.snapshot))).toEqual([SNAPSHOT_OBJECT_NAME]);
   });
 
   it('starts no transfer without a manifest', async () => {
     await placeInBucket({ manifest: null });
-    expect(await app.files.downloadSnapshot()).toEqual({ ok: false, message: 'geen snapshot-beschrijving (HTTP-status 404)' });
+    expect(await app.files.downloadSnapshot()).toEqual({ ok: false, reason: 'not-published', detail: 'manifest: HTTP status 404' });
     expect(existsSync(app.snapshot)).toBe(false);
     expect(app.fs.downloads).toEqual([]);
   });

@@ -2,11 +2,28 @@ import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Platform } from 'react-native';
 import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type User } from '@supabase/supabase-js';
+import { readHeldUser } from '../../lib/backend/session-storage';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
-import { useAuth } from '../use-auth';
+import { reportError } from '../../services/observability';
+import {
+  ADDRESS_REFUSED_MESSAGE,
+  INVALID_ADDRESS_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SERVICE_FAILED_MESSAGE,
+  SERVICE_UNREACHABLE_MESSAGE,
+  SIGN_IN_CLOSED_MESSAGE,
+  TOO_MANY_REQUESTS_MESSAGE,
+} from '../sign-in-errors';
+import { useAuth, type AuthState } from '../use-auth';
 import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth, type SessionAnswer } from './fake-auth';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
+jest.mock('../../lib/backend/session-storage', () => ({ readHeldUser: jest.fn() }));
+jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
+
+// What the service's own words look like: English, or a status code.
+const TECHNICAL = /\b(email|address|rate|limit|failed|fetch|error|token|json|invalid|unexpected|signups?|timeout)\b|\b[45]\d\d\b/i;
 
 const held = (user: User): SessionAnswer => ({ data: { session: sessionFor(user) }, error: null });
 const NO_SESSION: SessionAnswer = { data: { session: null }, error: null };
@@ -19,8 +36,11 @@ const OTHER = makeUser('u-2', 'ander@voorbeeld.nl');
 let fake: FakeAuth;
 
 beforeEach(() => {
+  jest.mocked(reportError).mockClear();
   fake = makeFakeAuth();
   jest.mocked(getSupabaseMobileClient).mockReturnValue(fake.client);
+  // What the device holds where the client keeps its session: nothing, unless a test says otherwise.
+  jest.mocked(readHeldUser).mockReset().mockResolvedValue(null);
 });
 
 describe('useAuth', () => {
@@ -67,24 +87,58 @@ describe('useAuth', () => {
     expect(result.current).toMatchObject({ loading: false, user: expectedUser, isSignedIn: signedIn });
   });
 
-  it('a view started while the held session cannot be read shows the reader last seen, until a sign-out', async () => {
-    fake.auth.getSession.mockResolvedValueOnce(held(READER));
-    const first = renderHook(() => useAuth());
-    await act(async () => undefined);
-    first.unmount();
-
-    fake.auth.getSession.mockResolvedValue(UNREAD);
-    const next = renderHook(() => useAuth());
+  // A cold start with a held session whose access token expired: the client answers only after its renewal
+  // got no answer (which takes it half a minute) or was refused (after which it has dropped the session).
+  const REFUSED: SessionAnswer = { data: { session: null }, error: new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found') };
+  it.each<[string, SessionAnswer, User | null]>([
+    ['got no answer keeps the reader signed in, as the stored session says', UNREAD, READER],
+    ['was refused signs the reader out', REFUSED, null],
+  ])('a cold start whose renewal %s, every view alike', async (_name, answer, signedIn) => {
+    const answered = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValue(answered.promise);
+    jest.mocked(readHeldUser).mockResolvedValueOnce(READER).mockResolvedValueOnce(READER).mockResolvedValue(signedIn);
+    const seen: AuthState[] = [];
+    const home = renderHook(() => useAuth());
+    const bookmarks = renderHook(() => {
+      const state = useAuth();
+      seen.push(state);
+      return state;
+    });
     act(() => fake.emit('INITIAL_SESSION', null));
+    // While the client tries, the session it holds is the reader's.
     await act(async () => undefined);
-    expect(next.result.current).toMatchObject({ user: READER, isSignedIn: true, loading: false });
+    for (const view of [home, bookmarks]) expect(view.result.current).toMatchObject({ loading: false, user: READER, isSignedIn: true });
 
-    await act(() => next.result.current.signOut());
-    expect(next.result.current).toMatchObject({ user: null, isSignedIn: false });
-    fake.auth.getSession.mockResolvedValue(NO_SESSION);
-    const after = renderHook(() => useAuth());
+    await act(async () => answered.resolve(answer));
+    for (const view of [home, bookmarks]) {
+      expect(view.result.current).toMatchObject({ loading: false, user: signedIn, isSignedIn: signedIn !== null });
+    }
+    // Whatever a view draws with: its signed-in answer never disagrees with its reader.
+    expect(seen.filter((state) => state.isSignedIn !== (state.user !== null))).toEqual([]);
+
+    await act(() => home.result.current.signOut());
+    expect([home.result.current.isSignedIn, bookmarks.result.current.isSignedIn]).toEqual([false, false]);
+  });
+
+  it('waits for the client when the device holds no session', async () => {
+    const answered = deferred<SessionAnswer>();
+    fake.auth.getSession.mockReturnValue(answered.promise);
+    const { result } = renderHook(() => useAuth());
     await act(async () => undefined);
-    expect(after.result.current).toMatchObject({ user: null, isSignedIn: false });
+    expect(result.current).toMatchObject({ loading: true, isSignedIn: false });
+    await act(async () => answered.resolve(NO_SESSION));
+    expect(result.current).toMatchObject({ loading: false, isSignedIn: false });
+  });
+
+  it('a session announced while the held one is read wins over the stored one', async () => {
+    fake.auth.getSession.mockResolvedValue(UNREAD);
+    const stored = deferred<User | null>();
+    jest.mocked(readHeldUser).mockReturnValue(stored.promise);
+    const { result } = renderHook(() => useAuth());
+    await act(async () => undefined);
+    act(() => fake.emit('TOKEN_REFRESHED', sessionFor(OTHER)));
+    await act(async () => stored.resolve(READER));
+    expect(result.current).toMatchObject({ user: OTHER, isSignedIn: true, loading: false });
   });
 
   it('drops a session answer that arrives after its view went away', async () => {
@@ -154,24 +208,31 @@ describe('useAuth', () => {
     });
 
     // The errors as supabase-js makes them from the auth service's answers (see its fetch handling).
-    it.each<[string, unknown, object]>([
-      ['an address the service cannot validate', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), { ok: false, message: 'Dit e-mailadres klopt niet.' }],
-      ['an address the service calls invalid', new AuthApiError('Email address "x@y" is invalid', 400, 'email_address_invalid'), { ok: false, message: 'Dit e-mailadres klopt niet.' }],
-      ['a refused address answered with 422', new AuthApiError('Unable to validate email address', 422, 'validation_failed'), { ok: false, message: 'Dit e-mailadres klopt niet.' }],
-      ['too many links', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), { ok: false, message: 'Te veel pogingen. Wacht even en probeer het opnieuw.' }],
-      ['too many requests', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), { ok: false, message: 'Te veel pogingen. Wacht even en probeer het opnieuw.' }],
-      ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), { ok: false, message: 'Geen verbinding. Probeer het opnieuw.' }],
-      ['a gateway that cannot reach the service', new AuthRetryableFetchError('{}', 503), { ok: false, message: 'Geen verbinding. Probeer het opnieuw.' }],
-      ['a server fault without a readable message', new AuthRetryableFetchError('{}', 500), { ok: false }],
-      ['any other refusal, in its own words', new AuthApiError('Signups not allowed for otp', 422, 'otp_disabled'), { ok: false, message: 'Signups not allowed for otp' }],
-      ['a 400 with another code, in its own words', new AuthApiError('Email address not authorized', 400, 'email_address_not_authorized'), { ok: false, message: 'Email address not authorized' }],
-      ['an unreadable answer, in its own words', new AuthUnknownError('Unexpected token < in JSON', null), { ok: false, message: 'Unexpected token < in JSON' }],
-      ['a refusal with an empty message', { message: '' }, { ok: false, message: '' }],
-    ])('reports %s', async (_name, error, expected) => {
+    it.each<[string, unknown, string]>([
+      ['an address the service cannot validate', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), INVALID_ADDRESS_MESSAGE],
+      ['an address the service calls invalid', new AuthApiError('Email address "x@y" is invalid', 400, 'email_address_invalid'), INVALID_ADDRESS_MESSAGE],
+      ['a refused address answered with 422', new AuthApiError('Unable to validate email address', 422, 'validation_failed'), INVALID_ADDRESS_MESSAGE],
+      ['too many links', new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'), TOO_MANY_REQUESTS_MESSAGE],
+      ['too many requests', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), TOO_MANY_REQUESTS_MESSAGE],
+      ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), NO_CONNECTION_MESSAGE],
+      ['a fetch error not wrapped by the client', new TypeError('Network request failed'), NO_CONNECTION_MESSAGE],
+      ['a gateway that cannot reach the service', new AuthRetryableFetchError('{}', 503), SERVICE_UNREACHABLE_MESSAGE],
+      ["the CDN's timeout", new AuthApiError('<html>524: A timeout occurred</html>', 524, undefined), SERVICE_UNREACHABLE_MESSAGE],
+      ['a server fault', new AuthApiError('Database error saving new user', 500, 'unexpected_failure'), SERVICE_FAILED_MESSAGE],
+      ['an address the mail service may not send to', new AuthApiError('Email address not authorized', 400, 'email_address_not_authorized'), ADDRESS_REFUSED_MESSAGE],
+      ['e-mail sign-in switched off', new AuthApiError('Signups not allowed for otp', 422, 'otp_disabled'), SIGN_IN_CLOSED_MESSAGE],
+      ['another refusal with a code', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), SEND_FAILED_MESSAGE],
+      ['an unreadable answer', new AuthUnknownError('Unexpected token < in JSON at position 0', null), SEND_FAILED_MESSAGE],
+      ['a refusal with an empty message', { message: '' }, SEND_FAILED_MESSAGE],
+      ['a refusal that is no error object', 'HTTP 418', SEND_FAILED_MESSAGE],
+    ])('reports %s in Dutch, its own words to the log only', async (_name, error, message) => {
       fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: error as { message: string } });
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
-      await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toStrictEqual(expected);
+      const answer = await result.current.signInWithEmail('lezer@voorbeeld.nl');
+      expect(answer).toStrictEqual({ ok: false, message });
+      expect(message).not.toMatch(TECHNICAL);
+      expect(reportError).toHaveBeenCalledWith('sign in', error);
     });
 
     it('refuses an address that cannot be one without asking the service', async () => {
@@ -181,11 +242,13 @@ describe('useAuth', () => {
       expect(fake.auth.signInWithOtp).not.toHaveBeenCalled();
     });
 
-    it('reports a thrown failure without a message', async () => {
-      fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom'));
+    it('reports a thrown failure in Dutch, and the failure to the log', async () => {
+      const thrown = new Error('storage quota exceeded');
+      fake.auth.signInWithOtp.mockRejectedValueOnce(thrown);
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
-      await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toStrictEqual({ ok: false });
+      await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toStrictEqual({ ok: false, message: SEND_FAILED_MESSAGE });
+      expect(reportError).toHaveBeenCalledWith('sign in', thrown);
     });
   });
 });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClient, QueryObserver, dehydrate, onlineManager, useQuery } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 import type { AyahSearchHit } from '../../lib/content';
 import { QueryProvider, queryClient } from '../query-client';
 import { splitStorage } from '../split-storage';
@@ -120,6 +120,35 @@ describe('storing the cache', () => {
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+});
+
+describe('leaving the app', () => {
+  /** What the platform says when the app goes to the background, or its page is hidden. */
+  const leave = () => {
+    for (const [type, handler] of jest.mocked(AppState.addEventListener).mock.calls) if (type === 'change') handler('background');
+  };
+
+  it('writes at once what the throttle still holds back', async () => {
+    render(<QueryProvider>{null}</QueryProvider>);
+    await settle();
+    act(() => queryClient.setQueryData(['a'], 1));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    act(() => queryClient.setQueryData(['b'], 2));
+    await settle();
+    expect((await storedValue()).clientState.queries.map((q) => q.queryKey)).toEqual([['a']]);
+
+    await act(async () => leave());
+    expect((await storedValue()).clientState.queries.map((q) => q.queryKey)).toEqual([['a'], ['b']]);
+  });
+
+  it('while the stored cache is being restored, leaves it as it is', async () => {
+    await AsyncStorage.setItem(KEY, storedCache(MINUTE, 'from storage'));
+    render(<QueryProvider>{null}</QueryProvider>);
+    await act(async () => leave());
+    expect((await storedValue()).clientState.queries.map((q) => q.state.data)).toEqual(['from storage']);
   });
 });
 

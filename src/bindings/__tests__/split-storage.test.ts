@@ -65,6 +65,13 @@ describe('splitStorage', () => {
     expect(await store().getItem(KEY)).toBe('de vorige tekst, in delen');
   });
 
+  it('lets writes started together run in turn: the last text stays, with no parts of the others', async () => {
+    const shared = store();
+    await Promise.all([shared.setItem(KEY, 'a'.repeat(35)), shared.setItem(KEY, 'b'.repeat(45)), shared.setItem(KEY, 'c'.repeat(25))]);
+    expect(await shared.getItem(KEY)).toBe('c'.repeat(25));
+    expect(await storedKeys()).toHaveLength(1 + 3);
+  });
+
   it('reads a text with a missing part as none', async () => {
     await store().setItem(KEY, 'een tekst in delen');
     const part = (await storedKeys()).find((key) => key !== KEY);

@@ -31,7 +31,7 @@ jest.mock('../../lib/content', () => {
     searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
   };
 });
-jest.mock('../../lib/backend/embed', () => ({ embedQueryViaApi: jest.fn() }));
+jest.mock('../../lib/backend/embed', () => ({ ...jest.requireActual<object>('../../lib/backend/embed'), embedQueryViaApi: jest.fn() }));
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
 
 const actualContent = jest.requireActual<typeof Content>('../../lib/content');

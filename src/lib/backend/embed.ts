@@ -23,8 +23,18 @@ export function getEmbedUrl(): string {
 }
 
 /**
- * Turns a search phrase into its embedding through the embedding service. Fails with
- * "embed api returned {status}" on a reply outside 200 to 299, and on a failed connection or reply.
+ * The embedding service serves another embedder than the one that made the stored passage vectors
+ * (409 `embedder_mismatch`): their similarities do not compare, so no search by meaning can answer until
+ * the passages are embedded again. Asking again does not help.
+ */
+export class EmbedderMismatchError extends Error {
+  override name = 'EmbedderMismatchError';
+}
+
+/**
+ * Turns a search phrase into its embedding through the embedding service. Fails with an
+ * `EmbedderMismatchError` on a 409 `embedder_mismatch`, with "embed api returned {status}" on another
+ * reply outside 200 to 299, and on a failed connection or reply.
  */
 export async function embedQueryViaApi(text: string): Promise<number[]> {
   const response = await fetch(getEmbedUrl(), {
@@ -32,6 +42,12 @@ export async function embedQueryViaApi(text: string): Promise<number[]> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ query: text }),
   });
+  if (response.status === 409) {
+    const refusal = (await response.json().catch(() => null)) as { error?: unknown; message?: unknown } | null;
+    if (refusal?.error === 'embedder_mismatch') {
+      throw new EmbedderMismatchError(typeof refusal.message === 'string' ? refusal.message : 'embedder_mismatch');
+    }
+  }
   if (!response.ok) throw new Error(`embed api returned ${response.status}`);
   const body = (await response.json()) as { embedding?: number[] | null } | null;
   return body?.embedding ?? [];

@@ -1,39 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { Platform } from 'react-native';
-import { backendAuthOptions, type SessionStorageAdapter } from './auth-options';
+import { backendAuthOptions } from './auth-options';
 import { env } from './env';
+import { ON_WEB, SESSION_STORAGE_KEY, secureSessionStorage } from './session-storage';
 
 export type { SessionStorageAdapter } from './auth-options';
-
-interface SecureStoreFacility {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-  deleteItemAsync(key: string): Promise<void>;
-}
-
-const ON_WEB = Platform.OS === 'web';
-
-function loadSecureStore(): SecureStoreFacility | null {
-  // expo-secure-store loads on the web but has no storage behind it there: every call would fail.
-  if (ON_WEB) return null;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return require('expo-secure-store') as SecureStoreFacility;
-  } catch {
-    return null;
-  }
-}
-
-function makeSessionStorage(store: SecureStoreFacility): SessionStorageAdapter {
-  return {
-    getItem: (key) => store.getItemAsync(key),
-    setItem: (key, value) => store.setItemAsync(key, value),
-    removeItem: (key) => store.deleteItemAsync(key),
-  };
-}
-
-const secureStore = loadSecureStore();
-const sessionStorage: SessionStorageAdapter | undefined = secureStore ? makeSessionStorage(secureStore) : undefined;
 
 let client: SupabaseClient | null = null;
 
@@ -42,7 +12,7 @@ export function getSupabaseMobileClient(): SupabaseClient {
   if (client === null) {
     client = createClient(env.supabaseUrl, env.supabaseAnonKey, {
       // In a browser the session lives in the page's localStorage, as the client keeps it there by default.
-      auth: backendAuthOptions({ web: ON_WEB, secureStorage: sessionStorage }),
+      auth: { ...backendAuthOptions({ web: ON_WEB, secureStorage: secureSessionStorage }), storageKey: SESSION_STORAGE_KEY },
     });
     // postgrest-js retries GETs after network failures and 503/520 up to three times, and supabase-js has
     // no option to stop it: the query cache's retries must be the only ones, or a dead backend costs 25 s.

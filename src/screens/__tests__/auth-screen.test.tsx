@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { AuthApiError } from '@supabase/supabase-js';
 import type { RootStackParamList, ScreenProps } from '../../app/routes';
 import { deferred, makeFakeAuth, type FakeAuth } from '../../auth/__tests__/fake-auth';
@@ -12,6 +12,7 @@ import { LIGHT_ONLY, chooseTheme, coloursDrawn, hostParent, iconsIn, resetTheme,
 import { AuthScreen } from '../auth-screen';
 
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
+jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
 
 type OtpAnswer = { data: object; error: { message: string } | null };
 
@@ -99,6 +100,17 @@ describe('AuthScreen', () => {
     expect(screen.queryByLabelText('Email-adres')).toBeNull();
   });
 
+  it.each<[typeof Platform.OS, string]>([
+    ['android', 'Open hem op je telefoon — de app opent automatisch.'],
+    ['web', 'Open hem in deze browser — dan ben je ingelogd in de web-app.'],
+  ])('on %s, says where the mailed link leads', async (os, where) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const field = await renderAuth();
+    fireEvent.changeText(field, 'lezer@voorbeeld.nl');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText(`We hebben een inlog-link naar lezer@voorbeeld.nl gestuurd. ${where}`)).toBeTruthy();
+  });
+
   it.each([
     ['light', lightTheme],
     ['dark', darkTheme],
@@ -128,7 +140,7 @@ describe('AuthScreen', () => {
     fireEvent.press(sendButton());
     const drawn = coloursDrawn(screen.UNSAFE_root);
     await act(async () => answer.resolve({ data: {}, error: { message: 'Ongeldig adres' } }));
-    expect(errorBox()).toHaveTextContent('Ongeldig adres');
+    expect(errorBox()).toHaveTextContent('Verzenden mislukt. Probeer opnieuw.');
     for (const colour of coloursDrawn(screen.UNSAFE_root)) drawn.add(colour);
     await act(async () => fireEvent.press(sendButton()));
     expect(screen.getByText('Check je inbox')).toBeTruthy();
@@ -160,14 +172,18 @@ describe('AuthScreen', () => {
     expect(screen.getByText('Check je inbox')).toBeTruthy();
   });
 
-  it.each<[string, () => void, string | null]>([
+  it.each<[string, () => void, string]>([
     [
-      "the service's message",
-      () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: 'Email rate limit exceeded' } }),
-      'Email rate limit exceeded',
+      "a Dutch text for the service's English refusal",
+      () =>
+        fake.auth.signInWithOtp.mockResolvedValueOnce({
+          data: {},
+          error: new AuthApiError('email rate limit exceeded', 429, 'over_email_send_rate_limit'),
+        }),
+      'Te veel pogingen. Wacht even en probeer het opnieuw.',
     ],
-    ['the fallback when there is no message', () => fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom')), 'Verzenden mislukt. Probeer opnieuw.'],
-    ['no box for an empty message', () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: '' } }), null],
+    ['the fallback for a thrown failure', () => fake.auth.signInWithOtp.mockRejectedValueOnce(new Error('boom')), 'Verzenden mislukt. Probeer opnieuw.'],
+    ['the fallback for an empty message', () => fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: '' } }), 'Verzenden mislukt. Probeer opnieuw.'],
     [
       'a Dutch text for an address the service refuses',
       () =>
@@ -183,8 +199,7 @@ describe('AuthScreen', () => {
     fireEvent.changeText(field, 'lezer@voorbeeld.nl');
     await act(async () => fireEvent.press(sendButton()));
 
-    if (shown === null) expect(errorBox()).toBeNull();
-    else expect(errorBox()).toHaveTextContent(shown);
+    expect(errorBox()).toHaveTextContent(shown);
     expect(screen.queryByText('Check je inbox')).toBeNull();
     expect(sendButton()).toBeEnabled();
     fireEvent.changeText(field, 'lezer@voorbeeld.be');
@@ -214,7 +229,7 @@ describe('AuthScreen', () => {
   });
 
   it('keeps the error box through edits and clears it on the next press', async () => {
-    fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: { message: 'Ongeldig adres' } });
+    fake.auth.signInWithOtp.mockResolvedValueOnce({ data: {}, error: new AuthApiError('Email address "x" is invalid', 400, 'email_address_invalid') });
     const answer = deferred<OtpAnswer>();
     fake.auth.signInWithOtp.mockReturnValueOnce(answer.promise);
     const field = await renderAuth();
@@ -222,7 +237,7 @@ describe('AuthScreen', () => {
     await act(async () => fireEvent.press(sendButton()));
 
     fireEvent.changeText(field, 'lezer@voorbeeld.nl');
-    expect(errorBox()).toHaveTextContent('Ongeldig adres');
+    expect(errorBox()).toHaveTextContent('Dit e-mailadres klopt niet.');
     fireEvent.press(sendButton());
     expect(errorBox()).toBeNull();
     await act(async () => answer.resolve({ data: {}, error: null }));

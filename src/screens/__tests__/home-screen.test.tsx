@@ -164,20 +164,20 @@ describe('offline box', () => {
 
   it.each<OfflineStatus>(['checking', 'unavailable'])('in a browser ("%s") says what stays readable there, without a download or a build command', (status) => {
     jest.replaceProperty(Platform, 'OS', 'web');
-    useOfflineStore.setState({ status, error: 'Offline-module niet gelinkt' });
+    useOfflineStore.setState({ status, error: 'module-missing' });
     renderHome();
     expect(screen.getByText(WEB_OFFLINE_TEXT)).toBeTruthy();
     expect(screen.queryByText(/expo|gelinkt|~30 MB/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Download voor offline' })).toBeNull();
   });
 
-  it('starts the download from the offer and shows the last error under it', () => {
+  it('starts the download from the offer and says under it in Dutch why the last one failed', () => {
     const download = jest.fn(async () => undefined);
-    useOfflineStore.setState({ status: 'absent', error: 'download mislukt: HTTP-status 404', download });
+    useOfflineStore.setState({ status: 'absent', error: 'no-space', download });
     renderHome();
     fireEvent.press(screen.getByRole('button', { name: 'Download voor offline' }));
     expect(download).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('download mislukt: HTTP-status 404')).toBeTruthy();
+    expect(screen.getByText('Niet genoeg opslagruimte op je toestel: maak ongeveer 30 MB vrij en probeer het opnieuw.')).toBeTruthy();
   });
 
   it('shows no error text while there is none', () => {

@@ -4,6 +4,7 @@ import { QueryClient, onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
+import type * as Content from '../../lib/content';
 import {
   listSurahs,
   searchAyahsOrFail,
@@ -11,6 +12,7 @@ import {
   suggestSpellingOrFail,
   searchTafsirFtsOrFail,
   searchTafsirSemanticOrFail,
+  searchTafsirSemanticPage,
   type AyahSearchHit,
   type SemanticTafsirHit,
   type Surah,
@@ -110,6 +112,10 @@ function renderScreen(queryClient?: QueryClient) {
 const field = () => screen.getByLabelText('Zoekvraag');
 const type = (text: string) => fireEvent.changeText(field(), text);
 const openedParams = async () => JSON.parse((await screen.findByTestId('tafsir-params')).props.children as string) as unknown;
+/** Real time passing, inside act: the debounce timers that fire meanwhile redraw the screen. */
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** The first answers a drawn screen waits for: the network status and the surah list. */
+const firstAnswers = () => act(async () => undefined);
 const NO_RESULTS = noResultsText;
 const SEMANTIC_HINT = SEMANTIC_EMPTY_TEXT;
 
@@ -149,8 +155,9 @@ describe('before a search', () => {
     expect(await screen.findByText(NO_RESULTS('vergeving'))).toBeTruthy();
   });
 
-  it('asks for two characters; spaces only show the examples with the clear control, which empties the field', () => {
+  it('asks for two characters; spaces only show the examples with the clear control, which empties the field', async () => {
     renderScreen();
+    await firstAnswers();
     type(' g ');
     expect(screen.getByText('Voer minimaal 2 tekens in.')).toBeTruthy();
     type('   ');
@@ -248,7 +255,7 @@ describe('results', () => {
     fireEvent.press(screen.getByText('Semantisch'));
     type('ge');
     expect(await screen.findByText(SEMANTIC_HINT)).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pause(700);
     expect(semanticSearch).not.toHaveBeenCalled();
 
     semanticSearch.mockResolvedValue([semanticHit('a', 0.314), semanticHit('b', 0.5, { summary_en: 'About patience' })]);
@@ -306,6 +313,15 @@ describe('waiting, failing and finding nothing', () => {
     };
   }
 
+  /**
+   * A cache with the app's settings (retries with their pauses, refetch on reconnect), but without its
+   * day-long clean-up timers: set when the screen is unmounted after the test, they would keep jest running.
+   */
+  function appLikeClient(): QueryClient {
+    const defaults = appQueryClient.getDefaultOptions();
+    return new QueryClient({ defaultOptions: { ...defaults, queries: { ...defaults.queries, gcTime: Infinity } } });
+  }
+
   afterEach(() => {
     jest.useRealTimers();
     netInfo.fetch.mockResolvedValue({ isConnected: true, isInternetReachable: true });
@@ -341,7 +357,7 @@ describe('waiting, failing and finding nothing', () => {
     renderScreen();
     type('iets anders');
     expect(await screen.findByText(NO_RESULTS('iets anders'))).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pause(700);
 
     fireEvent.press(screen.getByText('Semantisch'));
     expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
@@ -366,7 +382,7 @@ describe('waiting, failing and finding nothing', () => {
       return [];
     });
     // The app's own cache settings: retries, with pauses, and a reconnect that refetches.
-    renderScreen(new QueryClient({ defaultOptions: appQueryClient.getDefaultOptions() }));
+    renderScreen(appLikeClient());
     await advance(0);
     await device.report({ isConnected: false, isInternetReachable: false });
     type('geduld');
@@ -417,6 +433,36 @@ describe('waiting, failing and finding nothing', () => {
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
+  it('"Semantisch" against an embedder that is not the stored vectors\' shows the semantic hint, not a failure to retry', async () => {
+    // The real semantic page and embedding call; the embedding service answers as the web host does then.
+    const actual = jest.requireActual<typeof Content>('../../lib/content');
+    jest.mocked(searchTafsirSemanticPage).mockImplementationOnce(actual.searchTafsirSemanticPage);
+    const refusal = {
+      error: 'embedder_mismatch',
+      message: 'The stored passage vectors were made by lexical-ngram-fallback@3, but this embedder is e5-small@fp32-0123456789ab: their similarities do not compare.',
+      model: 'e5-small@fp32-0123456789ab',
+      stored_model: 'lexical-ngram-fallback@3',
+    };
+    const embedCalls = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify(refusal), { status: 409, headers: { 'Content-Type': 'application/json' } }));
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      renderScreen(appLikeClient());
+      fireEvent.press(screen.getByText('Semantisch'));
+      type('dankbaarheid');
+      expect(await screen.findByText(SEMANTIC_HINT)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: RETRY_LABEL })).toBeNull();
+      expect(screen.queryByText(FAILURE_TITLES.failed)).toBeNull();
+      expect(drawnText()).not.toMatch(/embedder|vectors|lexical|409/);
+      // Asked once: with the app's retries, a refusal that asking again cannot mend is not asked again.
+      expect(embedCalls).toHaveBeenCalledTimes(1);
+      // What mends it goes to the log.
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('lexical-ngram-fallback@3'));
+    } finally {
+      embedCalls.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   it('in "Alles" a failed section is named and says so beside the hits of the other', async () => {
     ayahSearch.mockResolvedValue([ayahHit(153)]);
     ftsSearch.mockRejectedValueOnce(NO_ANSWER);
@@ -442,6 +488,7 @@ describe('waiting, failing and finding nothing', () => {
     ftsSearch.mockRejectedValue(NO_ANSWER);
     surahList.mockResolvedValue([{ id: 2, name_transliteration: 'Al-Baqarah', ayah_count: 286 } as Surah]);
     renderScreen();
+    await firstAnswers();
     await device.report({ isConnected: false });
     type('baqara 255');
     expect(await screen.findByText(SEARCH_OFFLINE_TEXT)).toBeTruthy();
@@ -511,7 +558,7 @@ describe('going to a place', () => {
     jest.clearAllMocks();
     type('2:255');
     await screen.findByRole('button', { name: 'Ga naar Al-Baqarah 2:255' });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await pause(700);
     expect([ayahSearch, ftsSearch].map((search) => search.mock.calls.length)).toEqual([0, 0]);
     expect(drawn()).toEqual(['Ga naar Al-Baqarah 2:255']);
     expect(screen.queryByText(/Geen resultaten|Voer minimaal/)).toBeNull();

@@ -429,6 +429,9 @@ describe('the ayahs before and after', () => {
       await waitFor(() => expect(navigation.getCurrentRoute()?.params).toEqual(target));
       // In place of the one read: back still leads to where the reader came from.
       expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Tafsir']);
+      // The screen stepped to reads its own ayah and passages: their answers come within the test.
+      await waitFor(() => expect(screen.queryByText('Dararuz laden…')).toBeNull());
+      await act(async () => undefined);
     }
   });
 

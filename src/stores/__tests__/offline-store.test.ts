@@ -6,9 +6,11 @@ import Database from 'better-sqlite3';
 import { readAsString } from '../../../server/test-utils/file-system-facility';
 import { betterSqliteFacility } from '../../../server/test-utils/sqlite-facility';
 import type { FileSystemFacility } from '../../offline/fs';
-import { SNAPSHOT_MANIFEST_URL, SNAPSHOT_URL } from '../../offline/snapshot-files';
+import { SNAPSHOT_MANIFEST_URL, SNAPSHOT_URL, type DownloadFailure } from '../../offline/snapshot-files';
 import { closeDb, localListSurahs } from '../../offline/snapshot-reader';
 import { setSQLiteForTests } from '../../offline/sqlite';
+import { DOWNLOAD_FAILURE_TEXTS } from '../../screens/offline-box-texts';
+import { reportError } from '../../services/observability';
 import { useOfflineStore } from '../offline-store';
 
 // Configured with a trailing slash, which must not double the slash in the snapshot address.
@@ -17,6 +19,22 @@ jest.mock('../../offline/fs', () => ({
   FS_MODULE_NAME: 'expo-file-system',
   getFS: () => mockFS,
 }));
+jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
+
+/** What the log got of the last failure: the technical words the reader never reads. */
+const loggedDetail = () => String((jest.mocked(reportError).mock.calls.at(-1)?.[1] as Error | undefined)?.message);
+
+/**
+ * The last download failed with `reason`; the log has `technical`, and the reader's Dutch text under the
+ * button holds none of it, nor a status code or a module's name.
+ */
+function expectFailure(reason: DownloadFailure, technical: RegExp) {
+  expect(state().error).toBe(reason);
+  expect(loggedDetail()).toMatch(technical);
+  const shown = DOWNLOAD_FAILURE_TEXTS[reason];
+  expect(shown).not.toMatch(technical);
+  expect(shown).not.toMatch(/\b\d{3}\b|HTTP|status|expo-|error|failed|sha|manifest|ENOSPC|undefined/i);
+}
 
 /** Lets pending completions run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -174,6 +192,7 @@ beforeEach(() => {
   mockFS = fake.facility;
   serveManifestOf(FIRST);
   fetchMock.mockClear();
+  jest.mocked(reportError).mockClear();
   setSQLiteForTests(betterSqliteFacility(sqliteDir));
   useOfflineStore.setState(useOfflineStore.getInitialState(), true);
 });
@@ -202,9 +221,9 @@ describe('refresh', () => {
   });
 
   it('leaves progress and error as they were', async () => {
-    useOfflineStore.setState({ status: 'ready', isReady: true, progress: 0.4, error: 'weg' });
+    useOfflineStore.setState({ status: 'ready', isReady: true, progress: 0.4, error: 'interrupted' });
     await state().refresh();
-    expect(state()).toMatchObject({ status: 'absent', isReady: false, progress: 0.4, error: 'weg' });
+    expect(state()).toMatchObject({ status: 'absent', isReady: false, progress: 0.4, error: 'interrupted' });
   });
 
   it('does not end a download that started before the check completed', async () => {
@@ -221,7 +240,7 @@ describe('refresh', () => {
 
 describe('download', () => {
   it('fetches the snapshot into the SQLite directory, reports progress and is ready at once', async () => {
-    useOfflineStore.setState({ status: 'absent', error: 'vorige fout', progress: 0.3 });
+    useOfflineStore.setState({ status: 'absent', error: 'no-connection', progress: 0.3 });
     const downloading = state().download();
     expect(state()).toMatchObject({ status: 'downloading', progress: 0, error: null });
 
@@ -281,19 +300,24 @@ describe('download', () => {
 
   const html = Buffer.from('<html><body>Bucket not found</body></html>\n'.repeat(50_000));
   // A manifest that matches the reply body, where named, tells the file's own checks apart from the manifest's.
-  it.each<[string, (t: FakeTransfer) => Promise<void>, string, (() => Buffer) | null]>([
-    ['a stopped transfer', (t) => t.stop(), 'download afgebroken', null],
-    ['a reply of 404', (t) => t.finish(404, html), 'download mislukt: HTTP-status 404', null],
-    ['a 200 reply of a few hundred bytes', (t) => t.finish(200, html.subarray(0, 300)), 'download onvolledig', null],
-    ['a 200 reply shorter than the manifest says', (t) => t.finish(200, FIRST.subarray(0, FIRST.length - 1)), 'download onvolledig', null],
-    ['a 200 reply longer than the manifest says', (t) => t.finish(200, html), 'download beschadigd', null],
-    ['another file of the same size', (t) => t.finish(200, SECOND), 'download beschadigd', null],
-    ['a 200 reply over the limit that is not a database', (t) => t.finish(200, html), 'download is geen bruikbare database', () => html],
-    ['a database without the reader’s tables', (t) => t.finish(200, NO_TABLES), 'download is geen bruikbare database', () => NO_TABLES],
-    ['an error with a message', (t) => t.fail(new Error('verbinding verbroken')), 'verbinding verbroken', null],
-    ['an error with an empty message', (t) => t.fail(new Error('')), '', null],
-    ['a failure that is no error object', (t) => t.fail('kapot'), 'onbekende fout', null],
-  ])('%s fails with its message and leaves no file', async (_case, end, message, described) => {
+  it.each<[string, (t: FakeTransfer) => Promise<void>, DownloadFailure, RegExp, (() => Buffer) | null]>([
+    ['a stopped transfer', (t) => t.stop(), 'interrupted', /without a result/, null],
+    ['a reply of 404', (t) => t.finish(404, html), 'not-published', /HTTP status 404/, null],
+    ['a reply of 500', (t) => t.finish(500, html), 'refused', /HTTP status 500/, null],
+    ['a gateway that cannot reach the bucket', (t) => t.finish(502, html), 'unreachable', /HTTP status 502/, null],
+    ['a 200 reply of a few hundred bytes', (t) => t.finish(200, html.subarray(0, 300)), 'incomplete', /300 of \d+ bytes/, null],
+    ['a 200 reply shorter than the manifest says', (t) => t.finish(200, FIRST.subarray(0, FIRST.length - 1)), 'incomplete', /of \d+ bytes/, null],
+    ['a 200 reply longer than the manifest says', (t) => t.finish(200, html), 'damaged', /where the manifest says/, null],
+    ['another file of the same size', (t) => t.finish(200, SECOND), 'damaged', /SHA-256 differs/, null],
+    ['a 200 reply over the limit that is not a database', (t) => t.finish(200, html), 'bad-upload', /not a database: .*not a database/, () => html],
+    ['a database without the reader’s tables', (t) => t.finish(200, NO_TABLES), 'bad-upload', /no table surahs, ayahs/, () => NO_TABLES],
+    ['a connection lost on the way', (t) => t.fail(new Error('java.net.SocketTimeoutException: timeout')), 'no-connection', /SocketTimeoutException/, null],
+    ['a host the phone cannot find', (t) => t.fail(new Error('Unable to resolve host "backend.test": No address associated with hostname')), 'no-connection', /Unable to resolve host/, null],
+    ['a full disk', (t) => t.fail(new Error('java.io.IOException: write failed: ENOSPC (No space left on device)')), 'no-space', /ENOSPC/, null],
+    ['an error in English', (t) => t.fail(new Error('Unexpected end of stream')), 'unknown', /Unexpected end of stream/, null],
+    ['an error with an empty message', (t) => t.fail(new Error('')), 'unknown', /^transfer: Error: $/, null],
+    ['a failure that is no error object', (t) => t.fail('kapot'), 'unknown', /kapot/, null],
+  ])('%s fails in Dutch, its own words to the log, and leaves no file', async (_case, end, reason, technical, described) => {
     if (described) serveManifestOf(described());
     const downloading = state().download();
     await settle();
@@ -301,24 +325,27 @@ describe('download', () => {
     transfer.report(1_200_000, 30_000_000);
     await end(transfer);
     await downloading;
-    expect(state()).toMatchObject({ status: 'absent', isReady: false, error: message, progress: 0.04 });
+    expect(state()).toMatchObject({ status: 'absent', isReady: false, progress: 0.04 });
+    expectFailure(reason, technical);
     expect(filesInSqliteDir()).toEqual([]);
 
     await state().refresh();
     expect(state().status).toBe('absent');
   });
 
-  it.each<[string, typeof manifestReply, string]>([
-    ['a bucket without a manifest', { status: 404, body: '{"statusCode":"404","error":"not_found"}' }, 'geen snapshot-beschrijving (HTTP-status 404)'],
-    ['no connection', new Error('Network request failed'), 'geen snapshot-beschrijving (Network request failed)'],
-    ['a manifest that is no JSON', { status: 200, body: '<html></html>' }, 'snapshot-beschrijving onleesbaar'],
-    ['a manifest of a file under the presence limit', { status: 200, body: manifestOf(Buffer.alloc(1_000_000)) }, 'snapshot-beschrijving onleesbaar'],
-  ])('%s: starts no transfer and keeps the snapshot it had', async (_case, reply, message) => {
+  it.each<[string, typeof manifestReply, DownloadFailure, RegExp]>([
+    ['a bucket without a manifest', { status: 400, body: '{"statusCode":"404","error":"not_found"}' }, 'not-published', /manifest: HTTP status 400/],
+    ['a backend that does not answer', { status: 503, body: '' }, 'unreachable', /HTTP status 503/],
+    ['no connection', new TypeError('Network request failed'), 'no-connection', /Network request failed/],
+    ['a manifest that is no JSON', { status: 200, body: '<html></html>' }, 'bad-upload', /manifest unreadable/],
+    ['a manifest of a file under the presence limit', { status: 200, body: manifestOf(Buffer.alloc(1_000_000)) }, 'bad-upload', /manifest unreadable/],
+  ])('%s: starts no transfer, keeps the snapshot it had, and says why in Dutch', async (_case, reply, reason, technical) => {
     placeSnapshot(FIRST);
     manifestReply = reply;
     await state().download();
     expect(fake.transfers).toHaveLength(0);
-    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: message });
+    expect(state()).toMatchObject({ status: 'ready', isReady: true });
+    expectFailure(reason, technical);
     expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
     expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
   });
@@ -327,7 +354,8 @@ describe('download', () => {
     setSQLiteForTests(null);
     await state().download();
     expect(fake.transfers).toHaveLength(0);
-    expect(state()).toMatchObject({ status: 'absent', isReady: false, error: 'expo-sqlite niet gelinkt' });
+    expect(state()).toMatchObject({ status: 'absent', isReady: false });
+    expectFailure('module-missing', /expo-sqlite not linked/);
     expect(filesInSqliteDir()).toEqual([]);
   });
 
@@ -337,7 +365,7 @@ describe('download', () => {
     await settle();
     await fake.transfers[0]!.finish(200, html);
     await downloading;
-    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: 'download beschadigd' });
+    expect(state()).toMatchObject({ status: 'ready', isReady: true, error: 'damaged' });
     expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
     expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
   });
@@ -384,9 +412,9 @@ describe('the reader’s database after a change on disk', () => {
 describe('remove', () => {
   it('deletes the snapshot and reports absent, keeping the last error', async () => {
     placeSnapshot(FIRST);
-    useOfflineStore.setState({ status: 'ready', isReady: true, progress: 1, error: 'oud' });
+    useOfflineStore.setState({ status: 'ready', isReady: true, progress: 1, error: 'damaged' });
     await state().remove();
-    expect(state()).toMatchObject({ status: 'absent', isReady: false, progress: 0, error: 'oud' });
+    expect(state()).toMatchObject({ status: 'absent', isReady: false, progress: 0, error: 'damaged' });
     expect(existsSync(snapshot)).toBe(false);
   });
 
@@ -411,7 +439,7 @@ describe('without a file system', () => {
 
     useOfflineStore.setState({ progress: 0.5 });
     await state().download();
-    expect(state()).toMatchObject({ status: 'unavailable', error: 'Offline-module niet gelinkt', progress: 0.5 });
+    expect(state()).toMatchObject({ status: 'unavailable', error: 'module-missing', progress: 0.5 });
 
     await state().remove();
     expect(state()).toMatchObject({ status: 'absent', isReady: false });

@@ -121,6 +121,14 @@ describe('embedQueryViaApi', () => {
     await expect(embedVia(url, 'zoek')).rejects.toThrow(new Error(`embed api returned ${status}`));
   });
 
+  it('fails with an embedder mismatch on the 409 of another embedder, and plainly on another 409', async () => {
+    reply = { status: 409, body: JSON.stringify({ error: 'embedder_mismatch', message: 'made by a, served by b', model: 'b', stored_model: 'a' }) };
+    // Each call loads the unit afresh, so the class is told by its name.
+    await expect(embedVia(url, 'zoek')).rejects.toMatchObject({ name: 'EmbedderMismatchError', message: 'made by a, served by b' });
+    reply = { status: 409, body: JSON.stringify({ error: 'conflict' }) };
+    await expect(embedVia(url, 'zoek')).rejects.toThrow(new Error('embed api returned 409'));
+  });
+
   it('fails on a reply that is not JSON', async () => {
     reply = { status: 200, body: '<html>' };
     await expect(embedVia(url, 'zoek')).rejects.toThrow();

@@ -5,7 +5,14 @@ import WebSocket from 'ws';
 import { makeClient, startTestBackend } from '../../../../server/test-utils/backend';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { noAnswerUrl } from '../../../../server/test-utils/no-answer';
-import { signInErrorMessage } from '../../../auth/sign-in-errors';
+import {
+  ADDRESS_REFUSED_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SERVICE_FAILED_MESSAGE,
+  SERVICE_UNREACHABLE_MESSAGE,
+  SIGN_IN_CLOSED_MESSAGE,
+  signInErrorMessage,
+} from '../../../auth/sign-in-errors';
 import { exchangeSignInCode, readSignInCode, type LinkSources } from '../../../auth/sign-in-link';
 import { backendAuthOptions, type SessionStorageAdapter } from '../auth-options';
 import { AUTH_REDIRECT_URL, signInRedirectUrl } from '../web-hosts';
@@ -136,8 +143,10 @@ describe('failed link requests as the real client reports them', () => {
 
   beforeAll(async () => {
     fakeService = createServer((_req, res) => {
-      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
-      res.end(JSON.stringify(answer.body));
+      // A text body is a page of a proxy in front of the service, not the service's JSON.
+      const page = typeof answer.body === 'string';
+      res.writeHead(answer.status, { 'Content-Type': page ? 'text/html' : 'application/json', ...answer.headers });
+      res.end(page ? answer.body : JSON.stringify(answer.body));
     });
     await new Promise<void>((resolve) => fakeService.listen(0, '127.0.0.1', resolve));
     fakeUrl = `http://127.0.0.1:${(fakeService.address() as AddressInfo).port}`;
@@ -149,7 +158,7 @@ describe('failed link requests as the real client reports them', () => {
 
   afterEach(() => jest.restoreAllMocks());
 
-  async function failureText(client: SupabaseClient, email: string): Promise<string | null> {
+  async function failureText(client: SupabaseClient, email: string): Promise<string> {
     const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: AUTH_REDIRECT_URL } });
     expect(error).not.toBeNull();
     return signInErrorMessage(error);
@@ -187,14 +196,23 @@ describe('failed link requests as the real client reports them', () => {
       { status: 400, headers: { 'X-Supabase-Api-Version': '2024-01-01' }, body: { code: 'email_address_invalid', message: 'Email address "a@b.c" is invalid' } },
       'Dit e-mailadres klopt niet.',
     ],
-    ['a gateway that cannot reach the service', { status: 502, headers: {}, body: { message: 'Bad gateway' } }, 'Geen verbinding. Probeer het opnieuw.'],
+    ['a gateway that cannot reach the service', { status: 502, headers: {}, body: { message: 'Bad gateway' } }, SERVICE_UNREACHABLE_MESSAGE],
+    ["the CDN's page for a service that timed out", { status: 524, headers: {}, body: '<html><h1>524: A timeout occurred</h1></html>' }, SERVICE_UNREACHABLE_MESSAGE],
+    ['a fault of the service', { status: 500, headers: {}, body: { code: 500, error_code: 'unexpected_failure', msg: 'Error sending magic link email' } }, SERVICE_FAILED_MESSAGE],
+    ['a page where the service should answer', { status: 500, headers: {}, body: '<html>Internal Server Error</html>' }, SERVICE_FAILED_MESSAGE],
     [
-      'any other refusal, in its own words',
-      { status: 422, headers: {}, body: { code: 422, error_code: 'otp_disabled', msg: 'Signups not allowed for otp' } },
-      'Signups not allowed for otp',
+      'an address the mail service may not send to',
+      { status: 400, headers: {}, body: { code: 400, error_code: 'email_address_not_authorized', msg: 'Email address "x@y.nl" cannot be used as it is not authorized' } },
+      ADDRESS_REFUSED_MESSAGE,
     ],
-  ])('%s', async (_name, reply, expected) => {
+    ['e-mail sign-in switched off', { status: 422, headers: {}, body: { code: 422, error_code: 'otp_disabled', msg: 'Signups not allowed for otp' } }, SIGN_IN_CLOSED_MESSAGE],
+    ['another refusal', { status: 403, headers: {}, body: { code: 403, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' } }, SEND_FAILED_MESSAGE],
+  ])('%s: in Dutch, without the answer\'s own words', async (_name, reply, expected) => {
     answer = reply;
-    expect(await failureText(appClient({ web: true }, fakeUrl), nextEmail())).toBe(expected);
+    const text = await failureText(appClient({ web: true }, fakeUrl), nextEmail());
+    expect(text).toBe(expected);
+    const own = typeof reply.body === 'string' ? reply.body : (reply.body as { msg?: string; message?: string }).msg ?? (reply.body as { message?: string }).message ?? '';
+    expect(text).not.toContain(own);
+    expect(text).not.toMatch(/\b[45]\d\d\b/);
   });
 });
