@@ -4,9 +4,12 @@ import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ThemeProvider } from './theme/theme-provider';
 
-/** A fresh query client per test: no retries, no cache shared between tests. */
+/**
+ * A fresh query client per test: no retries, no cache shared between tests, and no clean-up timers (a
+ * finished mutation's would hold the test process open for five minutes).
+ */
 export function makeTestQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false, gcTime: Infinity } } });
 }
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
