@@ -29,7 +29,7 @@ import { FeedbackButton } from '../../views/feedback-button';
 import { Icon } from '../../views/icon';
 import { AyahListScreen } from '../ayah-list-screen';
 import { MeasuredRow } from '../ayah-list/measured-row';
-import { OPEN_LIMIT_MS, OPEN_QUIET_MS } from '../ayah-list/use-open-at-ayah';
+import { OPEN_GIVE_UP_MS, OPEN_LIMIT_MS, OPEN_QUIET_MS } from '../ayah-list/use-open-at-ayah';
 import { HAND_SCROLL_HOLD_MS } from '../ayah-list/use-follow-recited';
 import { PLACE_REST_MS } from '../ayah-list/use-place-recorder';
 
@@ -618,8 +618,8 @@ describe('opening at an ayah', () => {
     expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 255 });
   });
 
-  it('shows the list where it is when its rows never report, or when the reader scrolls first', async () => {
-    spyAsks();
+  it('shows the list after a while when its rows are slow to report, and goes on bringing the ayah back until the reader scrolls', async () => {
+    const asked = spyAsks();
     ayahReads.mockResolvedValue(LONG);
     jest.useFakeTimers();
     renderAyahList(2, makeTestQueryClient(), 255);
@@ -628,9 +628,28 @@ describe('opening at an ayah', () => {
     expect(hidden()).toBe(true);
     act(() => jest.advanceTimersByTime(100));
     expect(hidden()).toBe(false);
+    asked.mockClear();
+    laidOut(bismillahHeading()!, 240);
+    expect(asked).toHaveBeenCalledTimes(1);
+    act(() => listProps().onScrollBeginDrag?.({ nativeEvent: {} }));
+    laidOut(bismillahHeading()!, 300);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up bringing the ayah back when its rows never report, and shows a new ayah asked for at once when the reader scrolls', async () => {
+    const asked = spyAsks();
+    ayahReads.mockResolvedValue(LONG);
+    jest.useFakeTimers();
+    renderAyahList(2, makeTestQueryClient(), 255);
+    await screen.findByRole('button', { name: 'Ayah 255' });
+    act(() => jest.advanceTimersByTime(OPEN_GIVE_UP_MS));
+    asked.mockClear();
+    laidOut(bismillahHeading()!, 240);
+    expect(asked).not.toHaveBeenCalled();
 
     act(() => navigation.setParams({ ayahNumber: 100 }));
     expect(hidden()).toBe(true);
+    expect(asked.mock.calls).toEqual([[{ index: 99, viewPosition: 0, animated: false }]]);
     act(() => listProps().onScrollBeginDrag?.({ nativeEvent: {} }));
     expect(hidden()).toBe(false);
   });

@@ -21,16 +21,19 @@ export function openingRowOf(ayahs: readonly Ayah[], ayahNumber: number | undefi
 
 /** Nothing above the row moved for this long, and the rows in view are drawn: the list has landed. */
 export const OPEN_QUIET_MS = 120;
-/** The list shows by then, landed or not. */
+/** The list shows by then, landed or not; it goes on bringing the row back until it lands. */
 export const OPEN_LIMIT_MS = 2000;
+/** Rows that never report their height (a list that cannot lay out) end the opening here. */
+export const OPEN_GIVE_UP_MS = 10_000;
 
 /**
  * Opens the list at row `index` (null: at its top). The list's first drawing begins at that row
  * (`initialScrollIndex`), and it takes its row layouts from `layouts`, so the row lies where the list
  * scrolls to; as rows above it are drawn and measured, their height moves it, and it is brought back
  * to the top each time. The list stays hidden until nothing has moved for a moment and the rows from
- * the target down fill `viewHeight`, so the reader sees it arrive once, at its place. `done` runs when it
- * has landed, the tries ran out, or `stop` was called (the reader scrolled).
+ * the target down fill `viewHeight`, so the reader sees it arrive once, at its place, or until a time
+ * limit, on a slow phone. `done` runs when it has landed, when it gives up, or when `stop` is called
+ * (the reader scrolled).
  */
 export function useOpenAtAyah(
   list: RefObject<FlatList<Ayah> | null>,
@@ -42,7 +45,7 @@ export function useOpenAtAyah(
   // The list reads its first row only when it is first drawn, which is once there are rows.
   const initial = useRef<{ index: number | null } | null>(null);
   if (initial.current === null && layouts.rowCount() > 0) initial.current = { index };
-  const [landed, setLanded] = useState<number | null>(null);
+  const [shown, setShown] = useState<number | null>(null);
   const opening = useRef<{ index: number; finish: () => void } | null>(null);
   const doneRef = useRef(done);
   useEffect(() => {
@@ -57,13 +60,15 @@ export function useOpenAtAyah(
       opening.current = null;
       clearTimeout(quiet);
       clearTimeout(limit);
+      clearTimeout(giveUp);
       unsubscribe();
-      setLanded(index);
+      setShown(index);
       doneRef.current();
     };
     const run = { index, finish };
     opening.current = run;
-    const limit = setTimeout(finish, OPEN_LIMIT_MS);
+    const limit = setTimeout(() => setShown(index), OPEN_LIMIT_MS);
+    const giveUp = setTimeout(finish, OPEN_GIVE_UP_MS);
     const check = () => {
       if (layouts.isDrawnFrom(index, viewHeight.current)) finish();
       else quiet = setTimeout(check, OPEN_QUIET_MS);
@@ -81,6 +86,7 @@ export function useOpenAtAyah(
     return () => {
       clearTimeout(quiet);
       clearTimeout(limit);
+      clearTimeout(giveUp);
       unsubscribe();
       if (opening.current === run) opening.current = null;
     };
@@ -90,5 +96,5 @@ export function useOpenAtAyah(
   const stop = useCallback(() => opening.current?.finish(), []);
   const isOpening = useCallback(() => opening.current !== null, []);
 
-  return { initialScrollIndex: initial.current?.index ?? undefined, hidden: index !== null && landed !== index, stop, isOpening };
+  return { initialScrollIndex: initial.current?.index ?? undefined, hidden: index !== null && shown !== index, stop, isOpening };
 }
