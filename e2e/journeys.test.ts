@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import IONICONS from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 import { makeServiceClient } from '../server/content/backend-client';
 import { importTranslations } from '../server/content/import-translations';
@@ -1264,6 +1264,178 @@ describe('go to and juz', () => {
       await page.waitForFunction(() => document.title === 'An-Naba', undefined, { timeout: SHOWN });
       assert.equal(pathOf(page), '/surah/78/1');
       await page.getByRole('button', { name: 'Ayah 1', exact: true }).waitFor({ timeout: SHOWN });
+    }));
+});
+
+describe('opening the list at an ayah', () => {
+  // Every ayah of Al-Baqarah and Ali 'Imran gets a Dutch line about as long as a translation of it, under a
+  // translator that sorts after the other journeys' own, so that the cards are as tall as a reader's.
+  const TRANSLATOR = 'zz-lengteproef';
+  let fixtureDir: string | undefined;
+
+  before(async () => {
+    const { getSurahAyahs } = await import('../src/lib/content');
+    const lines: string[] = [];
+    for (const surah of [2, 3]) {
+      for (const ayah of await getSurahAyahs(contentClient(), surah, 'nl')) {
+        const words = Math.max(2, Math.round(ayah.text_uthmani.length / 6));
+        lines.push(`${surah}|${ayah.ayah_number}|Proefregel ${surah}:${ayah.ayah_number}: ${'lengteproef '.repeat(words).trim()}.`);
+      }
+    }
+    fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-lengths-'));
+    writeFileSync(path.join(fixtureDir, `nl.${TRANSLATOR}.txt`), `${lines.join('\n')}\n`);
+    await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, fixtureDir);
+  });
+
+  after(async () => {
+    await contentClient().from('quran_translations').delete().eq('translator', TRANSLATOR);
+    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  // Each frame from the first navigation on: whether the list is shown (no veil over it) and where the
+  // card of the ayah asked for lies against the list's top, or null while it is not drawn.
+  const FRAMES = `
+    (() => {
+      const frames = [];
+      window.__frames = frames;
+      const sample = () => {
+        const wanted = window.__wanted;
+        const card = wanted && document.querySelector('[role="group"][aria-label="Ayah ' + wanted + '"]');
+        const anyCard = card || document.querySelector('[role="group"][aria-label^="Ayah "]');
+        let list = anyCard && anyCard.parentElement;
+        while (list && getComputedStyle(list).overflowY !== 'auto' && getComputedStyle(list).overflowY !== 'scroll') list = list.parentElement;
+        let shown = !!anyCard;
+        for (let node = anyCard; node; node = node.parentElement) if (getComputedStyle(node).opacity === '0') shown = false;
+        const above = wanted && document.querySelector('[role="group"][aria-label="Ayah ' + (wanted - 1) + '"]');
+        const top = list ? list.getBoundingClientRect().top : 0;
+        frames.push({
+          at: performance.now(),
+          shown,
+          offset: card ? card.getBoundingClientRect().top - top : null,
+          aboveShows: above ? above.getBoundingClientRect().bottom > top + 1 : false,
+        });
+        if (performance.now() < 20000) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    })();
+  `;
+  interface Frame {
+    at: number;
+    shown: boolean;
+    offset: number | null;
+    aboveShows: boolean;
+  }
+  /** The reader's settings, stored before the app's first start in this context. */
+  const storeSettings = (context: BrowserContext, settings: object) =>
+    context.addInitScript((entry) => localStorage.setItem(entry.key, entry.value), { key: SETTINGS_KEY, value: JSON.stringify(settings) });
+  const atTop = (frame: Frame) => frame.offset !== null && Math.abs(frame.offset) <= 2 && !frame.aboveShows;
+
+  const LARGEST = { theme: 'system', arabicSize: 4, translationSize: 4, showTranslation: true };
+  const SETTINGS = [
+    ['the largest steps', LARGEST],
+    ['the original steps', { theme: 'system' }],
+    ['the largest Arabic, translation hidden, dark', { theme: 'dark', arabicSize: 4, translationSize: 4, showTranslation: false }],
+  ] as const;
+  // Each opens the list and answers when, in the page's time, it asked for it.
+  const address = (surah: number, ayah: number) => async (page: Page) => {
+    await page.goto(`${stack.web.url}/surah/${surah}/${ayah}`);
+    return 0;
+  };
+  const OPENINGS: [string, number, number, (page: Page) => Promise<number>][] = [
+    ['/surah/2/255', 2, 255, address(2, 255)],
+    ['/surah/2/282', 2, 282, address(2, 282)],
+    ['/surah/3/190', 3, 190, address(3, 190)],
+    [
+      '"Ga naar Al-Baqarah 2:255"',
+      2,
+      255,
+      async (page) => {
+        const field = await openSearch(page);
+        await field.fill('2:255');
+        const card = page.getByRole('button', { name: 'Ga naar Al-Baqarah 2:255', exact: true });
+        await card.waitFor({ timeout: SHOWN });
+        const asked = await page.evaluate(() => performance.now());
+        await card.click();
+        return asked;
+      },
+    ],
+  ];
+
+  for (const [sizes, settings] of SETTINGS) {
+    for (const [name, surah, ayah, open] of OPENINGS) {
+      it(`at ${sizes}, ${name} shows its ayah at the top, and the list is never seen elsewhere on the way`, (t) =>
+        journey(t, async ({ page, context }) => {
+          await storeSettings(context, settings);
+          await context.addInitScript(FRAMES);
+          await context.addInitScript((wanted) => ((window as unknown as { __wanted: number }).__wanted = wanted), ayah);
+          const asked = await open(page);
+          await page.waitForFunction(() => {
+            const frames = (window as unknown as { __frames: Frame[] }).__frames;
+            const last = frames.at(-1);
+            return last !== undefined && last.shown && last.offset !== null && Math.abs(last.offset) <= 2 && !last.aboveShows;
+          }, undefined, { timeout: SHOWN });
+          await page.waitForTimeout(500);
+          const frames = (await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames)).filter((frame) => frame.at >= asked);
+          const wrong = frames.filter((frame) => frame.shown && !atTop(frame));
+          assert.deepEqual(wrong.slice(0, 3), [], `${surah}:${ayah} shown away from the top in ${wrong.length} frames`);
+          assert.equal(pathOf(page), `/surah/${surah}/${ayah}`);
+          const landed = frames.find((frame) => frame.shown && atTop(frame));
+          t.diagnostic(`${surah}:${ayah} shown at the top ${Math.round((landed?.at ?? Number.NaN) - asked)} ms after it was asked for`);
+          if (name === '/surah/2/255') await checkAccessibility(page, `ayah list at ${sizes}`);
+        }));
+    }
+  }
+
+  it('at the largest steps, scrolling up from 2:255 moves every card by what the wheel turned while the rows above are drawn', (t) =>
+    journey(t, async ({ page, context }) => {
+      await storeSettings(context, LARGEST);
+      await page.goto(`${stack.web.url}/surah/2/255`);
+      const kursi = page.getByRole('group', { name: 'Ayah 255', exact: true });
+      await kursi.waitFor({ timeout: SHOWN });
+      await page.waitForFunction(() => document.querySelector('[aria-label="Ayah 254"][role="group"]') !== null, undefined, { timeout: SHOWN });
+      await page.mouse.move(206, 500);
+      const tops = () =>
+        page.evaluate(() =>
+          Object.fromEntries([...document.querySelectorAll('[role="group"][aria-label^="Ayah "]')].map((card) => [card.getAttribute('aria-label') ?? '', card.getBoundingClientRect().top])),
+        );
+      const number = (card: string) => Number(card.replace('Ayah ', ''));
+      const firstDrawn = Math.min(...Object.keys(await tops()).map(number));
+      let highest = firstDrawn;
+      for (let step = 0; step < 30; step++) {
+        const before = await tops();
+        await page.mouse.wheel(0, -250);
+        // Until the list has come to rest.
+        let after = await tops();
+        for (let i = 0; i < 40; i++) {
+          await page.waitForTimeout(40);
+          const again = await tops();
+          if (JSON.stringify(again) === JSON.stringify(after) && after['Ayah 255'] !== before['Ayah 255']) break;
+          after = again;
+        }
+        for (const [card, top] of Object.entries(before)) {
+          const moved = after[card];
+          if (moved === undefined || Math.abs(top) > 3000) continue;
+          assert.ok(Math.abs(moved - top - 250) <= 2, `step ${step}: ${card} moved ${Math.round(moved - top)}px for a 250px turn`);
+        }
+        highest = Math.min(highest, ...Object.keys(after).map(number));
+      }
+      assert.ok(highest < firstDrawn - 3, `rows above were drawn on the way up: from 2:${firstDrawn} to 2:${highest}`);
+    }));
+
+  it('Al-Baqarah opens under its heading: its Arabic and Dutch names, Medinensisch and 286 ayat, above the bismillah', (t) =>
+    journey(t, async ({ page }) => {
+      await page.goto(`${stack.web.url}/surah/2`);
+      const heading = page.getByRole('heading', { name: 'Al-Baqarah, De Koe, Medinensisch, 286 ayat', exact: true });
+      await heading.waitFor({ timeout: SHOWN });
+      const text = await heading.innerText();
+      for (const part of ['البقرة', 'Al-Baqarah', 'De Koe', 'Medinensisch · 286 ayat']) assert.ok(text.includes(part), `"${part}" in ${JSON.stringify(text)}`);
+      const [names, bismillah, first] = await Promise.all([
+        heading.boundingBox(),
+        page.getByRole('heading', { name: BISMILLAH, exact: true }).boundingBox(),
+        page.getByRole('group', { name: 'Ayah 1', exact: true }).boundingBox(),
+      ]);
+      assert.ok(names && bismillah && first && names.y < bismillah.y && bismillah.y < first.y, 'names, bismillah, 2:1 in that order');
+      await checkAccessibility(page, 'ayah list, surah heading');
     }));
 });
 

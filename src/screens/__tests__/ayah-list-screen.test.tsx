@@ -27,7 +27,11 @@ import { darkTheme, lightTheme } from '../../theme/tokens';
 import { chooseTheme, resetTheme } from '../../views/__tests__/drawn';
 import { FeedbackButton } from '../../views/feedback-button';
 import { Icon } from '../../views/icon';
-import { AyahListScreen, HAND_SCROLL_HOLD_MS, PLACE_REST_MS } from '../ayah-list-screen';
+import { AyahListScreen } from '../ayah-list-screen';
+import { MeasuredRow } from '../ayah-list/measured-row';
+import { OPEN_GIVE_UP_MS, OPEN_LIMIT_MS, OPEN_QUIET_MS } from '../ayah-list/use-open-at-ayah';
+import { HAND_SCROLL_HOLD_MS } from '../ayah-list/use-follow-recited';
+import { PLACE_REST_MS } from '../ayah-list/use-place-recorder';
 
 jest.mock('../../offline/snapshot-reader', () => ({
   isLocalDbAvailable: jest.fn(() => false),
@@ -141,7 +145,7 @@ function cardGroup(name: string) {
   return group;
 }
 const card = (ayahNumber: number) => cardGroup(`Ayah ${ayahNumber}`);
-const heading = () => screen.queryByRole('header');
+const bismillahHeading = () => screen.queryByRole('header', { name: BISMILLAH });
 
 function audioState(current: PlaybackTarget | null, status: PlaybackStatus, preamble: Preamble | null = null) {
   act(() => useAudioStore.setState({ current, status, preamble }));
@@ -151,6 +155,9 @@ const target = (ayahNumber: number, surahId = 2): PlaybackTarget => ({ surahId, 
 function setConnection(connection: Connection) {
   jest.mocked(useNetworkStatus).mockReturnValue({ isOnline: connection === 'online', isOffline: connection !== 'online', connection });
 }
+
+/** The query cache tells its subscribers in a batch after a zero timeout: let that batch reach the screen inside act. */
+const cacheNotified = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 /** What postgrest-js hands on when fetch itself throws. */
 const FAILED_FETCH_RECORD = { message: 'TypeError: Network request failed', details: 'TypeError: Network request failed\n    at fetch', hint: '', code: '' };
@@ -193,8 +200,8 @@ describe('the bismillah heading', () => {
     await screen.findByRole('button', { name: `Ayah ${first}` });
     await waitFor(() => expect(surahReads).toHaveBeenCalled());
     await act(async () => {});
-    if (shown) expect(within(heading()!).getByText(BISMILLAH)).toBeOnTheScreen();
-    else expect(heading()).toBeNull();
+    if (shown) expect(bismillahHeading()).toBeOnTheScreen();
+    else expect(bismillahHeading()).toBeNull();
     expect(within(card(first)).getByText(closed(firstText, first))).toBeOnTheScreen();
     // The binding's records stay as they came.
     expect(ayahs.map((ayah) => ayah.text_uthmani)).toEqual(original);
@@ -205,8 +212,10 @@ describe('the bismillah heading', () => {
     surahReads.mockRejectedValue(new Error('weg'));
     renderAyahList();
     await screen.findByRole('button', { name: 'Ayah 1' });
-    expect(within(heading()!).getByText(BISMILLAH)).toBeOnTheScreen();
+    expect(bismillahHeading()).toBeOnTheScreen();
     expect(within(card(1)).getByText(closed(ALIF_LAM_MIM, 1))).toBeOnTheScreen();
+    // The surah's own heading waits for its record.
+    expect(screen.queryAllByRole('header')).toHaveLength(1);
   });
 
   it('sends the shortened text as the first card’s feedback snapshot when it has no translation', async () => {
@@ -222,6 +231,41 @@ describe('the bismillah heading', () => {
       expect.anything(),
       expect.objectContaining({ target: 'ayah', surahId: 2, ayahNumber: 1, textSnapshot: ALIF_LAM_MIM, segmentId: null }),
     );
+  });
+});
+
+describe('the surah heading', () => {
+  const record = (id: number, name_ar: string, name_transliteration: string, name_nl: string, revelation_type: string, ayah_count: number): Surah => ({
+    ...makeSurah(id, id !== 1 && id !== 9, name_transliteration),
+    name_ar,
+    name_nl,
+    revelation_type,
+    ayah_count,
+  });
+  /** Where each node lies in the drawn tree, in reading order. */
+  const places = (...nodes: ReturnType<typeof screen.getByText>[]) => {
+    const all = screen.UNSAFE_root.findAll(() => true);
+    return nodes.map((node) => all.indexOf(node));
+  };
+
+  it.each([
+    [record(1, 'الفاتحة', 'Al-Fatihah', 'De Opening', 'makki', 7), 'Al-Fatihah, De Opening, Mekkaans, 7 ayat', 'Mekkaans · 7 ayat', false],
+    [record(2, 'البقرة', 'Al-Baqarah', 'De Koe', 'madani', 286), 'Al-Baqarah, De Koe, Medinensisch, 286 ayat', 'Medinensisch · 286 ayat', true],
+    [record(9, 'التوبة', 'At-Tawbah', 'Het Berouw', 'Makki', 129), 'At-Tawbah, Het Berouw, Medinensisch, 129 ayat', 'Medinensisch · 129 ayat', false],
+  ])('of $name_transliteration reads “%s”, above the bismillah and the first ayah', async (surah, label, meta, bismillah) => {
+    ayahReads.mockResolvedValue([makeAyah(surah.id, 1, surah.id === 1 ? BISMILLAH : 'بَرَآءَةٞ'), makeAyah(surah.id, 2, 'ٱلۡحَمۡدُ')]);
+    surahReads.mockResolvedValue([makeSurah(surah.id - 1, true, 'Ervoor'), surah]);
+    renderAyahList(surah.id);
+    const heading = await screen.findByRole('header', { name: label });
+    const arabic = within(heading).getByText(surah.name_ar);
+    expect(StyleSheet.flatten(arabic.props.style)).toMatchObject({ fontFamily: 'AmiriQuran_400Regular', textAlign: 'center' });
+    for (const text of [surah.name_transliteration, surah.name_nl, meta]) expect(within(heading).getByText(text)).toBeOnTheScreen();
+    // One heading for the names; the bismillah is a heading of its own, where the surah has one.
+    expect(screen.getAllByRole('header')).toHaveLength(bismillah ? 2 : 1);
+    const above = surah.id > 1 ? [screen.getByRole('button', { name: 'Vorige surah: Ervoor' })] : [];
+    const below = bismillah ? [bismillahHeading()!] : [];
+    const order = places(...above, heading, ...below, card(1));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 });
 
@@ -431,6 +475,9 @@ describe('states', () => {
     ayahReads.mockReturnValue(new Promise(() => {}));
     renderAyahList();
     expect(await screen.findByText('Ayat laden…')).toBeOnTheScreen();
+    // The surah's record arrives first; the screen keeps waiting for the ayahs.
+    await waitFor(() => expect(title()).toBe('Al-Baqarah'));
+    expect(screen.getByText('Ayat laden…')).toBeOnTheScreen();
   });
 
   it.each<[Connection, string, string, unknown, string, boolean]>([
@@ -491,103 +538,129 @@ describe('states', () => {
     expect(await screen.findByText('Geen ayat')).toBeOnTheScreen();
     expect(screen.getByText('Deze surah heeft geen ayat in onze database.')).toBeOnTheScreen();
     expect(ayahReads).not.toHaveBeenCalled();
+    // The surah list is still read for the title, and its answer is drawn before the test ends.
+    await waitFor(() => expect(surahReads).toHaveBeenCalled());
+    await cacheNotified();
+    expect(title()).toBe(`Surah ${surahId}`);
   });
 
   it('shows the empty state for a surah without ayahs', async () => {
     ayahReads.mockResolvedValue([]);
     renderAyahList();
     expect(await screen.findByText('Geen ayat')).toBeOnTheScreen();
-    expect(heading()).toBeNull();
+    expect(screen.queryAllByRole('header')).toEqual([]);
   });
 });
 
 describe('opening at an ayah', () => {
   const LONG = Array.from({ length: 286 }, (_, i) => makeAyah(2, i + 1, `آية ${i + 1}`));
   const params = () => navigation.getCurrentRoute()?.params;
+  const listProps = () => screen.UNSAFE_getByType(FlatList).props;
+  const hidden = () => StyleSheet.flatten(listProps().style)?.opacity === 0;
+  const spyAsks = () => jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  /** A drawn row, or the list's header, reports its height, as the list lays it out. */
+  const laidOut = (node: ReturnType<typeof screen.getByText>, height: number) =>
+    act(() => fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height } } }));
+  const rowOf = (ayahNumber: number) => screen.UNSAFE_getAllByType(MeasuredRow).find((row) => row.props.rowKey === String(2000 + ayahNumber))!.children[0] as ReturnType<typeof screen.getByText>;
+  const viewOf = (height: number) => laidOut(screen.UNSAFE_getByType(FlatList), height);
+
+  afterEach(() => jest.useRealTimers());
 
   it.each([
     ['2:255 of 286', LONG, 255, 254, 255],
     ['2:286, the last', LONG, 286, 285, 286],
     ['2:999, past the end: the last, and the address says so', LONG, 999, 285, 286],
     ['2:2 of 3', BAQARAH, 2, 1, 2],
-    ['2:1', BAQARAH, 1, 0, 1],
-  ])('%s asks the list for its row', async (_, ayahs, ayahNumber, index, kept) => {
-    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  ])('%s: the list is first drawn from its row, hidden, and asked for it', async (_, ayahs, ayahNumber, index, kept) => {
+    const asked = spyAsks();
     ayahReads.mockResolvedValue(ayahs);
     renderAyahList(2, makeTestQueryClient(), ayahNumber);
-    await screen.findByRole('button', { name: 'Ayah 1' });
-    await waitFor(() => expect(asked).toHaveBeenCalled());
+    await screen.findByRole('button', { name: `Ayah ${kept}` });
+    expect(listProps().initialScrollIndex).toBe(index);
+    expect(screen.queryByRole('button', { name: 'Ayah 1' })).toBeNull();
+    expect(hidden()).toBe(true);
     expect(asked.mock.calls[0]![0]).toEqual({ index, viewPosition: 0, animated: false });
     await waitFor(() => expect(params()).toEqual({ surahId: 2, ayahNumber: kept }));
   });
 
-  it('asks nothing of a list opened at its top', async () => {
-    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
-    renderAyahList();
+  it.each([
+    ['no ayah', undefined],
+    ['the first ayah, below the headings', 1],
+  ])('opens at the top for %s, shown at once, asking nothing', async (_, ayahNumber) => {
+    const asked = spyAsks();
+    renderAyahList(2, makeTestQueryClient(), ayahNumber);
     await screen.findByRole('button', { name: 'Ayah 1' });
     await act(async () => undefined);
+    expect(bismillahHeading()).toBeOnTheScreen();
+    expect(listProps().initialScrollIndex).toBeUndefined();
+    expect(hidden()).toBe(false);
     expect(asked).not.toHaveBeenCalled();
   });
 
-  it('asks again until the row has been seen at the top, then leaves the list alone', async () => {
-    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  it('shows the list once the rows from the ayah down fill the view, bringing it back whenever something above it moves', async () => {
+    useReadingPlaceStore.setState({ place: null, hydrated: true });
+    const asked = spyAsks();
     ayahReads.mockResolvedValue(LONG);
     jest.useFakeTimers();
-    try {
-      renderAyahList(2, makeTestQueryClient(), 255);
-      await screen.findByRole('button', { name: 'Ayah 1' });
-      act(() => jest.advanceTimersByTime(500));
-      const before = asked.mock.calls.length;
-      expect(before).toBeGreaterThan(2);
-      // Rows drawn on the way report what is in view; none of them is the place yet.
-      report([40, 41]);
-      act(() => jest.advanceTimersByTime(500));
-      // The row is the topmost whole one, but the row above still shows: rows above it grew after the jump.
-      report([254, 255], [253, 254, 255]);
-      const moved = asked.mock.calls.length;
-      act(() => jest.advanceTimersByTime(500));
-      expect(asked.mock.calls.length).toBeGreaterThan(moved + 2);
-      report([254, 255]);
-      act(() => jest.advanceTimersByTime(500));
-      const settled = asked.mock.calls.length;
-      act(() => jest.advanceTimersByTime(5000));
-      expect(asked.mock.calls.length).toBe(settled);
-      expect(asked.mock.calls.every(([args]) => args.index === 254)).toBe(true);
-      expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 255 });
-    } finally {
-      jest.useRealTimers();
-    }
+    renderAyahList(2, makeTestQueryClient(), 255);
+    await screen.findByRole('button', { name: 'Ayah 255' });
+    viewOf(800);
+    asked.mockClear();
+    // The rows in view and below do not move the ayah's top; the header above it does.
+    laidOut(rowOf(255), 300);
+    laidOut(rowOf(256), 300);
+    expect(asked).not.toHaveBeenCalled();
+    laidOut(bismillahHeading()!, 240);
+    expect(asked.mock.calls).toEqual([[{ index: 254, viewPosition: 0, animated: false }]]);
+    act(() => jest.advanceTimersByTime(OPEN_QUIET_MS * 3));
+    expect(hidden()).toBe(true);
+    // What the list passes on its way is not the reader's place.
+    report([254, 255]);
+    laidOut(rowOf(257), 300);
+    act(() => jest.advanceTimersByTime(OPEN_QUIET_MS));
+    expect(hidden()).toBe(false);
+    // Landed, the ayah is the place read once it has rested there; the list is left alone.
+    asked.mockClear();
+    laidOut(bismillahHeading()!, 300);
+    act(() => jest.advanceTimersByTime(PLACE_REST_MS));
+    expect(asked).not.toHaveBeenCalled();
+    expect(useReadingPlaceStore.getState().place).toEqual({ surahId: 2, ayahNumber: 255 });
   });
-});
 
-describe('opening at an ayah the list cannot bring to its top', () => {
-  it('settles once the list is scrolled as far as it goes with the row the topmost whole one', async () => {
-    const asked = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
-    ayahReads.mockResolvedValue(Array.from({ length: 286 }, (_, i) => makeAyah(2, i + 1, `آية ${i + 1}`)));
+  it('shows the list after a while when its rows are slow to report, and goes on bringing the ayah back until the reader scrolls', async () => {
+    const asked = spyAsks();
+    ayahReads.mockResolvedValue(LONG);
     jest.useFakeTimers();
-    try {
-      renderAyahList(2, makeTestQueryClient(), 286);
-      await screen.findByRole('button', { name: 'Ayah 1' });
-      const scrolledTo = (y: number) =>
-        act(() => {
-          fireEvent.scroll(screen.UNSAFE_getByType(FlatList), {
-            nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 412, height: 60_000 }, layoutMeasurement: { width: 412, height: 800 } },
-          });
-        });
-      report([285], [283, 284, 285]);
-      scrolledTo(50_000);
-      act(() => jest.advanceTimersByTime(500));
-      const short = asked.mock.calls.length;
-      act(() => jest.advanceTimersByTime(500));
-      expect(asked.mock.calls.length).toBeGreaterThan(short);
-      scrolledTo(59_200);
-      act(() => jest.advanceTimersByTime(500));
-      const settled = asked.mock.calls.length;
-      act(() => jest.advanceTimersByTime(5000));
-      expect(asked.mock.calls.length).toBe(settled);
-    } finally {
-      jest.useRealTimers();
-    }
+    renderAyahList(2, makeTestQueryClient(), 255);
+    await screen.findByRole('button', { name: 'Ayah 255' });
+    act(() => jest.advanceTimersByTime(OPEN_LIMIT_MS - 100));
+    expect(hidden()).toBe(true);
+    act(() => jest.advanceTimersByTime(100));
+    expect(hidden()).toBe(false);
+    asked.mockClear();
+    laidOut(bismillahHeading()!, 240);
+    expect(asked).toHaveBeenCalledTimes(1);
+    act(() => listProps().onScrollBeginDrag?.({ nativeEvent: {} }));
+    laidOut(bismillahHeading()!, 300);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up bringing the ayah back when its rows never report, and shows a new ayah asked for at once when the reader scrolls', async () => {
+    const asked = spyAsks();
+    ayahReads.mockResolvedValue(LONG);
+    jest.useFakeTimers();
+    renderAyahList(2, makeTestQueryClient(), 255);
+    await screen.findByRole('button', { name: 'Ayah 255' });
+    act(() => jest.advanceTimersByTime(OPEN_GIVE_UP_MS));
+    asked.mockClear();
+    laidOut(bismillahHeading()!, 240);
+    expect(asked).not.toHaveBeenCalled();
+
+    act(() => navigation.setParams({ ayahNumber: 100 }));
+    expect(hidden()).toBe(true);
+    expect(asked.mock.calls).toEqual([[{ index: 99, viewPosition: 0, animated: false }]]);
+    act(() => listProps().onScrollBeginDrag?.({ nativeEvent: {} }));
+    expect(hidden()).toBe(false);
   });
 });
 
@@ -688,7 +761,7 @@ describe('following the recitation', () => {
 
   afterEach(() => {
     jest.useRealTimers();
-    resetTheme();
+    act(() => resetTheme());
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { contentKeys, DEFAULT_LANG } from '../../bindings/use-content';
 import type { Ayah, AyahBookmarkDetail, SegmentBookmarkDetail, Surah, TafsirSegment } from '../../lib/content';
 import { DEFAULT_SETTINGS, DEFAULT_TEXT_SIZE_STEP, TEXT_SIZE_STEPS, useSettingsStore } from '../../stores/settings-store';
 import { makeTestQueryClient, renderWithProviders } from '../../test-utils';
+import { BISMILLAH } from '../../theme/quran-text';
 import { textSizesFor } from '../../theme/text-sizes';
 import { darkTheme, lightTheme, type Theme } from '../../theme/tokens';
 import { AyahListScreen } from '../ayah-list-screen';
@@ -98,6 +99,8 @@ const styleOf = (style: StyleProp<TextStyle>) => StyleSheet.flatten(style) ?? {}
 // The element a screen draws at its root: the ground the whole screen lies on.
 const rootOf = <P,>(component: ComponentType<P>) => screen.UNSAFE_getByType(component).children[0] as { props: { style: StyleProp<TextStyle> } };
 const textStyle = (text: string) => styleOf(screen.getByText(text).props.style);
+const surahHeadingText = (text: string) =>
+  styleOf(within(screen.getByRole('header', { name: 'Al-Baqarah, De Koe, Medinensisch, 286 ayat' })).getByText(text).props.style);
 
 type Probe = [what: string, read: () => unknown, role: (theme: Theme) => string];
 
@@ -112,7 +115,11 @@ const SCREENS: [string, () => void, Probe[]][] = [
     () => renderOnStack(<Stack.Screen name="AyahList" component={AyahListScreen} initialParams={{ surahId: 2 }} />),
     [
       ['ground', () => styleOf(rootOf(AyahListScreen).props.style).backgroundColor, (t) => t.surface.base],
-      ['bismillah', () => styleOf(within(screen.getByRole('header')).getByText(/./).props.style).color, (t) => t.text.secondary],
+      ['bismillah', () => styleOf(within(screen.getByRole('header', { name: BISMILLAH })).getByText(/./).props.style).color, (t) => t.text.secondary],
+      ['surah name', () => surahHeadingText('Al-Baqarah').color, (t) => t.brand.text],
+      ['Arabic name', () => surahHeadingText('البقرة').color, (t) => t.text.primary],
+      ['Dutch name', () => surahHeadingText('De Koe').color, (t) => t.text.secondary],
+      ['revelation and ayat', () => surahHeadingText('Medinensisch · 286 ayat').color, (t) => t.text.tertiary],
     ],
   ],
   [
