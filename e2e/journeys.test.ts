@@ -80,17 +80,17 @@ async function importJourneyLine(translator: string, line: string): Promise<stri
 }
 
 /**
- * Scrolls a virtualised list until `target` has been drawn. The last drawn row may be detached while it
- * is brought into view; the next round then takes the new last one.
+ * Scrolls a virtualised list until `target` has been drawn, as a reader's wheel does: over the list, a
+ * screen and a half at a time, leaving the list a moment to draw the rows it scrolled to. (A jump far past
+ * the rows drawn lands in space the list has kept for rows not drawn yet; bringing the last drawn row back
+ * into view at once, before they are, undid each step.)
  */
 async function scrollUntilDrawn(page: Page, rows: Locator, target: Locator, rounds: number): Promise<void> {
+  const viewport = page.viewportSize() ?? { width: 412, height: 915 };
+  await page.mouse.move(viewport.width / 2, viewport.height / 2);
   for (let i = 0; i < rounds && (await target.count()) === 0; i++) {
-    await rows
-      .last()
-      .scrollIntoViewIfNeeded({ timeout: 2000 })
-      .catch(() => undefined);
-    await page.mouse.wheel(0, 3000);
-    await page.waitForTimeout(40);
+    await page.mouse.wheel(0, viewport.height * 1.5);
+    await page.waitForTimeout(80);
   }
   // On a loaded machine the list may run on past the target once it is drawn and drop it again: come back
   // up a little at a time until it is drawn and can be brought into view.
@@ -1153,9 +1153,9 @@ describe('share', () => {
       const kursi = (await (await content()).getSurahAyahs(contentClient(), 2, 'nl')).find((ayah) => ayah.ayah_number === 255);
       assert.ok(kursi?.translation, 'the demo content has 2:255 with a translation');
 
-      await openSurah(page, 'Al-Baqarah, 286 ayat');
-      const cards = page.getByRole('button', { name: /^Ayah \d+$/ });
-      await scrollUntilDrawn(page, cards, page.getByRole('button', { name: 'Ayah 255', exact: true }), 200);
+      // Opened at the ayah: scrolling to it by hand is the ayah list's own journey.
+      await page.goto(`${stack.web.url}/surah/2/255`);
+      await page.getByRole('button', { name: 'Ayah 255', exact: true }).waitFor({ timeout: SHOWN });
       // Written over first, so that what is read back can only have come from the press.
       await page.evaluate(() => navigator.clipboard.writeText('leeg'));
       const share = page.getByRole('group', { name: 'Ayah 255', exact: true }).getByRole('button', { name: 'Delen', exact: true });

@@ -67,7 +67,8 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const inView = useRowsInView(noteTop, () => passing.current());
   const opener = useOpenAtAyah(list, rows.layouts, openingRowOf(displayAyahs, ayahNumber), viewHeight, () => noteTop(inView.topIndex.current));
   const recited = reciting ? recitedRow(displayAyahs, surahId, current, status) : null;
-  const following = useFollowRecited(list, recited, inView.inView, opener.isOpening, opener.stop);
+  const fitsInView = useCallback((index: number) => rows.layouts.heightOf(index) <= viewHeight.current, [rows.layouts]);
+  const following = useFollowRecited(list, recited, inView.inView, opener.isOpening, opener.stop, fitsInView);
   useEffect(() => {
     passing.current = () => opener.isOpening() || following.isSettling();
   });

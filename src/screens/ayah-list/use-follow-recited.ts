@@ -16,10 +16,14 @@ const FOLLOW_BELOW = 2 / 3;
 // Keys that scroll the list on the web; the others (Enter, Space on a button) act on what has focus.
 const SCROLL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', 'Home', 'End']);
 
-/** Whether the recited row `index` needs bringing up: off the screen, or low in the rows in view. */
-export function needsFollow(index: number, view: RowsInView | null): boolean {
+/**
+ * Whether the recited row `index` needs bringing up: off the screen, cut off at an edge although it `fits`
+ * the screen (as the first ayah is under a tall heading), or low in the rows in view.
+ */
+export function needsFollow(index: number, view: RowsInView | null, fits = false): boolean {
   if (view === null) return true;
   if (index < view.first || index > view.last) return true;
+  if (fits && (view.wholly === null || index < view.wholly.first || index > view.wholly.last)) return true;
   return index - view.first > (view.last - view.first) * FOLLOW_BELOW;
 }
 
@@ -42,27 +46,30 @@ export function useFollowRecited(
   inView: RefObject<RowsInView | null>,
   isOpening: () => boolean,
   onHandScroll: () => void,
+  fits: (index: number) => boolean = () => false,
 ) {
   const handScrolledAt = useRef(Number.NEGATIVE_INFINITY);
   const settlingUntil = useRef(Number.NEGATIVE_INFINITY);
   const isOpeningRef = useRef(isOpening);
   const onHandRef = useRef(onHandScroll);
+  const fitsRef = useRef(fits);
   useEffect(() => {
     isOpeningRef.current = isOpening;
     onHandRef.current = onHandScroll;
+    fitsRef.current = fits;
   });
 
   const isHeld = useCallback(() => Date.now() - handScrolledAt.current < HAND_SCROLL_HOLD_MS, []);
 
   useEffect(() => {
-    if (recited === null || isOpeningRef.current() || isHeld() || !needsFollow(recited, inView.current)) return;
+    if (recited === null || isOpeningRef.current() || isHeld() || !needsFollow(recited, inView.current, fitsRef.current(recited))) return;
     const ask = () => {
       settlingUntil.current = Date.now() + FOLLOW_SETTLE_MS;
       list.current?.scrollToIndex({ index: recited, viewPosition: 0, animated: false });
     };
     ask();
     const again = setTimeout(() => {
-      if (!isHeld() && needsFollow(recited, inView.current)) ask();
+      if (!isHeld() && needsFollow(recited, inView.current, fitsRef.current(recited))) ask();
     }, FOLLOW_AGAIN_MS);
     return () => clearTimeout(again);
   }, [list, recited, inView, isHeld]);

@@ -5,6 +5,8 @@ import type { ViewToken } from 'react-native';
 export interface RowsInView {
   first: number;
   last: number;
+  /** The rows wholly in view, or null when none is (a row taller than the screen, or one cut at both edges). */
+  wholly: { first: number; last: number } | null;
 }
 
 // Two answers per scroll: the rows wholly in view, and those at least partly so, for a row taller than the screen.
@@ -33,11 +35,13 @@ export function useRowsInView(onTopChanged: (topIndex: number | null) => void, i
   const viewabilityPairs = useRef(
     (() => {
       let wholly: number | null = null;
+      let whollyLast: number | null = null;
       let partly: number | null = null;
       let partlyLast: number | null = null;
       const update = () => {
         topIndex.current = wholly ?? partly;
-        inView.current = partly === null || partlyLast === null ? null : { first: partly, last: partlyLast };
+        const whole = wholly === null || whollyLast === null ? null : { first: wholly, last: whollyLast };
+        inView.current = partly === null || partlyLast === null ? null : { first: partly, last: partlyLast, wholly: whole };
         if (!isPassingRef.current()) onTopRef.current(topIndex.current);
       };
       return [
@@ -45,6 +49,7 @@ export function useRowsInView(onTopChanged: (topIndex: number | null) => void, i
           viewabilityConfig: WHOLLY,
           onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
             wholly = firstIndex(viewableItems);
+            whollyLast = lastIndex(viewableItems);
             update();
           },
         },
