@@ -11,8 +11,9 @@ export interface RowMetrics {
 }
 
 // A card around its texts: padding, the number row and the gaps between; the sizes of the two texts'
-// average letter in the width of a line. Measured in Chromium over Al-Baqarah at every step; only a guess
-// for rows not drawn yet, replaced by the row's own height once it has been.
+// average letter in the width of a line. Measured in Chromium over Al-Baqarah at the smallest, the
+// original and the largest step; only a guess for rows not drawn yet, replaced by the row's own height
+// once it has been.
 const CARD_FRAME = 73;
 const TEXT_GAP = 12;
 const CARD_PADDING_X = 32;
