@@ -80,17 +80,26 @@ async function importJourneyLine(translator: string, line: string): Promise<stri
 }
 
 /**
- * Scrolls a virtualised list until `target` has been drawn, as a reader's wheel does: over the list, a
- * screen and a half at a time, leaving the list a moment to draw the rows it scrolled to. (A jump far past
- * the rows drawn lands in space the list has kept for rows not drawn yet; bringing the last drawn row back
- * into view at once, before they are, undid each step.)
+ * Scrolls a virtualised list until `target` has been drawn, as a reader does: a screen at a time with the
+ * wheel over the list, looking each time until the rows there are drawn before scrolling on. (Wheeling on
+ * past rows not drawn yet, or bringing the last drawn row back at once, outran the list's drawing.)
  */
 async function scrollUntilDrawn(page: Page, rows: Locator, target: Locator, rounds: number): Promise<void> {
   const viewport = page.viewportSize() ?? { width: 412, height: 915 };
   await page.mouse.move(viewport.width / 2, viewport.height / 2);
   for (let i = 0; i < rounds && (await target.count()) === 0; i++) {
-    await page.mouse.wheel(0, viewport.height * 1.5);
-    await page.waitForTimeout(80);
+    await page.mouse.wheel(0, viewport.height);
+    // A row drawn across the middle of the window: the list has caught up with the scroll.
+    await page
+      .waitForFunction(
+        ({ x, y }) =>
+          [y - 24, y, y + 24].some((at) => document.elementFromPoint(x, at)?.closest('[role="group"][aria-label^="Ayah "], [role="button"][aria-label]') != null),
+        { x: viewport.width / 2, y: viewport.height / 2 },
+        { timeout: SHOWN },
+      )
+      .catch(async () => {
+        throw new Error(`no row drawn in the middle of the list ${SHOWN} ms after a scroll (${await rows.count()} rows drawn)`);
+      });
   }
   // On a loaded machine the list may run on past the target once it is drawn and drop it again: come back
   // up a little at a time until it is drawn and can be brought into view.
