@@ -1410,7 +1410,8 @@ describe('opening the list at an ayah', () => {
       const number = (card: string) => Number(card.replace('Ayah ', ''));
       const firstDrawn = Math.min(...Object.keys(await tops()).map(number));
       let highest = firstDrawn;
-      for (let step = 0; step < 30; step++) {
+      // Turn by turn until a few rows above were drawn on the way (fewer turns where the cards are shorter).
+      for (let step = 0; step < 60 && highest >= firstDrawn - 3; step++) {
         const before = await tops();
         await page.mouse.wheel(0, -250);
         // Until the list has come to rest.
