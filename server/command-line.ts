@@ -10,7 +10,7 @@ export type CommandOptions = NonNullable<ParseArgsConfig['options']>;
 
 const HELP = { help: { type: 'boolean', short: 'h' } } as const;
 
-export interface CommandSpec<O extends CommandOptions = CommandOptions> {
+export interface CommandDefinition<O extends CommandOptions = CommandOptions> {
   /** How the command is called, as its usage begins: `npm run content:import`. */
   call: string;
   /** The whole text of `--help`: the call with its options, then each option with its meaning and the settings it reads. */
@@ -48,15 +48,15 @@ function commandStart(argv: readonly string[], options: CommandOptions): { end: 
 const firstLine = (text: string) => text.split('\n')[0] ?? text;
 
 /** What a command line asks for, without printing or exiting. */
-export function parseCommandLine<O extends CommandOptions>(spec: CommandSpec<O>, argv: readonly string[]): CommandLineResult<O> {
-  const options = { ...(spec.options ?? ({} as O)), ...HELP };
-  const split = spec.words === 'command' ? commandStart(argv, options) : null;
+export function parseCommandLine<O extends CommandOptions>(definition: CommandDefinition<O>, argv: readonly string[]): CommandLineResult<O> {
+  const options = { ...(definition.options ?? ({} as O)), ...HELP };
+  const split = definition.words === 'command' ? commandStart(argv, options) : null;
   const own = split ? argv.slice(0, split.end) : argv;
   const terminator = own.indexOf('--');
   // Help wins over everything else on the line, so that asking for it never runs anything.
   if ((terminator === -1 ? own : own.slice(0, terminator)).some((arg) => arg === '--help' || arg === '-h')) return { kind: 'help' };
   try {
-    const { values, positionals } = parseArgs({ args: [...own], options, allowPositionals: spec.words === 'any', strict: true });
+    const { values, positionals } = parseArgs({ args: [...own], options, allowPositionals: definition.words === 'any', strict: true });
     return { kind: 'run', values: values as Parsed<O>['values'], positionals: split ? argv.slice(split.command) : positionals };
   } catch (error) {
     if (typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code.startsWith('ERR_PARSE_ARGS_')) {
@@ -77,17 +77,17 @@ export interface CommandLine<O extends CommandOptions> {
  * The command line of this process: on `--help` the usage is printed and the process ends with 0, on a
  * misuse the reason and the usage go to stderr and it ends with 2; otherwise the values are returned.
  */
-export function readCommandLine<O extends CommandOptions>(spec: CommandSpec<O>, argv: readonly string[] = process.argv.slice(2)): CommandLine<O> {
-  if (!spec.usage.startsWith(spec.call)) throw new Error(`the usage of ${spec.call} does not begin with it`);
-  const undocumented = Object.keys(spec.options ?? {}).filter((name) => !new RegExp(`--${name}\\b`).test(spec.usage));
-  if (undocumented.length > 0) throw new Error(`the usage of ${spec.call} does not explain ${undocumented.map((name) => `--${name}`).join(', ')}`);
+export function readCommandLine<O extends CommandOptions>(definition: CommandDefinition<O>, argv: readonly string[] = process.argv.slice(2)): CommandLine<O> {
+  if (!definition.usage.startsWith(definition.call)) throw new Error(`the usage of ${definition.call} does not begin with it`);
+  const undocumented = Object.keys(definition.options ?? {}).filter((name) => !new RegExp(`--${name}\\b`).test(definition.usage));
+  if (undocumented.length > 0) throw new Error(`the usage of ${definition.call} does not explain ${undocumented.map((name) => `--${name}`).join(', ')}`);
   const fail = (message: string): never => {
-    process.stderr.write(`${spec.call}: ${message}\n\n${spec.usage}\n`);
+    process.stderr.write(`${definition.call}: ${message}\n\n${definition.usage}\n`);
     process.exit(2);
   };
-  const result = parseCommandLine(spec, argv);
+  const result = parseCommandLine(definition, argv);
   if (result.kind === 'help') {
-    process.stdout.write(`${spec.usage}\n`);
+    process.stdout.write(`${definition.usage}\n`);
     process.exit(0);
   }
   if (result.kind === 'misuse') return fail(result.message);

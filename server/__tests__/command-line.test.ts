@@ -1,8 +1,8 @@
-import { parseCommandLine, type CommandSpec } from '../command-line';
+import { parseCommandLine, type CommandDefinition } from '../command-line';
 
-const FILE_TOOL: CommandSpec = { call: 'tool', usage: 'tool [--out FILE] [--all]', options: { out: { type: 'string' }, all: { type: 'boolean' } }, words: 'any' };
-const RUNNER: CommandSpec = { call: 'runner', usage: 'runner [--workers N] <command>', options: { workers: { type: 'string', short: 'w' } }, words: 'command' };
-const PLAIN: CommandSpec = { call: 'plain', usage: 'plain [--all]', options: { all: { type: 'boolean' } } };
+const FILE_TOOL: CommandDefinition = { call: 'tool', usage: 'tool [--out FILE] [--all]', options: { out: { type: 'string' }, all: { type: 'boolean' } }, words: 'any' };
+const RUNNER: CommandDefinition = { call: 'runner', usage: 'runner [--workers N] <command>', options: { workers: { type: 'string', short: 'w' } }, words: 'command' };
+const PLAIN: CommandDefinition = { call: 'plain', usage: 'plain [--all]', options: { all: { type: 'boolean' } } };
 
 describe('parseCommandLine', () => {
   test.each([
@@ -15,8 +15,8 @@ describe('parseCommandLine', () => {
     ['a short option value is not the command', RUNNER, ['-w', '0', 'node', '-e', '1'], { kind: 'run', values: { workers: '0' }, positionals: ['node', '-e', '1'] }],
     ['-- ends the options before a command', RUNNER, ['--workers=2', '--', '--odd-name'], { kind: 'run', values: { workers: '2' }, positionals: ['--odd-name'] }],
     ['help before the command', RUNNER, ['-h', 'npm', 'test'], { kind: 'help' }],
-  ] as const)('%s', (_case, spec, argv, expected) => {
-    expect(parseCommandLine(spec, argv)).toEqual(expected);
+  ] as const)('%s', (_case, definition, argv, expected) => {
+    expect(parseCommandLine(definition, argv)).toEqual(expected);
   });
 
   test.each([
@@ -25,8 +25,8 @@ describe('parseCommandLine', () => {
     ['a missing value', FILE_TOOL, ['--out'], "Option '--out <value>' argument missing"],
     ['a value given to a switch', PLAIN, ['--all=yes'], "Option '--all' does not take an argument"],
     ['an unknown option before the command', RUNNER, ['--bogus', 'npm', 'test'], "Unknown option '--bogus'"],
-  ] as const)('%s is a misuse', (_case, spec, argv, message) => {
-    const result = parseCommandLine(spec, argv);
+  ] as const)('%s is a misuse', (_case, definition, argv, message) => {
+    const result = parseCommandLine(definition, argv);
     expect(result).toEqual({ kind: 'misuse', message: expect.stringContaining(message) });
     expect((result as { message: string }).message).not.toContain('\n');
   });

@@ -1,4 +1,4 @@
-import { readCommandLine, type CommandLine, type CommandOptions, type CommandSpec } from '../command-line';
+import { readCommandLine, type CommandLine, type CommandOptions, type CommandDefinition } from '../command-line';
 import { LOCAL_SERVICE_ROLE_KEY, DEFAULT_PORT } from '../local-backend/settings';
 import { messageOf, type BackendTarget } from './backend-client';
 
@@ -22,7 +22,7 @@ export const EMBEDDER_SETTING = `  EMBED_MODEL_DIR            the embedding mode
  */
 export function runCli<O extends CommandOptions>(
   name: string,
-  command: Omit<CommandSpec<O>, 'call'>,
+  command: Omit<CommandDefinition<O>, 'call'>,
   main: (log: (line: string) => void, line: CommandLine<O>) => Promise<void>,
 ): void {
   const line = readCommandLine({ ...command, call: `npm run ${name}` });
