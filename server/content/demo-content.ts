@@ -283,6 +283,49 @@ export const DEMO_SEGMENTS: readonly TafsirSegmentRow[] = [
     summary_en: '[Demo text] Trials show what is in the heart; the good news is for the patient.',
     text_ar: '[Demotekst] نص تجريبي: الابتلاء بالخوف والجوع ونقص الأموال يكشف ما في القلوب.',
   }),
+  // Passages that the search screen's example phrases find on a fresh clone, without a Quran translation.
+  segment(17, {
+    surah_id: 2,
+    ayah_from: 51,
+    ayah_to: 51,
+    volume_number: 1,
+    page_start: 210,
+    page_end: 211,
+    label_confidence: 'verified',
+    translation_nl:
+      '[Demotekst] Over de veertig nachten waarin God met Mozes sprak, zegt de uitlegger dat het volk in zijn afwezigheid het kalf aanbad; toch bleef de weg naar vergeving open voor wie berouw toonde.',
+    summary_nl: '[Demotekst] Het kalf werd aanbeden terwijl Mozes weg was; wie berouw toonde, vond vergeving.',
+    summary_en: '[Demo text] The calf was worshipped while Moses was away; whoever repented found forgiveness.',
+    text_ar: '[Demotekst] نص تجريبي: عبدوا العجل في غياب موسى، ثم فتح الله لهم باب التوبة.',
+  }),
+  segment(18, {
+    surah_id: 3,
+    ayah_from: 159,
+    ayah_to: 159,
+    volume_number: 3,
+    page_start: 88,
+    page_end: null,
+    label_confidence: 'verified',
+    translation_nl:
+      '[Demotekst] Over mildheid en overleg zegt de uitlegger dat de Profeet na het beraad moest vertrouwen op God: wie op God vertrouwt, doet wat hij kan en laat de uitkomst aan Hem over.',
+    summary_nl: '[Demotekst] Na overleg vertrouwt men op God en laat men de uitkomst aan Hem.',
+    summary_en: '[Demo text] After consultation one relies on God and leaves the outcome to Him.',
+    text_ar: '[Demotekst] نص تجريبي: التوكل على الله بعد المشاورة والأخذ بالأسباب.',
+  }),
+  segment(19, {
+    surah_id: 17,
+    ayah_from: 23,
+    ayah_to: 24,
+    volume_number: 5,
+    page_start: 301,
+    page_end: 302,
+    label_confidence: 'auto',
+    translation_nl:
+      '[Demotekst] Over de ouders zegt de uitlegger dat God de goedheid jegens vader en moeder direct naast zijn eigen aanbidding noemt: wie zijn ouders in hun ouderdom eert, spreekt geen hard woord tot hen en bidt om barmhartigheid voor hen.',
+    summary_nl: '[Demotekst] Goedheid jegens de ouders staat naast de aanbidding van God.',
+    summary_en: '[Demo text] Kindness to parents stands beside the worship of God.',
+    text_ar: '[Demotekst] نص تجريبي: قرن الله الإحسان إلى الوالدين بعبادته.',
+  }),
 ];
 
 export const DEMO_TOPICS: readonly TopicRow[] = [

@@ -64,6 +64,9 @@ describe('the lexical fallback on the demo passages', () => {
     ['wat betekent Heer van de werelden', [4], 1],
     ['de aanleiding van de soera', [13], 1],
     ['de soera van de oprechtheid', [12], 1],
+    ['ouders eren', [19], 1],
+    ['vertrouwen op God', [18], 1],
+    ['het kalf van Mozes', [17], 1],
   ])('"%s" finds passage %j among its first %i, above the search threshold', (phrase, about, within) => {
     const ranked = rank(phrase);
     const hit = ranked.findIndex((r) => about.includes(r.n));
@@ -76,7 +79,7 @@ describe('the lexical fallback on the demo passages', () => {
     'recept voor appeltaart',
     'de uitslag van de voetbalwedstrijd',
     'vergeving van zonden',
-    'ouders eren',
+    'de prijs van benzine',
     'liefde voor je buren',
     'het weer van morgen',
     // Only the words a question is wrapped in: still a vector, but it matches nothing.

@@ -165,11 +165,13 @@ export async function searchAyahsPageOrFail(
   query: string,
   lang: string,
   pageSize = SEARCH_PAGE_SIZE,
+  offset = 0,
 ): Promise<SearchPage<AyahSearchHit>> {
   const trimmed = trimText(query);
   if (trimmed.length < MIN_TEXT_QUERY || pageSize < 1) return EMPTY_PAGE;
+  const from = Math.max(0, Math.floor(offset));
   const read = async <Row>({ page, hit }: AyahQuery<Row>): Promise<SearchPage<AyahSearchHit>> => {
-    const { data, error, count } = await page(0, pageSize - 1, true);
+    const { data, error, count } = await page(from, from + pageSize - 1, true);
     if (error) throw error;
     if (count === null) throw new Error('the backend gave no count of the hits');
     return { hits: (data ?? []).map(hit), total: count };
@@ -228,10 +230,20 @@ type FtsPageRow = TafsirFtsHit & { rank: number; total: number };
  * in one call. The backend ranks at most 1000 matches, the first in the Quran's order, so with more
  * matches than that the page holds the best of those. Throws the backend's error.
  */
-export async function searchTafsirFtsPageOrFail(client: SupabaseClient, query: string, pageSize = SEARCH_PAGE_SIZE): Promise<SearchPage<TafsirFtsHit>> {
+export async function searchTafsirFtsPageOrFail(
+  client: SupabaseClient,
+  query: string,
+  pageSize = SEARCH_PAGE_SIZE,
+  offset = 0,
+): Promise<SearchPage<TafsirFtsHit>> {
   const trimmed = trimText(query);
   if (trimmed.length < MIN_TEXT_QUERY || pageSize < 1) return EMPTY_PAGE;
-  const { data, error } = await client.rpc('search_tafsir_nl_fts_page', { query_text: trimmed, page_size: pageSize });
+  const from = Math.max(0, Math.floor(offset));
+  const { data, error } = await client.rpc('search_tafsir_nl_fts_page', {
+    query_text: trimmed,
+    page_size: pageSize,
+    ...(from > 0 ? { page_offset: from } : {}),
+  });
   if (error) throw error;
   const rows = (data ?? []) as FtsPageRow[];
   return {

@@ -24,6 +24,7 @@ export async function searchTafsirSemanticPage(
   embed: EmbedQuery,
   query: string,
   pageSize = SEMANTIC_PAGE_SIZE,
+  offset = 0,
 ): Promise<SemanticPage> {
   const trimmed = trimText(query);
   if (trimmed.length < MIN_SEMANTIC_QUERY) return { hits: [], total: 0 };
@@ -34,6 +35,7 @@ export async function searchTafsirSemanticPage(
     query_embedding: embedding,
     similarity_min: SIMILARITY_MIN,
     page_size: pageSize,
+    ...(offset > 0 ? { page_offset: Math.floor(offset) } : {}),
   });
   if (error) throw error;
   const rows = (data ?? []) as SemanticPageRow[];
