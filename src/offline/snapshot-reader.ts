@@ -1,6 +1,8 @@
-import type { Ayah, JuzStart, NearestTafsirSegments, Surah, TafsirSegment } from '../lib/content/types';
+import { EMPTY_PAGE, SEARCH_PAGE_SIZE, type SearchPage } from '../lib/content/search';
+import type { Ayah, JuzStart, NearestTafsirSegments, Surah, TafsirFtsHit, TafsirSegment } from '../lib/content/types';
 import { TAFSIR_WORK_ID } from '../lib/content/tafsir';
 import { SNAPSHOT_FILE } from './snapshot-files';
+import { searchSnapshotAyahsPage, searchSnapshotTafsirPage, type LocalAyahSearchHit } from './snapshot-search';
 import { getSQLite, type SQLiteDatabaseHandle } from './sqlite';
 
 /** Reads of the offline snapshot that give the same records as the backend reads, synchronously. */
@@ -147,6 +149,18 @@ export function localGetNearestTafsirSegments(surahId: number, ayahNumber: numbe
   const before = db.getAllSync<SegmentRow>(NEAREST_BEFORE_SQL, params)[0];
   const after = db.getAllSync<SegmentRow>(NEAREST_AFTER_SQL, params)[0];
   return { before: before ? segmentOfRow(before) : null, after: after ? segmentOfRow(after) : null };
+}
+
+/** One page of the Quran search on the snapshot, as `searchAyahsPageOrFail` gives it; an empty page without a snapshot. */
+export function localSearchAyahsPage(query: string, lang = 'nl', pageSize = SEARCH_PAGE_SIZE, offset = 0): SearchPage<LocalAyahSearchHit> {
+  const db = openDb();
+  return db ? searchSnapshotAyahsPage(db, query, lang, pageSize, offset) : EMPTY_PAGE;
+}
+
+/** One page of the tafsir's text search on the snapshot, as `searchTafsirFtsPageOrFail` gives it; an empty page without a snapshot. */
+export function localSearchTafsirPage(query: string, pageSize = SEARCH_PAGE_SIZE, offset = 0): SearchPage<TafsirFtsHit> {
+  const db = openDb();
+  return db ? searchSnapshotTafsirPage(db, query, pageSize, offset) : EMPTY_PAGE;
 }
 
 // The snapshot leaves out the Arabic source and the English summary to stay small.
