@@ -69,7 +69,8 @@ insert into public.search_name_forms (name_group, form, in_translation) values
   (30, 'engelen', true), (30, 'Malaika', false), (30, 'Mala''ika', false), (30, 'Malaaika', false);
 
 -- A search's query as the text searches take it: its first 500 characters and 64 words, trimmed, words
--- joined by one space.
+-- joined by one space. The vertical tab is written \013: PostgreSQL 15 reads E'\v' as a plain "v", which
+-- trimmed the v off "vrees" and "vertrouwen op God".
 create or replace function public.search_bounded_query(query_text text)
 returns text
 language sql
@@ -78,7 +79,7 @@ parallel safe
 set search_path = pg_catalog
 as $$
   select coalesce(array_to_string(
-           (regexp_split_to_array(btrim(left(coalesce(query_text, ''), 500), E' \t\n\r\f\v'), E'\\s+'))[1:64],
+           (regexp_split_to_array(btrim(left(coalesce(query_text, ''), 500), E' \t\n\r\f\013'), E'\\s+'))[1:64],
            ' '), '');
 $$;
 
@@ -479,7 +480,7 @@ declare
   result text[] := '{}';
 begin
   <<tokens>>
-  foreach token in array regexp_split_to_array(lower(left(coalesce(query_text, ''), 200)), E'[ \t\n\r\f\v]+') loop
+  foreach token in array regexp_split_to_array(lower(left(coalesce(query_text, ''), 200)), E'[ \t\n\r\f\013]+') loop
     named := public.search_name_group(token) is not null;
     for w in
       select x from regexp_split_to_table(token, '[^a-zà-öø-ÿ]+') with ordinality as t(x, n) where x <> '' order by n

@@ -31,6 +31,7 @@ const LINES: [number, number, string, string?][] = [
   [2, 50, 'Gedenkt, hoe wij de zee ter uwer redding hebben gespleten en voor uw oogen Pharaos volk lieten verdrinken.'],
   [2, 51, 'Gedenkt, dat, toen ik gedurende veertig nachten met Mozes sprak, gij het kalf hebt aangebeden.'],
   [2, 127, 'Toen Abraham en Ismaël den grondslag voor dit huis legden, baden zij: o Heer neem het genadig van ons aan.'],
+  [2, 133, 'Waart gij tegenwoordig, toen Jacob op het punt was te sterven?'],
   [3, 19, 'Terwijl God de ongeloovigen aan alle zijden aangrijpt.'],
   [3, 20, 'Om hunne ondankbaarheid te betoonen voor de gunsten welke wij hun hebben geschonken.'],
   [3, 26, 'Het zegel zal van muskus wezen.'],
@@ -64,7 +65,7 @@ const passage = (n: number, surah: number, from: number, translation: string, su
 const LONG = 'De uitlegger spreekt hier lang over de dingen die voorafgaan en over wat daarna komt in het verhaal van het volk';
 const PASSAGES = [
   passage(1, 2, 51, 'Over de veertig nachten waarin God met Mozes sprak.'),
-  passage(2, 2, 52, 'Musa sprak tot zijn volk over het kalf.'),
+  passage(2, 2, 52, 'Moussa sprak tot zijn volk over het kalf.'),
   passage(3, 2, 53, 'De zonen van Abraham bouwden het huis.'),
   passage(4, 3, 159, 'Na het beraad moest de Profeet vertrouwen op God.'),
   passage(5, 1, 1, '[Demotekst] Over de standvastigen zegt de uitlegger weinig.', '[Demotekst] Standvastig blijven.'),
@@ -292,8 +293,9 @@ describe('the tafsir’s full-text page', () => {
 
 describe('the spelling suggestion beside the names', () => {
   it.each([
-    ['a reader’s name, near "muskus"', 'Musa', null],
-    ['a name near "alle", among words the texts hold', 'vertrouwen op Allah', null],
+    // Neither is in the texts, and each is near a word that is ("muskus", "Jacob").
+    ['a reader’s name', 'Musa', null],
+    ['a reader’s name near the translation’s own', 'Jakob', null],
     ['a misspelling beside a name', 'Musa geduldt', 'musa geduld'],
     ['a misspelling beside a name with an apostrophe', "Isma'il geduldt", 'isma il geduld'],
   ])('%s: %s', async (_case, query, expected) => {
