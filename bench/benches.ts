@@ -6,7 +6,7 @@ export const BENCHES: Record<string, string> = {
   backend: "the searches through the stand-in's HTTP interface against the same SQL run directly",
   bookmarks: "the bookmarks screen's first reads for a reader with 10 000 bookmarks against one with 100",
   offline: "the snapshot's size, and the app's snapshot reads against the same statements run raw",
-  search: "the Quran search's paging, /api/embed, and the semantic search end to end",
+  search: "the Quran search's paging and its name forms, /api/embed, and the semantic search end to end",
   'semantic-scale': 'the semantic page at 50 000 synthetic passages against 3635, and against the exact scan (minutes)',
   audio: 'the gap between ayahs under auto-advance, with and without the prefetch',
   reading: 'opening and scrolling Al-Baqarah in Chromium',

@@ -10,11 +10,14 @@ import { compare, ms, recordFigure, report } from './stats';
  * The Quran search as the screen reads it (30 cards and the exact total in one request) for a word on almost
  * every ayah against a word on none; the paged read of every hit (which the screen no longer makes) against
  * its first page, and its last page against its first: a page pays for its own rows, not for those it skips.
+ * With the Dutch translation, also the page of a reader's name through its forms against the plain page.
  */
 
 const GOAL_LAST_PAGE = 1.5;
 /** What the screen reads: a common word's page and total against a word on no ayah's. */
 const GOAL_COMMON_PAGE = 2;
+/** The Quran page for a reader's name, through its forms, against the translation's form as typed. */
+const GOAL_NAME_FORMS = 1.5;
 /** The tafsir's full-text page for common words at 50 000 passages against the same at 3 635. */
 const GOAL_FTS_SCALE = 3;
 const FTS_QUERY = 'genade barmhartigheid';
@@ -92,11 +95,47 @@ export async function benchQuranPaging(): Promise<boolean> {
     );
     const indexedMiss = await compare('', () => searchAyahsPageOrFail(anon, query, 'nl'), () => searchAyahsPageOrFail(anon, query === 'en' ? 'qwxz' : 'ققققق', 'nl'), 21, 3);
     log(`page + count "${query}" against a four-letter word on none (trigram index): ${indexedMiss.ratio.toFixed(2)} (${indexedMiss.subjectMs.toFixed(1)} vs ${indexedMiss.baselineMs.toFixed(1)} ms)`);
+    const names = query === 'en' ? await benchNameForms(anon, log) : true;
     const fts = await benchFtsScale(backend, anon, log);
-    return last && screenPage && fts;
+    return last && screenPage && names && fts;
   } finally {
     await backend.close();
   }
+}
+
+/**
+ * The Quran page as the screen reads it for a reader's name ("Musa": the page function, which also looks
+ * for every form of the name as a whole word and puts whole-word hits first) against the plain page of the
+ * translation's form ("Mozes": the REST read with `ilike` that the screen made before), the same ayat,
+ * each with its exact count.
+ */
+async function benchNameForms(anon: SupabaseClient, log: (line: string) => void): Promise<boolean> {
+  const plain = () =>
+    anon
+      .from('quran_translations')
+      .select('ayah_id, text, translator, ayahs!inner(id, ayah_number, text_uthmani, surah_id, surahs!inner(id, name_ar, name_nl, name_en, name_transliteration))', {
+        count: 'exact',
+      })
+      .eq('lang', 'nl')
+      .ilike('text', '%Mozes%')
+      .order('ayah_id')
+      .order('id')
+      .range(0, 29)
+      .then(({ error, count }) => {
+        if (error) throw new Error(error.message);
+        return count ?? 0;
+      });
+  const named = () => searchAyahsPageOrFail(anon, 'Musa', 'nl');
+  const [plainTotal, namedPage] = await Promise.all([plain(), named()]);
+  log(`"Musa" through the name forms: ${namedPage.total} hits; "Mozes" as typed: ${plainTotal}`);
+  if (namedPage.total < plainTotal || plainTotal < 100) throw new Error('"Musa" should find at least the ayat of "Mozes", and they are over a hundred');
+  return report(
+    'The Quran page with name forms beside the same without: "Musa" (every form, whole words first) against "Mozes" (as typed)',
+    [await compare('page + count "Musa" vs "Mozes"', named, plain, 21, 3)],
+    GOAL_NAME_FORMS,
+    'name forms',
+    'as typed',
+  );
 }
 
 const PASSAGE_COLUMNS =

@@ -152,6 +152,12 @@ const fts = (body: string): RawRequest => ({
   headers: { ...anon(), ...json },
   body,
 });
+const quranSearch = (body: string): RawRequest => ({
+  method: 'POST',
+  path: '/rest/v1/rpc/search_quran_translation_page',
+  headers: { ...anon(), ...json },
+  body,
+});
 const otp = (body: string, headers: OutgoingHttpHeaders = anon()): RawRequest => ({
   method: 'POST',
   path: '/auth/v1/otp',
@@ -361,6 +367,8 @@ const CASES: HostileCase[] = [
     status: 400,
     body: REST_ERROR,
   },
+  { name: 'JSON nested 100 000 deep to the Quran search', send: one(() => quranSearch(`{"query_text":${nested(100_000)}}`)), status: 400, body: REST_ERROR },
+  { name: 'a bad \\u escape in a Quran search', send: one(() => quranSearch('{"query_text":"Mo\\uZZZZzes"}')), status: 400, body: REST_ERROR },
   { name: 'JSON nested 100 000 deep as rows', send: one(() => feedback(nested(100_000))), status: 400, body: REST_ERROR },
   {
     name: 'JSON nested 100 000 deep as user metadata',
@@ -450,6 +458,11 @@ const CASES: HostileCase[] = [
     send: many(100, (i) => ({ ...fts('{"query_text":"genade","result_limit":50}'), path: `/rest/v1/rpc/search_tafsir_nl_fts?offset=${1e12 + i}`, headers: { ...anon(), ...json, Prefer: 'count=exact' } })),
     status: 416,
     body: REST_ERROR,
+  },
+  {
+    name: 'a flood of 100 concurrent Quran searches built of regular-expression signs and names',
+    send: many(100, (i) => quranSearch(JSON.stringify({ query_text: `(((${'Musa a{9999} \\1 '.repeat(i % 20)}[[:alpha:]`, page_offset: i }))),
+    status: 200,
   },
   {
     name: 'a NUL in a counted function call’s filter',

@@ -155,10 +155,18 @@ export interface SearchPage<T> {
 
 export const EMPTY_PAGE: SearchPage<never> = { hits: [], total: 0 };
 
+/** A row of `search_quran_translation_page`: a hit with the number of all hits beside it. */
+type TranslationPageRow = Required<Omit<AyahSearchHit, 'translator'>> & { translator: string | null; total: number };
+
+/** The most `search_quran_translation_page` gives in one call. */
+const MAX_TRANSLATION_PAGE = 1000;
+
 /**
- * The first `pageSize` hits of the Quran search (as `searchAyahsOrFail` orders them) and the exact number
- * of all, in one request: the backend counts the rows its filters match beside the page. Throws the
- * backend's error.
+ * `pageSize` hits of the Quran search from `offset` on, and the exact number of all, in one request. In a
+ * translation the backend's page function finds the names in the forms readers type beside the
+ * translation's ("Musa" finds "Mozes") and puts the hits where the query stands as whole words before
+ * those where it is part of a word, each in the Quran's order; the Arabic text is read in the Quran's
+ * order with the backend's count beside the range. Throws the backend's error.
  */
 export async function searchAyahsPageOrFail(
   client: SupabaseClient,
@@ -170,18 +178,28 @@ export async function searchAyahsPageOrFail(
   const trimmed = trimText(query);
   if (trimmed.length < MIN_TEXT_QUERY || pageSize < 1) return EMPTY_PAGE;
   const from = Math.max(0, Math.floor(offset));
-  const read = async <Row>({ page, hit }: AyahQuery<Row>): Promise<SearchPage<AyahSearchHit>> => {
-    const { data, error, count } = await page(from, from + pageSize - 1, true);
+  if (!isArabicQuery(trimmed)) {
+    const { data, error } = await client.rpc('search_quran_translation_page', {
+      query_text: trimmed,
+      lang,
+      page_size: Math.min(Math.floor(pageSize), MAX_TRANSLATION_PAGE),
+      page_offset: from,
+    });
     if (error) throw error;
-    if (count === null) throw new Error('the backend gave no count of the hits');
-    return { hits: (data ?? []).map(hit), total: count };
-  };
-  return isArabicQuery(trimmed) ? read(arabicQuery(client, trimmed, lang)) : read(translationQuery(client, trimmed, lang));
+    const rows = (data ?? []) as TranslationPageRow[];
+    return { hits: rows.map(({ total: _total, ...hit }) => hit), total: rows[0]?.total ?? 0 };
+  }
+  const { page, hit } = arabicQuery(client, trimmed, lang);
+  const { data, error, count } = await page(from, from + pageSize - 1, true);
+  if (error) throw error;
+  if (count === null) throw new Error('the backend gave no count of the hits');
+  return { hits: (data ?? []).map(hit), total: count };
 }
 
 /**
  * Searches the Quran: the Arabic text when the query holds an Arabic character, otherwise the
- * translations in `lang`. Throws the backend's error when any page fails; an empty list is a search
+ * translations in `lang`, every hit in the Quran's order, a translation matching where it holds the
+ * query as it is typed (no name forms: that is the screen's page function). Throws the backend's error when any page fails; an empty list is a search
  * that found nothing.
  */
 export async function searchAyahsOrFail(
@@ -226,9 +244,10 @@ export async function searchTafsirFts(client: SupabaseClient, query: string, lim
 type FtsPageRow = TafsirFtsHit & { rank: number; total: number };
 
 /**
- * The first `pageSize` hits (at most 100) of the tafsir's full-text search and the exact number of all,
- * in one call. The backend ranks at most 1000 matches, the first in the Quran's order, so with more
- * matches than that the page holds the best of those. Throws the backend's error.
+ * `pageSize` hits (at most 100) of the tafsir's full-text search from `offset` on, and the exact number of
+ * all, in one call; a name finds its other forms too ("Musa" finds "Mozes"). The backend ranks the first
+ * 1000 matches in the Quran's order and puts the rest after them in the Quran's order, so every match is
+ * on some page. Throws the backend's error.
  */
 export async function searchTafsirFtsPageOrFail(
   client: SupabaseClient,

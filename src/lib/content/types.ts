@@ -126,6 +126,11 @@ export interface AyahSearchHit {
   /** `name_nl` for language "nl", `name_en` for any other. */
   surah_name_localized: string;
   surah_name_transliteration: string;
+  /**
+   * Only on a page of the translation path: the query, or the query with a name in another of its forms,
+   * stands in `text_match` as whole words (such hits come first).
+   */
+  whole_word?: boolean;
 }
 
 /** One row of `search_tafsir_nl_fts`, passed on unchanged. */

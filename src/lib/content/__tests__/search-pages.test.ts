@@ -53,18 +53,27 @@ afterAll(async () => {
 });
 
 describe('searchAyahsPageOrFail', () => {
+  // The full search in the Quran's order; a translation's page puts the lines holding the query as a whole
+  // word first ("en" stands alone in "Hij sprak en …", inside "den" and "genadigen").
+  const wholeWord = (query: string, text: string | undefined) => new RegExp(`(^|[^\\p{L}\\p{N}])${query}($|[^\\p{L}\\p{N}])`, 'iu').test(text ?? '');
   it.each([
-    ['a word on almost every ayah', 'en', 116 + 4],
-    ['a rare word', 'zeldzaam', 1],
-    ['a word on none', 'qwxz', 0],
-    ['the Arabic text, on every ayah of surah 3', 'ايه', EXTRA],
-  ])('gives the first 30 hits in the full search’s order and the exact total for %s, in one request', async (_case, query, total) => {
+    ['a word on almost every ayah', 'en', 116 + 4, true],
+    ['a rare word', 'zeldzaam', 1, true],
+    ['a word on none', 'qwxz', 0, true],
+    ['the Arabic text, on every ayah of surah 3', 'ايه', EXTRA, false],
+  ])('gives the first 30 hits and the exact total for %s, in one request', async (_case, query, total, translated) => {
     const all = await searchAyahsOrFail(client, query, 'nl');
     expect(all).toHaveLength(total);
     const recorder = recordingFetch();
     const page = await searchAyahsPageOrFail(anonClient(backend, recorder.fetch), query, 'nl');
     expect(page.total).toBe(total);
-    expect(page.hits).toEqual(all.slice(0, 30));
+    const expected = translated
+      ? [...all.filter((hit) => wholeWord(query, hit.text_match)), ...all.filter((hit) => !wholeWord(query, hit.text_match))].map((hit) => ({
+          ...hit,
+          whole_word: wholeWord(query, hit.text_match),
+        }))
+      : all;
+    expect(page.hits).toEqual(expected.slice(0, 30));
     expect(recorder.requests).toHaveLength(1);
   });
 });

@@ -158,6 +158,23 @@ describe('the semantic page where the nearest passages do not count', () => {
     expect(page.hits[0]).toMatchObject({ summary_nl: `samenvatting ${Number(page.hits[0]?.id.slice(-4))}`, summary_en: null, label_confidence: 'verified' });
   });
 
+  it('reads every passage that counts once, page by page, the total on every page and the last page short', async () => {
+    const exact = await exactOrder(anon, query);
+    const pages = await Promise.all([0, 25, 50, 75].map((offset) => searchTafsirSemanticPage(anon, embed, 'barmhartigheid', 25, offset)));
+    expect(pages.map((p) => p.hits.length)).toEqual([25, 25, 10, 0]);
+    expect(pages.slice(0, 3).map((p) => p.total)).toEqual([60, 60, 60]);
+    expect(pages.flatMap((p) => p.hits.map((h) => h.id))).toEqual(exact.map((r) => r.id));
+  });
+
+  it.each([
+    ['a negative offset', -10, 30],
+    ['the largest offset', 2_147_483_647, 0],
+  ])('takes %s', async (_name, offset, rows) => {
+    const { data, error } = await anon.rpc('search_tafsir_semantic_page', { query_embedding: query, similarity_min: SIMILARITY_MIN, page_size: 30, page_offset: offset });
+    expect(error).toBeNull();
+    expect((data as unknown[]).length).toBe(rows);
+  });
+
   it.each([
     ['no page size', null, 30],
     ['a page of none', 0, 1],
