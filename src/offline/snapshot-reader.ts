@@ -1,8 +1,8 @@
 import { EMPTY_PAGE, SEARCH_PAGE_SIZE, type SearchPage } from '../lib/content/search';
-import type { Ayah, JuzStart, NearestTafsirSegments, Surah, TafsirFtsHit, TafsirSegment } from '../lib/content/types';
+import type { Ayah, AyahSearchHit, JuzStart, NearestTafsirSegments, Surah, TafsirFtsHit, TafsirSegment } from '../lib/content/types';
 import { TAFSIR_WORK_ID } from '../lib/content/tafsir';
 import { SNAPSHOT_FILE } from './snapshot-files';
-import { searchSnapshotAyahsPage, searchSnapshotTafsirPage, type LocalAyahSearchHit } from './snapshot-search';
+import { searchSnapshotAyahsPage, searchSnapshotTafsirPage } from './snapshot-search';
 import { getSQLite, type SQLiteDatabaseHandle } from './sqlite';
 
 /** Reads of the offline snapshot that give the same records as the backend reads, synchronously. */
@@ -152,7 +152,7 @@ export function localGetNearestTafsirSegments(surahId: number, ayahNumber: numbe
 }
 
 /** One page of the Quran search on the snapshot, as `searchAyahsPageOrFail` gives it; an empty page without a snapshot. */
-export function localSearchAyahsPage(query: string, lang = 'nl', pageSize = SEARCH_PAGE_SIZE, offset = 0): SearchPage<LocalAyahSearchHit> {
+export function localSearchAyahsPage(query: string, lang = 'nl', pageSize = SEARCH_PAGE_SIZE, offset = 0): SearchPage<AyahSearchHit> {
   const db = openDb();
   return db ? searchSnapshotAyahsPage(db, query, lang, pageSize, offset) : EMPTY_PAGE;
 }

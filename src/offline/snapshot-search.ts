@@ -13,7 +13,6 @@ import type { SQLiteBindValue, SQLiteDatabaseHandle } from './sqlite';
  */
 
 /** A translation hit also says whether the query stood as whole words (the Arabic path has no such word). */
-export type LocalAyahSearchHit = AyahSearchHit & { whole_word?: boolean };
 
 /** The backend gives at most this many passages a page. */
 const MAX_TAFSIR_PAGE = 100;
@@ -123,7 +122,7 @@ export function searchSnapshotAyahsPage(
   lang: string,
   pageSize: number,
   offset: number,
-): SearchPage<LocalAyahSearchHit> {
+): SearchPage<AyahSearchHit> {
   const bounded = boundQuery(query);
   if (bounded.length < MIN_TEXT_QUERY || !(pageSize >= 1)) return EMPTY_PAGE;
   const { from, to } = pageBounds(pageSize, offset);
@@ -144,7 +143,7 @@ export function searchSnapshotAyahsPage(
     hits: page.flatMap((hit) => {
       const row = details.get(hit.id);
       if (!row) return [];
-      const found: LocalAyahSearchHit = {
+      const found: AyahSearchHit = {
         ayah_id: row.id,
         surah_id: row.surah_id,
         ayah_number: row.ayah_number,
