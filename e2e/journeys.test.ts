@@ -14,7 +14,7 @@ import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { SETTINGS_KEY, TEXT_SIZE_STEPS } from '../src/stores/settings-shape';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
-import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../src/screens/search-texts';
+import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../src/screens/search/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
 import { BOOKMARK_FAILURE_REASONS, BOOKMARK_NOT_SAVED } from '../src/views/bookmark-texts';

@@ -6,29 +6,29 @@ import type * as Embed from '../../lib/backend/embed';
 import { embedQueryViaApi } from '../../lib/backend/embed';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import type * as Content from '../../lib/content';
-import { searchAyahsOrFail, searchTafsirFtsOrFail, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
+import { searchAyahsOrFail, searchAyahsPageOrFail, searchTafsirFtsOrFail, searchTafsirFtsPageOrFail, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
 import { makeTestQueryClient } from '../../test-utils';
 import type { ReadFailureKind } from '../read-failure';
 import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-search';
 
 // The text searches are stood in for; the semantic search is the real one, so that whether it calls the
 // embedding service shows. The stand-in client answers its function with no rows.
-// The page reads stand in as the first 30 of what the list searches give, and the list's length as the total.
+// Each page read asks the list search for the text and answers the page of its hits from the offset, with
+// the list's length as the total.
 jest.mock('../../lib/content', () => {
-  const pageOf =
-    (search: (...args: unknown[]) => Promise<unknown[]>) =>
-    async (...args: unknown[]) => {
-      const hits = await search(...args);
-      return { hits: hits.slice(0, 30), total: hits.length };
-    };
+  const page = (hits: unknown[], size: number, offset: number) => ({ hits: hits.slice(offset, offset + size), total: hits.length });
   const searchAyahsOrFail = jest.fn();
   const searchTafsirFtsOrFail = jest.fn();
   return {
     ...jest.requireActual('../../lib/content'),
     searchAyahsOrFail,
     searchTafsirFtsOrFail,
-    searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
-    searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
+    searchAyahsPageOrFail: jest.fn(async (client: unknown, query: string, lang: string, size = 30, offset = 0) =>
+      page(await searchAyahsOrFail(client, query, lang), size, offset),
+    ),
+    searchTafsirFtsPageOrFail: jest.fn(async (client: unknown, query: string, size = 30, offset = 0) =>
+      page(await searchTafsirFtsOrFail(client, query), size, offset),
+    ),
   };
 });
 jest.mock('../../lib/backend/embed', () => ({ ...jest.requireActual<object>('../../lib/backend/embed'), embedQueryViaApi: jest.fn() }));
@@ -38,6 +38,8 @@ const actualContent = jest.requireActual<typeof Content>('../../lib/content');
 const actualEmbed = jest.requireActual<typeof Embed>('../../lib/backend/embed');
 const ayahSearch = jest.mocked(searchAyahsOrFail);
 const ftsSearch = jest.mocked(searchTafsirFtsOrFail);
+const ayahPage = jest.mocked(searchAyahsPageOrFail);
+const ftsPage = jest.mocked(searchTafsirFtsPageOrFail);
 const embed = jest.mocked(embedQueryViaApi);
 const backendClient = jest.mocked(getSupabaseMobileClient);
 const noRowsClient = { rpc: () => ({ range: async () => ({ data: [], error: null }) }) } as unknown as SupabaseClient;
@@ -96,10 +98,8 @@ describe('debounced search bindings', () => {
     expect(ftsSearch).not.toHaveBeenCalled();
 
     await wait(1);
-    expect(calls(ayahSearch)).toEqual(['ged']);
-    expect(ayahSearch.mock.calls[0]?.[2]).toBe('nl');
-    expect(calls(ftsSearch)).toEqual(['ged']);
-    expect(ftsSearch.mock.calls[0]?.[2]).toBe(30);
+    expect(ayahPage.mock.calls.map((args) => args.slice(1))).toEqual([['ged', 'nl', 30, 0]]);
+    expect(ftsPage.mock.calls.map((args) => args.slice(1))).toEqual([['ged', 30, 0]]);
     expect(embed).not.toHaveBeenCalled();
 
     // The semantic binding waits 600 ms.
@@ -117,7 +117,7 @@ describe('debounced search bindings', () => {
     // The answer for "geduld" is not the answer for the text in the field.
     expect(result.current.ayahs).toMatchObject({ hits: [], waiting: true, failure: null });
     expect(result.current.fts).toMatchObject({ hits: [], waiting: true });
-    expect(keys(queryClient)).not.toContainEqual(['search-ayahs', 'vergeving', 'nl']);
+    expect(keys(queryClient)).not.toContainEqual(['search-ayahs', 'pages', 'vergeving', 'nl']);
 
     let finish: (hits: AyahSearchHit[]) => void = () => undefined;
     ayahSearch.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
@@ -156,10 +156,10 @@ describe('debounced search bindings', () => {
     expect(calls(ayahSearch)).toEqual(['geduld', 'geduld ']);
     expect(keys(queryClient)).toEqual(
       expect.arrayContaining([
-        ['search-ayahs', 'geduld', 'nl'],
-        ['search-ayahs', 'geduld ', 'nl'],
-        ['search-tafsir-fts', 'geduld'],
-        ['search-tafsir-fts', 'geduld '],
+        ['search-ayahs', 'pages', 'geduld', 'nl'],
+        ['search-ayahs', 'pages', 'geduld ', 'nl'],
+        ['search-tafsir-fts', 'pages', 'geduld'],
+        ['search-tafsir-fts', 'pages', 'geduld '],
       ]),
     );
   });

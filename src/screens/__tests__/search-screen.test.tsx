@@ -24,17 +24,12 @@ import { renderWithProviders } from '../../test-utils';
 import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
 import { SearchResultCard } from '../../views/search-result-card';
 import { SearchScreen } from '../search-screen';
-import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../search-texts';
+import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../search/search-texts';
 
-// The screen reads pages: the page reads stand in as the first 30 of what the list searches give, and the
-// list's length as the total, unless a test gives a page of its own.
+// The screen reads pages: each page read asks the list search for the text and answers the page of its hits
+// from the offset, with the list's length as the total, unless a test gives a page of its own.
 jest.mock('../../lib/content', () => {
-  const pageOf =
-    (search: (...args: unknown[]) => Promise<unknown[]>) =>
-    async (...args: unknown[]) => {
-      const hits = await search(...args);
-      return { hits: hits.slice(0, 30), total: hits.length };
-    };
+  const page = (hits: unknown[], size: number, offset: number) => ({ hits: hits.slice(offset, offset + size), total: hits.length });
   const searchAyahsOrFail = jest.fn();
   const searchTafsirFtsOrFail = jest.fn();
   const searchTafsirSemanticOrFail = jest.fn();
@@ -42,10 +37,16 @@ jest.mock('../../lib/content', () => {
     listSurahs: jest.fn(),
     searchAyahsOrFail,
     searchTafsirFtsOrFail,
-    searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
-    searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
+    searchAyahsPageOrFail: jest.fn(async (client: unknown, query: string, lang: string, size = 30, offset = 0) =>
+      page(await searchAyahsOrFail(client, query, lang), size, offset),
+    ),
+    searchTafsirFtsPageOrFail: jest.fn(async (client: unknown, query: string, size = 30, offset = 0) =>
+      page(await searchTafsirFtsOrFail(client, query), size, offset),
+    ),
     searchTafsirSemanticOrFail,
-    searchTafsirSemanticPage: jest.fn(pageOf(searchTafsirSemanticOrFail)),
+    searchTafsirSemanticPage: jest.fn(async (client: unknown, embed: unknown, query: string, size = 30, offset = 0) =>
+      page(await searchTafsirSemanticOrFail(client, embed, query), size, offset),
+    ),
     suggestSpellingOrFail: jest.fn(),
   };
 });
