@@ -145,12 +145,15 @@ function searchState<T>(
   if (!asked) return { ...none, waiting: false, failure: null };
   if (typed !== debounced) return { ...none, waiting: true, failure: null };
   if (query.data !== undefined) {
-    // With hits shown, a read held back for the connection can only be more of them.
-    const moreFailure = query.isFetchNextPageError
-      ? readFailureKind(query.error, connection)
-      : query.fetchStatus === 'paused'
-        ? 'offline'
-        : null;
+    // A next page asked again keeps its error until it comes: it is on its way meanwhile. With hits shown,
+    // a read held back for the connection can only be more of them.
+    const moreFailure = query.isFetchingNextPage
+      ? null
+      : query.isFetchNextPageError
+        ? readFailureKind(query.error, connection)
+        : query.fetchStatus === 'paused'
+          ? 'offline'
+          : null;
     return {
       ...none,
       hits: query.data.hits,

@@ -9,7 +9,8 @@ import type * as Content from '../../lib/content';
 import { searchAyahsOrFail, searchAyahsPageOrFail, searchTafsirFtsOrFail, searchTafsirFtsPageOrFail, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
 import { makeTestQueryClient } from '../../test-utils';
 import type { ReadFailureKind } from '../read-failure';
-import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-search';
+import { QueryProvider, queryClient as appQueryClient } from '../query-client';
+import { TEXT_SEARCH_STALE_MS, nextSearchOffset, useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-search';
 
 // The text searches are stood in for; the semantic search is the real one, so that whether it calls the
 // embedding service shows. The stand-in client answers its function with no rows.
@@ -189,6 +190,69 @@ describe('debounced search bindings', () => {
     type('geduld');
     await wait(400);
     expect(calls(ayahSearch)).toEqual(['geduld', 'ouders', 'geduld']);
+  });
+});
+
+describe('pages', () => {
+  const numbered = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) => ({ ayah_id: from + i, translator: 'Keyzer', text_match: `geduld ${from + i}` })) as unknown as AyahSearchHit[];
+  const page = (count: number, total: number) => ({ hits: numbered(count), total });
+
+  it.each([
+    ['a first page of a larger answer', [page(30, 63)], 30],
+    ['two full pages of 63', [page(30, 63), page(30, 63)], 60],
+    ['every hit read, the last page short', [page(30, 63), page(30, 63), page(3, 63)], undefined],
+    ['an answer of one page', [page(30, 30)], undefined],
+    ['an empty answer', [page(0, 0)], undefined],
+    ['an empty page before the total, as after the texts changed', [page(30, 63), page(0, 40)], undefined],
+  ])('after %s the next page starts at %p', (_case, pages, next) => {
+    expect(nextSearchOffset(pages)).toBe(next);
+  });
+
+  it('reads the next page from the offset where the hits read end, and shows a hit that page repeats once', async () => {
+    // The texts changed between the pages: the second begins with the last hit of the first.
+    let second!: (page: { hits: AyahSearchHit[]; total: number }) => void;
+    ayahPage.mockResolvedValueOnce({ hits: numbered(30), total: 45 }).mockReturnValueOnce(new Promise((resolve) => (second = resolve)));
+    const { result } = renderSearch('geduld', false);
+    await wait(400);
+    expect(result.current.ayahs).toMatchObject({ total: 45, hasMore: true, loadingMore: false });
+    act(() => result.current.ayahs.loadMore());
+    await wait(0);
+    expect(result.current.ayahs.loadingMore).toBe(true);
+    // A second tap while the page comes reads nothing more.
+    act(() => result.current.ayahs.loadMore());
+    await wait(0);
+    expect(ayahPage.mock.calls.map((args) => args.at(-1))).toEqual([0, 30]);
+    await act(async () => second({ hits: numbered(15, 30), total: 45 }));
+    await wait(0);
+    expect(result.current.ayahs.hits.map((found) => found.ayah_id)).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
+    expect(result.current.ayahs).toMatchObject({ total: 45, loadingMore: false, hasMore: false });
+  });
+
+  it('a search found again after a restart shows its first page, and once stale reads that page alone', async () => {
+    ayahSearch.mockImplementation(async () => numbered(63));
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryProvider>{children}</QueryProvider>;
+    appQueryClient.clear();
+    const before = renderHook(() => useAyahSearch('geduld'), { wrapper });
+    await waitFor(() => expect(before.result.current.hasMore).toBe(true));
+    act(() => before.result.current.loadMore());
+    await waitFor(() => expect(before.result.current.hits).toHaveLength(60));
+    // Past the stored cache's write throttle, then a restart: the memory cache is gone.
+    await wait(1000);
+    before.unmount();
+    appQueryClient.clear();
+    ayahPage.mockClear();
+
+    jest.setSystemTime(Date.now() + TEXT_SEARCH_STALE_MS + 1);
+    const after = renderHook(() => useAyahSearch('geduld'), { wrapper });
+    await waitFor(() => expect(after.result.current.total).toBe(63));
+    await wait(10);
+    expect(after.result.current).toMatchObject({ total: 63, hasMore: true });
+    expect(after.result.current.hits.map((found) => found.ayah_id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(ayahPage.mock.calls.map((args) => args.at(-1))).toEqual([0]);
+    after.unmount();
+    await wait(1000);
+    appQueryClient.clear();
   });
 });
 
