@@ -14,7 +14,18 @@ import { WEB_OFFLINE_TEXT } from '../src/screens/offline-box-texts';
 import { SETTINGS_KEY, TEXT_SIZE_STEPS } from '../src/stores/settings-shape';
 import { BISMILLAH } from '../src/theme/quran-text';
 import { BROWSER_HINT, NOT_OFFLINE_TITLE, SURAH_NOT_OFFLINE_TEXT, TAFSIR_NOT_OFFLINE_TEXT } from '../src/views/read-notice-texts';
-import { SEARCH_OFFLINE_TEXT, SEARCH_WAITING_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../src/screens/search-texts';
+import {
+  ASK_BY_MEANING_LABEL,
+  EXTRA_TEXTS,
+  MORE_LABEL,
+  SEARCH_OFFLINE_TEXT,
+  SEARCH_WAITING_TEXT,
+  SEMANTIC_EMPTY_TEXT,
+  didYouMeanText,
+  noPassagesText,
+  noQuranHitsText,
+  noResultsText,
+} from '../src/screens/search/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
 import { BOOKMARK_FAILURE_REASONS, BOOKMARK_NOT_SAVED } from '../src/views/bookmark-texts';
@@ -795,31 +806,48 @@ describe('recitation', () => {
     }));
 });
 
-describe('search', () => {
+/** The translation the search journeys search: this machine's Dutch one, or a small one of the journeys' own. */
+interface SearchTranslation {
+  /** The Dutch translation of `CONTENT_DIR` (or the default folder), not the journeys' own. */
+  real: boolean;
+  remove(): void;
+}
+
+/**
+ * Loads the Dutch translation, or where this machine has none (a fresh clone), one of the journeys' own
+ * with 40 hits for "geduld", 2:141–180, so that a section has more than one page.
+ */
+async function loadSearchTranslation(): Promise<SearchTranslation> {
+  let dir = resolveContentDir(undefined);
   let fixtureDir: string | null = null;
+  if (!dir || !existsSync(dir)) {
+    fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-translation-'));
+    const lines = Array.from({ length: 40 }, (_, i) => {
+      const ayah = 141 + i;
+      return ayah === 153
+        ? '2|153|O geloovigen! smeekt hulp met geduld en gebed. (journeytekst)'
+        : `2|${ayah}|Weest standvastig en betracht geduld, zegt vers ${ayah}. (journeytekst)`;
+    });
+    writeFileSync(path.join(fixtureDir, 'nl.journey.txt'), `${lines.join('\n')}\n`);
+    dir = fixtureDir;
+  }
+  await importTranslations({ client: contentClient(), url: stack.backend.url, log: () => undefined }, dir);
+  return {
+    real: fixtureDir === null,
+    remove: () => {
+      if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('search', () => {
+  let translation: SearchTranslation | null = null;
 
   before(async () => {
-    // The Dutch translation, or where this machine has none, a small one of the journey's own with
-    // enough hits for a full section.
-    let dir = resolveContentDir(undefined);
-    if (!dir || !existsSync(dir)) {
-      fixtureDir = mkdtempSync(path.join(tmpdir(), 'journey-translation-'));
-      const lines = Array.from({ length: 40 }, (_, i) => {
-        const ayah = 141 + i;
-        return ayah === 153
-          ? '2|153|O geloovigen! smeekt hulp met geduld en gebed. (journeytekst)'
-          : `2|${ayah}|Weest standvastig en betracht geduld, zegt vers ${ayah}. (journeytekst)`;
-      });
-      writeFileSync(path.join(fixtureDir, 'nl.journey.txt'), `${lines.join('\n')}\n`);
-      dir = fixtureDir;
-    }
-    const ctx = { client: makeServiceClient({ url: stack.backend.url, serviceRoleKey: stack.backend.settings.serviceRoleKey }), url: stack.backend.url, log: () => undefined };
-    await importTranslations(ctx, dir);
+    translation = await loadSearchTranslation();
   });
 
-  after(() => {
-    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-  });
+  after(() => translation?.remove());
 
   it(
     '"geduld": Quran hits with the Dutch text, 2:153 opens the tafsir marked; "Dararuz" shows the passages; × and one character',
@@ -843,7 +871,8 @@ describe('search', () => {
 
         await hit.click();
         await page.getByText('Surah 2 · Ayah 153', { exact: true }).waitFor({ timeout: SHOWN });
-        const marked = page.getByText('geduld', { exact: true }).first();
+        // The search screen stays beneath, its cards marked too: the mark in a passage on this screen.
+        const marked = page.getByTestId(/^passage-/).getByText('geduld', { exact: true }).first();
         await marked.waitFor({ timeout: SHOWN });
         assert.equal(await marked.evaluate((node) => getComputedStyle(node).fontWeight), '700', 'the word is marked');
 
@@ -1904,6 +1933,81 @@ describe('reading without the backend', () => {
       await assertNoRawText(page, 'the tafsir offline');
       await context.setOffline(false);
       await page.getByText('Surah 1 · Ayah 2', { exact: true }).waitFor({ timeout: 30_000 });
+    }));
+});
+
+describe('every search hit reachable', () => {
+  let translation: SearchTranslation | null = null;
+
+  before(async () => {
+    translation = await loadSearchTranslation();
+  });
+
+  after(() => translation?.remove());
+
+  it('"geduld" in "Quran": "Meer tonen" adds the next 30 cards below the extra line until every hit is shown, the count staying', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      await page.getByRole('tab', { name: 'Quran', exact: true }).click();
+      await field.fill('geduld');
+      const title = page.getByText(/^Quran-treffers \(\d+\)$/);
+      await title.waitFor({ timeout: SHOWN });
+      const titleText = await title.textContent();
+      const total = Number(/\((\d+)\)/.exec(titleText ?? '')?.[1]);
+      // The Dutch translation has 63; the journeys' own 40.
+      assert.equal(total, translation?.real ? 63 : 40, `the total (${titleText})`);
+      const places = () => page.getByText(/ · \d+:\d+ · Quran$/).allTextContents();
+      const more = page.getByRole('button', { name: MORE_LABEL, exact: true });
+
+      let shown = await places();
+      assert.equal(shown.length, 30, 'thirty cards first');
+      while (shown.length < total) {
+        const extra = page.getByText(EXTRA_TEXTS.quran(total - shown.length), { exact: true });
+        await extra.waitFor();
+        const [extraBox, moreBox] = [await extra.boundingBox(), await more.boundingBox()];
+        assert.ok(extraBox && moreBox && extraBox.y < moreBox.y, 'the extra line above the button');
+        if (shown.length === 30) await checkAccessibility(page, 'search, more hits');
+        await more.click();
+        const expected = Math.min(shown.length + 30, total);
+        await page.getByText(/ · \d+:\d+ · Quran$/).nth(expected - 1).waitFor({ timeout: SHOWN });
+        const next = await places();
+        assert.equal(next.length, expected, `${expected} cards after "Meer tonen"`);
+        assert.deepEqual(next.slice(0, shown.length), shown, 'the cards shown before stay, in their order');
+        assert.equal(new Set(next).size, next.length, 'no hit twice');
+        assert.equal(await title.textContent(), titleText, 'the count stays the total');
+        shown = next;
+      }
+      assert.equal(await more.count(), 0, 'no "Meer tonen" once every hit is shown');
+      assert.equal(await page.getByText(/extra Quran-treffers/).count(), 0, 'nor an extra line');
+    }));
+});
+
+describe('a search answered in every scope', () => {
+  const QUESTION = 'wat zegt hij over dankbaarheid';
+
+  it('"wat zegt hij over dankbaarheid" is answered in words in "Quran", "Dararuz" and "Alles", where "Zoek op betekenis" opens "Semantisch" with the passage on 1:2 first', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      await field.fill(QUESTION);
+      for (const [scope, text] of [
+        ['Quran', noQuranHitsText(QUESTION)],
+        ['Dararuz', noPassagesText(QUESTION)],
+        ['Alles', noResultsText(QUESTION)],
+      ] as const) {
+        await page.getByRole('tab', { name: scope, exact: true }).click();
+        await page.getByText(text, { exact: true }).waitFor({ timeout: SHOWN });
+        assert.equal(await page.getByText(SEARCH_WAITING_TEXT, { exact: true }).count(), 0, `"${scope}" waits no longer`);
+      }
+      const byMeaning = page.getByRole('button', { name: ASK_BY_MEANING_LABEL, exact: true });
+      await byMeaning.waitFor();
+      await checkAccessibility(page, 'search, a question that found nothing');
+      await byMeaning.click();
+
+      assert.equal(await page.getByRole('tab', { name: 'Semantisch', exact: true }).getAttribute('aria-selected'), 'true', '"Semantisch" is chosen');
+      assert.equal(await field.inputValue(), QUESTION, 'the same text');
+      await page.getByText(/^Semantische match \(\d+\)$/).waitFor({ timeout: SHOWN });
+      const first = page.getByRole('button').filter({ hasText: / · \d+:\d+(–\d+)? · Hulemi/ }).first();
+      assert.match((await first.textContent()) ?? '', / · 1:2–3 · Hulemi/, 'the passage on 1:2 comes first');
     }));
 });
 

@@ -65,10 +65,32 @@ const throttled = createAsyncStoragePersister({
   },
 });
 
+/**
+ * The meta of a paged query whose stored copy keeps only its first page: a search found again after a
+ * restart is a new visit, which starts at its first page, and a stale one then asks for that page alone
+ * instead of every page read before.
+ */
+export const KEEP_FIRST_PAGE = { keepFirstPage: true } as const;
+
+function isPages(data: unknown): data is { pages: unknown[]; pageParams: unknown[] } {
+  return typeof data === 'object' && data !== null && Array.isArray((data as { pages?: unknown }).pages) && Array.isArray((data as { pageParams?: unknown }).pageParams);
+}
+
+/** The cache as it is stored: the queries marked so with their first page only. */
+export function storedForm(client: PersistedClient): PersistedClient {
+  const queries = client.clientState.queries.map((query) => {
+    const data: unknown = query.state.data;
+    if (query.meta?.keepFirstPage !== true || !isPages(data) || data.pages.length <= 1) return query;
+    return { ...query, state: { ...query.state, data: { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) } } };
+  });
+  return { ...client, clientState: { ...client.clientState, queries } };
+}
+
 const persister: Persister = {
   persistClient: (client) => {
-    unwritten = client;
-    return throttled.persistClient(client);
+    const stored = storedForm(client);
+    unwritten = stored;
+    return throttled.persistClient(stored);
   },
   restoreClient: () => throttled.restoreClient(),
   removeClient: () => throttled.removeClient(),

@@ -107,29 +107,42 @@ function wordStarts(text: string): number[] {
   return starts;
 }
 
-function queryWords(query: string): string[] {
-  const words = collapseWhitespace(trimText(query))
-    .split(' ')
-    .map((word) => foldString(word).replace(EDGE_NON_WORD, ''))
-    .filter((word) => [...word].length >= 2);
-  return [...new Set(words)];
+function foldedWords(words: readonly string[]): string[] {
+  const folded = words.map((word) => foldString(word).replace(EDGE_NON_WORD, '')).filter((word) => [...word].length >= 2);
+  return [...new Set(folded)];
+}
+
+const queryWords = (query: string) => foldedWords(collapseWhitespace(trimText(query)).split(' '));
+
+/** The end of `form` found at folded offset `at` as a whole word, a genitive "s" included; -1 when it runs on. */
+function wholeWordEnd(text: string, at: number, form: string): number {
+  if (!text.startsWith(form, at)) return -1;
+  const end = at + form.length;
+  if (!isWordChar(text, end)) return end;
+  return text[end] === 's' && !isWordChar(text, end + 1) ? end + 1 : -1;
 }
 
 /**
  * Where the words of `query` occur in `text`: every query word of two or more characters is marked
  * wherever a word of the text begins with it, ignoring case, Latin accents and, in Arabic, vowel
- * signs and letter forms. Offsets are UTF-16 units into `text`, ascending, merged where they meet.
+ * signs and letter forms. Each of `wholeWords` (the other forms of a name the query holds: "Mozes" for
+ * "Musa") is marked only as a whole word, or with a genitive "s" ("Gods"), never as the start of a
+ * longer one. Offsets are UTF-16 units into `text`, ascending, merged where they meet.
  */
-export function findHighlightRanges(text: string, query: string): HighlightRange[] {
+export function findHighlightRanges(text: string, query: string, wholeWords: readonly string[] = []): HighlightRange[] {
   const words = queryWords(query);
-  if (words.length === 0) return [];
+  const forms = foldedWords(wholeWords);
+  if (words.length === 0 && forms.length === 0) return [];
   const folded = foldWithOffsets(text);
   const found: HighlightRange[] = [];
+  const mark = (at: number, end: number) => found.push({ start: folded.starts[at] ?? 0, end: sourceEnd(folded, end) });
   for (const at of wordStarts(folded.text)) {
     for (const word of words) {
-      if (folded.text.startsWith(word, at)) {
-        found.push({ start: folded.starts[at] ?? 0, end: sourceEnd(folded, at + word.length) });
-      }
+      if (folded.text.startsWith(word, at)) mark(at, at + word.length);
+    }
+    for (const form of forms) {
+      const end = wholeWordEnd(folded.text, at, form);
+      if (end > 0) mark(at, end);
     }
   }
   found.sort((a, b) => a.start - b.start);
@@ -140,6 +153,37 @@ export function findHighlightRanges(text: string, query: string): HighlightRange
     else merged.push({ ...range });
   }
   return merged;
+}
+
+const ELLIPSIS = '…';
+
+/** The runs of `text` between its white space (the app's set), as offsets. */
+function textWords(text: string): { start: number; end: number }[] {
+  const words: { start: number; end: number }[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (isSpace(text, i)) continue;
+    const start = i;
+    while (i < text.length && !isSpace(text, i)) i++;
+    words.push({ start, end: i });
+  }
+  return words;
+}
+
+/**
+ * At most `maxWords` words of `text` around the word at offset `focus` (or the first word after it), with
+ * up to `lead` words before that one: cut only in the white space between words, with "…" where words
+ * were left out. The whole text, trimmed, when it has no more words.
+ */
+export function wordExcerpt(text: string, focus: number, maxWords: number, lead = Math.floor(maxWords / 4)): string {
+  const words = textWords(text);
+  if (words.length <= maxWords) return trimText(text);
+  const focusWord = Math.max(0, words.findIndex((word) => word.end > focus));
+  const to = Math.min(words.length, Math.max(0, focusWord - lead) + maxWords);
+  const from = Math.max(0, to - maxWords);
+  const excerpt = text.slice(words[from]?.start ?? 0, words[to - 1]?.end ?? text.length);
+  const before = from > 0 && !excerpt.startsWith(ELLIPSIS) ? ELLIPSIS : '';
+  const after = to < words.length && !excerpt.endsWith(ELLIPSIS) ? ELLIPSIS : '';
+  return `${before}${excerpt}${after}`;
 }
 
 // The words of the bismillah in the normal form; some texts write the small alef of al-rahman in full.

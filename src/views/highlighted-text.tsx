@@ -19,10 +19,25 @@ export function highlightRuns(text: string, ranges: readonly { start: number; en
   return runs;
 }
 
-/** One paragraph with the words of a search phrase marked; the runs wrap together. */
-export function HighlightedText({ text, query, style }: { text: string; query?: string; style?: StyleProp<TextStyle> }) {
+const NO_FORMS: readonly string[] = [];
+
+/**
+ * One paragraph with the words of a search phrase marked, and each of `wholeWords` where it stands as a
+ * whole word (a name's other forms: "Mozes" for "Musa"); the runs wrap together.
+ */
+export function HighlightedText({
+  text,
+  query,
+  wholeWords = NO_FORMS,
+  style,
+}: {
+  text: string;
+  query?: string;
+  wholeWords?: readonly string[];
+  style?: StyleProp<TextStyle>;
+}) {
   const styles = useStyles();
-  const ranges = useMemo(() => (query ? findHighlightRanges(text, query) : []), [text, query]);
+  const ranges = useMemo(() => (query ? findHighlightRanges(text, query, wholeWords) : []), [text, query, wholeWords]);
   if (ranges.length === 0) return <Text style={style}>{text}</Text>;
   return (
     <Text style={style}>

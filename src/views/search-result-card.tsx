@@ -1,13 +1,22 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { otherNameForms } from '../lib/content/name-forms';
+import { findHighlightRanges, wordExcerpt } from '../theme/quran-text';
 import { makeStyles } from '../theme/theme-provider';
 import type { TextSizes } from '../theme/text-sizes';
 import { fontSizes, type Theme } from '../theme/tokens';
 import { ArabicText } from './arabic-text';
+import { HighlightedText } from './highlighted-text';
 import { quranTextAt, translationTextAt } from '../theme/scaled-sizes';
+
+/** The words a card shows of a translation or passage: a few lines, never cut inside a word. */
+export const CARD_EXCERPT_WORDS = 32;
 
 interface CommonProps {
   surahId: number;
   onPress: () => void;
+  /** The search phrase to mark, with the other forms of the names it holds. */
+  query?: string;
 }
 
 export type SearchResultCardProps = CommonProps &
@@ -34,19 +43,23 @@ export function SearchResultCard(props: SearchResultCardProps) {
           <ArabicText variant="quran" style={styles.arabic}>
             {props.arabic}
           </ArabicText>
-          {props.translation ? (
-            <Text style={styles.body} numberOfLines={3}>
-              {props.translation}
-            </Text>
-          ) : null}
+          {props.translation ? <MarkedExcerpt text={props.translation} query={props.query} style={styles.body} /> : null}
         </>
       ) : (
-        <Text style={styles.body} numberOfLines={4}>
-          {props.snippet}
-        </Text>
+        <MarkedExcerpt text={props.snippet} query={props.query} style={styles.body} />
       )}
     </Pressable>
   );
+}
+
+/** The words around the first marked one, marked; a clamp to lines would cut the last word in two. */
+function MarkedExcerpt({ text, query, style }: { text: string; query?: string; style: StyleProp<TextStyle> }) {
+  const nameForms = useMemo(() => otherNameForms(query ?? ''), [query]);
+  const excerpt = useMemo(() => {
+    const firstMark = query ? findHighlightRanges(text, query, nameForms)[0] : undefined;
+    return wordExcerpt(text, firstMark?.start ?? 0, CARD_EXCERPT_WORDS);
+  }, [text, query, nameForms]);
+  return <HighlightedText text={excerpt} query={query} wholeWords={nameForms} style={style} />;
 }
 
 const useStyles = makeStyles((theme: Theme, sizes: TextSizes) =>

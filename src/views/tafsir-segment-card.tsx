@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TafsirSegment } from '../lib/content';
+import { otherNameForms } from '../lib/content/name-forms';
 import { pageText, passageShareText, segmentSummary } from '../lib/content/share-text';
 import { trimText } from '../lib/content/text';
 import { makeStyles } from '../theme/theme-provider';
@@ -24,7 +25,7 @@ export interface TafsirSegmentCardProps {
   segment: TafsirSegment;
   /** Language of the summary; "nl" when absent. */
   lang?: string;
-  /** Search phrase to mark in the translation. */
+  /** Search phrase to mark in the translation, with the other forms of the names it holds. */
   highlight?: string;
   /** Without it the card carries no star. */
   bookmarks?: SegmentBookmarks;
@@ -45,6 +46,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
   const styles = useStyles();
   const [summaryOpen, setSummaryOpen] = useState(false);
   const [arabicOpen, setArabicOpen] = useState(false);
+  const nameForms = useMemo(() => otherNameForms(highlight ?? ''), [highlight]);
 
   const summary = segmentSummary(segment, lang);
   const hasSummary = present(summary);
@@ -93,7 +95,7 @@ export function TafsirSegmentCard({ segment, lang = 'nl', highlight, bookmarks, 
       {hasTranslation ? (
         <View>
           <Text style={[styles.tag, styles.tagBrand]}>NEDERLANDS</Text>
-          <HighlightedText text={segment.translation_nl ?? ''} query={highlight} style={styles.translation} />
+          <HighlightedText text={segment.translation_nl ?? ''} query={highlight} wholeWords={nameForms} style={styles.translation} />
           {hasSummary && (
             <Pressable accessibilityRole="button" onPress={() => setSummaryOpen((open) => !open)} style={styles.toggle}>
               <Text style={styles.toggleText}>{summaryOpen ? 'Verberg AI-samenvatting' : 'Toon AI-samenvatting'}</Text>

@@ -6,29 +6,30 @@ import type * as Embed from '../../lib/backend/embed';
 import { embedQueryViaApi } from '../../lib/backend/embed';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import type * as Content from '../../lib/content';
-import { searchAyahsOrFail, searchTafsirFtsOrFail, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
+import { searchAyahsOrFail, searchAyahsPageOrFail, searchTafsirFtsOrFail, searchTafsirFtsPageOrFail, type AyahSearchHit, type TafsirFtsHit } from '../../lib/content';
 import { makeTestQueryClient } from '../../test-utils';
 import type { ReadFailureKind } from '../read-failure';
-import { useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-search';
+import { QueryProvider, queryClient as appQueryClient } from '../query-client';
+import { TEXT_SEARCH_STALE_MS, nextSearchOffset, useAyahSearch, useSemanticTafsirSearch, useTafsirSearch } from '../use-search';
 
 // The text searches are stood in for; the semantic search is the real one, so that whether it calls the
 // embedding service shows. The stand-in client answers its function with no rows.
-// The page reads stand in as the first 30 of what the list searches give, and the list's length as the total.
+// Each page read asks the list search for the text and answers the page of its hits from the offset, with
+// the list's length as the total.
 jest.mock('../../lib/content', () => {
-  const pageOf =
-    (search: (...args: unknown[]) => Promise<unknown[]>) =>
-    async (...args: unknown[]) => {
-      const hits = await search(...args);
-      return { hits: hits.slice(0, 30), total: hits.length };
-    };
+  const page = (hits: unknown[], size: number, offset: number) => ({ hits: hits.slice(offset, offset + size), total: hits.length });
   const searchAyahsOrFail = jest.fn();
   const searchTafsirFtsOrFail = jest.fn();
   return {
     ...jest.requireActual('../../lib/content'),
     searchAyahsOrFail,
     searchTafsirFtsOrFail,
-    searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
-    searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
+    searchAyahsPageOrFail: jest.fn(async (client: unknown, query: string, lang: string, size = 30, offset = 0) =>
+      page(await searchAyahsOrFail(client, query, lang), size, offset),
+    ),
+    searchTafsirFtsPageOrFail: jest.fn(async (client: unknown, query: string, size = 30, offset = 0) =>
+      page(await searchTafsirFtsOrFail(client, query), size, offset),
+    ),
   };
 });
 jest.mock('../../lib/backend/embed', () => ({ ...jest.requireActual<object>('../../lib/backend/embed'), embedQueryViaApi: jest.fn() }));
@@ -38,6 +39,8 @@ const actualContent = jest.requireActual<typeof Content>('../../lib/content');
 const actualEmbed = jest.requireActual<typeof Embed>('../../lib/backend/embed');
 const ayahSearch = jest.mocked(searchAyahsOrFail);
 const ftsSearch = jest.mocked(searchTafsirFtsOrFail);
+const ayahPage = jest.mocked(searchAyahsPageOrFail);
+const ftsPage = jest.mocked(searchTafsirFtsPageOrFail);
 const embed = jest.mocked(embedQueryViaApi);
 const backendClient = jest.mocked(getSupabaseMobileClient);
 const noRowsClient = { rpc: () => ({ range: async () => ({ data: [], error: null }) }) } as unknown as SupabaseClient;
@@ -96,10 +99,8 @@ describe('debounced search bindings', () => {
     expect(ftsSearch).not.toHaveBeenCalled();
 
     await wait(1);
-    expect(calls(ayahSearch)).toEqual(['ged']);
-    expect(ayahSearch.mock.calls[0]?.[2]).toBe('nl');
-    expect(calls(ftsSearch)).toEqual(['ged']);
-    expect(ftsSearch.mock.calls[0]?.[2]).toBe(30);
+    expect(ayahPage.mock.calls.map((args) => args.slice(1))).toEqual([['ged', 'nl', 30, 0]]);
+    expect(ftsPage.mock.calls.map((args) => args.slice(1))).toEqual([['ged', 30, 0]]);
     expect(embed).not.toHaveBeenCalled();
 
     // The semantic binding waits 600 ms.
@@ -117,7 +118,7 @@ describe('debounced search bindings', () => {
     // The answer for "geduld" is not the answer for the text in the field.
     expect(result.current.ayahs).toMatchObject({ hits: [], waiting: true, failure: null });
     expect(result.current.fts).toMatchObject({ hits: [], waiting: true });
-    expect(keys(queryClient)).not.toContainEqual(['search-ayahs', 'vergeving', 'nl']);
+    expect(keys(queryClient)).not.toContainEqual(['search-ayahs', 'pages', 'vergeving', 'nl']);
 
     let finish: (hits: AyahSearchHit[]) => void = () => undefined;
     ayahSearch.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
@@ -156,10 +157,10 @@ describe('debounced search bindings', () => {
     expect(calls(ayahSearch)).toEqual(['geduld', 'geduld ']);
     expect(keys(queryClient)).toEqual(
       expect.arrayContaining([
-        ['search-ayahs', 'geduld', 'nl'],
-        ['search-ayahs', 'geduld ', 'nl'],
-        ['search-tafsir-fts', 'geduld'],
-        ['search-tafsir-fts', 'geduld '],
+        ['search-ayahs', 'pages', 'geduld', 'nl'],
+        ['search-ayahs', 'pages', 'geduld ', 'nl'],
+        ['search-tafsir-fts', 'pages', 'geduld'],
+        ['search-tafsir-fts', 'pages', 'geduld '],
       ]),
     );
   });
@@ -189,6 +190,69 @@ describe('debounced search bindings', () => {
     type('geduld');
     await wait(400);
     expect(calls(ayahSearch)).toEqual(['geduld', 'ouders', 'geduld']);
+  });
+});
+
+describe('pages', () => {
+  const numbered = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) => ({ ayah_id: from + i, translator: 'Keyzer', text_match: `geduld ${from + i}` })) as unknown as AyahSearchHit[];
+  const page = (count: number, total: number) => ({ hits: numbered(count), total });
+
+  it.each([
+    ['a first page of a larger answer', [page(30, 63)], 30],
+    ['two full pages of 63', [page(30, 63), page(30, 63)], 60],
+    ['every hit read, the last page short', [page(30, 63), page(30, 63), page(3, 63)], undefined],
+    ['an answer of one page', [page(30, 30)], undefined],
+    ['an empty answer', [page(0, 0)], undefined],
+    ['an empty page before the total, as after the texts changed', [page(30, 63), page(0, 40)], undefined],
+  ])('after %s the next page starts at %p', (_case, pages, next) => {
+    expect(nextSearchOffset(pages)).toBe(next);
+  });
+
+  it('reads the next page from the offset where the hits read end, and shows a hit that page repeats once', async () => {
+    // The texts changed between the pages: the second begins with the last hit of the first.
+    let second!: (page: { hits: AyahSearchHit[]; total: number }) => void;
+    ayahPage.mockResolvedValueOnce({ hits: numbered(30), total: 45 }).mockReturnValueOnce(new Promise((resolve) => (second = resolve)));
+    const { result } = renderSearch('geduld', false);
+    await wait(400);
+    expect(result.current.ayahs).toMatchObject({ total: 45, hasMore: true, loadingMore: false });
+    act(() => result.current.ayahs.loadMore());
+    await wait(0);
+    expect(result.current.ayahs.loadingMore).toBe(true);
+    // A second tap while the page comes reads nothing more.
+    act(() => result.current.ayahs.loadMore());
+    await wait(0);
+    expect(ayahPage.mock.calls.map((args) => args.at(-1))).toEqual([0, 30]);
+    await act(async () => second({ hits: numbered(15, 30), total: 45 }));
+    await wait(0);
+    expect(result.current.ayahs.hits.map((found) => found.ayah_id)).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
+    expect(result.current.ayahs).toMatchObject({ total: 45, loadingMore: false, hasMore: false });
+  });
+
+  it('a search found again after a restart shows its first page, and once stale reads that page alone', async () => {
+    ayahSearch.mockImplementation(async () => numbered(63));
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryProvider>{children}</QueryProvider>;
+    appQueryClient.clear();
+    const before = renderHook(() => useAyahSearch('geduld'), { wrapper });
+    await waitFor(() => expect(before.result.current.hasMore).toBe(true));
+    act(() => before.result.current.loadMore());
+    await waitFor(() => expect(before.result.current.hits).toHaveLength(60));
+    // Past the stored cache's write throttle, then a restart: the memory cache is gone.
+    await wait(1000);
+    before.unmount();
+    appQueryClient.clear();
+    ayahPage.mockClear();
+
+    jest.setSystemTime(Date.now() + TEXT_SEARCH_STALE_MS + 1);
+    const after = renderHook(() => useAyahSearch('geduld'), { wrapper });
+    await waitFor(() => expect(after.result.current.total).toBe(63));
+    await wait(10);
+    expect(after.result.current).toMatchObject({ total: 63, hasMore: true });
+    expect(after.result.current.hits.map((found) => found.ayah_id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(ayahPage.mock.calls.map((args) => args.at(-1))).toEqual([0]);
+    after.unmount();
+    await wait(1000);
+    appQueryClient.clear();
   });
 });
 

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { QueryClient, onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import type * as Content from '../../lib/content';
 import {
@@ -13,6 +13,7 @@ import {
   searchTafsirFtsOrFail,
   searchTafsirSemanticOrFail,
   searchTafsirSemanticPage,
+  searchTafsirFtsPageOrFail,
   type AyahSearchHit,
   type SemanticTafsirHit,
   type Surah,
@@ -22,19 +23,25 @@ import { queryClient as appQueryClient } from '../../bindings/query-client';
 import type { ReachabilityReport } from '../../bindings/use-network-status';
 import { renderWithProviders } from '../../test-utils';
 import { FAILED_TEXT, FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../../views/failure-message';
-import { SearchResultCard } from '../../views/search-result-card';
+import { CARD_EXCERPT_WORDS, SearchResultCard } from '../../views/search-result-card';
 import { SearchScreen } from '../search-screen';
-import { SEARCH_OFFLINE_TEXT, SEMANTIC_EMPTY_TEXT, didYouMeanText, noResultsText } from '../search-texts';
+import {
+  ASK_BY_MEANING_LABEL,
+  MORE_FAILED_TEXT,
+  MORE_LABEL,
+  MORE_LOADING_LABEL,
+  SEARCH_OFFLINE_TEXT,
+  SEMANTIC_EMPTY_TEXT,
+  didYouMeanText,
+  noPassagesText,
+  noQuranHitsText,
+  noResultsText,
+} from '../search/search-texts';
 
-// The screen reads pages: the page reads stand in as the first 30 of what the list searches give, and the
-// list's length as the total, unless a test gives a page of its own.
+// The screen reads pages: each page read asks the list search for the text and answers the page of its hits
+// from the offset, with the list's length as the total, unless a test gives a page of its own.
 jest.mock('../../lib/content', () => {
-  const pageOf =
-    (search: (...args: unknown[]) => Promise<unknown[]>) =>
-    async (...args: unknown[]) => {
-      const hits = await search(...args);
-      return { hits: hits.slice(0, 30), total: hits.length };
-    };
+  const page = (hits: unknown[], size: number, offset: number) => ({ hits: hits.slice(offset, offset + size), total: hits.length });
   const searchAyahsOrFail = jest.fn();
   const searchTafsirFtsOrFail = jest.fn();
   const searchTafsirSemanticOrFail = jest.fn();
@@ -42,10 +49,16 @@ jest.mock('../../lib/content', () => {
     listSurahs: jest.fn(),
     searchAyahsOrFail,
     searchTafsirFtsOrFail,
-    searchAyahsPageOrFail: jest.fn(pageOf(searchAyahsOrFail)),
-    searchTafsirFtsPageOrFail: jest.fn(pageOf(searchTafsirFtsOrFail)),
+    searchAyahsPageOrFail: jest.fn(async (client: unknown, query: string, lang: string, size = 30, offset = 0) =>
+      page(await searchAyahsOrFail(client, query, lang), size, offset),
+    ),
+    searchTafsirFtsPageOrFail: jest.fn(async (client: unknown, query: string, size = 30, offset = 0) =>
+      page(await searchTafsirFtsOrFail(client, query), size, offset),
+    ),
     searchTafsirSemanticOrFail,
-    searchTafsirSemanticPage: jest.fn(pageOf(searchTafsirSemanticOrFail)),
+    searchTafsirSemanticPage: jest.fn(async (client: unknown, embed: unknown, query: string, size = 30, offset = 0) =>
+      page(await searchTafsirSemanticOrFail(client, embed, query), size, offset),
+    ),
     suggestSpellingOrFail: jest.fn(),
   };
 });
@@ -118,6 +131,7 @@ const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeou
 const firstAnswers = () => act(async () => undefined);
 const NO_RESULTS = noResultsText;
 const SEMANTIC_HINT = SEMANTIC_EMPTY_TEXT;
+const QUESTION = 'wat zegt hij over dankbaarheid';
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -205,15 +219,20 @@ describe('results', () => {
     expect(screen.getByText('+ 6097 extra Quran-treffers. Maak je zoekvraag specifieker om bovenaan te komen.')).toBeTruthy();
   });
 
-  it.each([['Alles'], ['Quran'], ['Dararuz']])(
-    'in "%s" an empty answer offers the nearest spelling as a button, and a tap searches it',
-    async (scope) => {
+  it.each([
+    ['Alles', NO_RESULTS],
+    ['Quran', noQuranHitsText],
+    ['Dararuz', noPassagesText],
+  ])(
+    'in "%s" an empty answer says so and offers the nearest spelling as a button, and a tap searches it',
+    async (scope, emptyText) => {
       suggest.mockImplementation(async (_client, query) => (query === 'geduldt' ? 'geduld' : null));
       renderScreen();
       fireEvent.press(screen.getByText(scope));
       type('geduldt');
       const button = await screen.findByRole('button', { name: didYouMeanText('geduld') });
       expect(within(button).getByText('Bedoelde je: geduld?')).toBeTruthy();
+      expect(screen.getByText(emptyText('geduldt'))).toBeTruthy();
       expect(suggest).toHaveBeenCalledWith(expect.anything(), 'geduldt');
       ayahSearch.mockResolvedValue([ayahHit(153)]);
       fireEvent.press(button);
@@ -238,16 +257,53 @@ describe('results', () => {
     expect(suggest).not.toHaveBeenCalled();
   });
 
-  it('shows the no-results hint in "Alles" only; the other scopes show nothing for an empty list', async () => {
+  // Each scope answers for its own sections: the hits of a section it does not show do not count.
+  it.each([
+    ['Alles', [], [], NO_RESULTS(QUESTION)],
+    ['Alles', [], [ftsHit('p1', 1, 2, 3)], 'Dararuz van at-Hulemi (1)'],
+    ['Quran', [], [ftsHit('p1', 1, 2, 3)], noQuranHitsText(QUESTION)],
+    ['Quran', [ayahHit(2)], [], 'Quran-treffers (1)'],
+    ['Dararuz', [ayahHit(2)], [], noPassagesText(QUESTION)],
+    ['Dararuz', [], [ftsHit('p1', 1, 2, 3)], 'Dararuz van at-Hulemi (1)'],
+  ])('in "%s" with %j Quran and %j passage hits the answer shows “%s”', async (scope, quran, passages, shown) => {
+    ayahSearch.mockResolvedValue(quran);
+    ftsSearch.mockResolvedValue(passages);
     renderScreen();
-    type('xyzzy');
+    fireEvent.press(screen.getByText(scope));
+    type(QUESTION);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryAllByText(/^Geen /)).toHaveLength(shown.startsWith('Geen ') ? 1 : 0);
+    expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
+  });
+
+  it.each([
+    ['a question of four words that found nothing', 'Alles', QUESTION, 0, 0, true],
+    ['a question mark, with two hits', 'Alles', 'is geduld goed?', 1, 1, true],
+    ['a question with three hits', 'Alles', QUESTION, 2, 1, false],
+    ['three words that found nothing', 'Alles', 'vertrouwen op Allah', 0, 0, false],
+    ['a question in "Quran"', 'Quran', QUESTION, 0, 0, false],
+    ['a question in "Dararuz"', 'Dararuz', QUESTION, 0, 0, false],
+  ])('"Zoek op betekenis" for %s: %s', async (_case, scope, text, quran, passages, offered) => {
+    ayahSearch.mockResolvedValue(hits(quran));
+    ftsSearch.mockResolvedValue(Array.from({ length: passages }, (_, i) => ftsHit(`p${i}`, 1, 2, 3)));
+    renderScreen();
+    fireEvent.press(screen.getByText(scope));
+    type(text);
     await waitFor(() => expect(ftsSearch).toHaveBeenCalled());
-    expect(await screen.findByText(NO_RESULTS('xyzzy'))).toBeTruthy();
-    for (const label of ['Quran', 'Dararuz']) {
-      fireEvent.press(screen.getByText(label));
-      expect(screen.queryByText(NO_RESULTS('xyzzy'))).toBeNull();
-      expect(screen.queryByText(SEMANTIC_HINT)).toBeNull();
-    }
+    await waitFor(() => expect(screen.queryByText('Zoeken…')).toBeNull());
+    expect(screen.queryAllByRole('button', { name: ASK_BY_MEANING_LABEL })).toHaveLength(offered ? 1 : 0);
+  });
+
+  it('"Zoek op betekenis" opens "Semantisch" with the same text, and its hits come', async () => {
+    semanticSearch.mockResolvedValue([semanticHit('d1', 0.6, { summary_nl: 'Lof en dankbaarheid', surah_id: 1, ayah_from: 2, ayah_to: 3 })]);
+    renderScreen();
+    type(QUESTION);
+    fireEvent.press(await screen.findByRole('button', { name: ASK_BY_MEANING_LABEL }));
+    expect(screen.getByRole('tab', { name: 'Semantisch' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(field().props.value).toBe(QUESTION);
+    expect(await screen.findByText('Lof en dankbaarheid')).toBeTruthy();
+    expect(semanticSearch).toHaveBeenCalledWith(expect.anything(), expect.anything(), QUESTION);
+    expect(screen.queryByRole('button', { name: ASK_BY_MEANING_LABEL })).toBeNull();
   });
 
   it('in "Semantisch" two characters show the semantic hint without a semantic search; a longer text searches', async () => {
@@ -273,6 +329,81 @@ describe('results', () => {
     type('geduld');
     fireEvent.press(await screen.findByText('Surah 3 · 3:7 · Hulemi'));
     expect(await openedParams()).toEqual({ surahId: 3, ayahNumber: 7, query: 'geduld', segmentId: 'p1' });
+  });
+});
+
+describe('every hit reachable', () => {
+  const passages = (count: number) => Array.from({ length: count }, (_, i) => ftsHit(`p${i + 1}`, 2, i + 1, i + 1));
+  const meanings = (count: number) => Array.from({ length: count }, (_, i) => semanticHit(`m${i + 1}`, 0.9, { ayah_from: i + 1, ayah_to: i + 1 }));
+  const semanticPage = jest.mocked(searchTafsirSemanticPage);
+  const ftsPage = jest.mocked(searchTafsirFtsPageOrFail);
+  const more = () => screen.getByRole('button', { name: MORE_LABEL });
+
+  it.each([
+    ['Quran', 'Quran-treffers', () => ayahSearch.mockResolvedValue(hits(63)), ayahPage, (n: number) => `De Koe · 2:${n} · Quran`, '+ 33 extra Quran-treffers.'],
+    ['Dararuz', 'Dararuz van at-Hulemi', () => ftsSearch.mockResolvedValue(passages(63)), ftsPage, (n: number) => `Al-Baqarah · 2:${n} · Hulemi`, '+ 33 extra tafseer-treffers.'],
+    ['Semantisch', 'Semantische match', () => semanticSearch.mockResolvedValue(meanings(63)), semanticPage, (n: number) => `Al-Baqarah · 2:${n} · Hulemi`, '+ 33 extra semantische matches'],
+  ] as const)('in "%s" "Meer tonen" adds the next 30 with one read each until all 63 are shown, the title keeping the total', async (scope, title, arrange, page, meta, firstExtra) => {
+    arrange();
+    renderScreen();
+    fireEvent.press(screen.getByText(scope));
+    type('geduld');
+    expect(await screen.findByText(`${title} (63)`)).toBeTruthy();
+    const shownMeta = () => screen.getAllByText(/ · \d+:\d+ · (Quran|Hulemi)$/).map((node) => node.props.children as string);
+    const first = (n: number) => Array.from({ length: n }, (_, i) => meta(i + 1));
+    expect(shownMeta()).toEqual(first(30));
+    expect(screen.getByText(new RegExp(`^\\${firstExtra}`))).toBeTruthy();
+
+    fireEvent.press(more());
+    await waitFor(() => expect(shownMeta()).toHaveLength(60));
+    // Every hit once, in order: none twice, none lost.
+    expect(shownMeta()).toEqual(first(60));
+    expect(screen.getByText(`${title} (63)`)).toBeTruthy();
+    expect(screen.getByText(/^\+ 3 extra /)).toBeTruthy();
+
+    fireEvent.press(more());
+    await waitFor(() => expect(shownMeta()).toHaveLength(63));
+    expect(shownMeta()).toEqual(first(63));
+    expect(screen.queryByRole('button', { name: MORE_LABEL })).toBeNull();
+    expect(screen.queryByText(/extra /)).toBeNull();
+    expect(screen.getByText(`${title} (63)`)).toBeTruthy();
+    // One read per page, each from where the hits read end; the last one short.
+    expect((page.mock.calls as unknown[][]).map((args) => args.at(-1))).toEqual([0, 30, 60]);
+    expect(await page.mock.results[2]?.value).toMatchObject({ total: 63, hits: { length: 3 } });
+  });
+
+  it('shows no "Meer tonen" when the first page holds every hit', async () => {
+    ayahSearch.mockResolvedValue(hits(30));
+    renderScreen();
+    type('geduld');
+    expect(await screen.findByText('Quran-treffers (30)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: MORE_LABEL })).toBeNull();
+  });
+
+  it('the button is busy while the next page comes; one that failed keeps the cards, and its retry reads it', async () => {
+    const all = hits(45);
+    ayahSearch.mockResolvedValueOnce(all).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    renderScreen();
+    type('geduld');
+    await screen.findByText('Quran-treffers (45)');
+    fireEvent.press(more());
+    expect(await screen.findByText(MORE_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getAllByText(/· Quran$/)).toHaveLength(30);
+    expect(screen.getByText('Quran-treffers (45)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: MORE_LABEL })).toBeNull();
+
+    let answer!: (value: AyahSearchHit[]) => void;
+    ayahSearch.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    const busy = await screen.findByRole('button', { name: MORE_LOADING_LABEL });
+    expect(busy.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(screen.queryByText(MORE_FAILED_TEXT)).toBeNull();
+    await act(async () => answer(all));
+    // Counted, not compared as a list: a failed check would print every drawn card.
+    await waitFor(() => expect(screen.getAllByText(/· Quran$/).length).toBe(45));
+    expect(screen.queryByRole('button', { name: MORE_LOADING_LABEL })).toBeNull();
+    expect(screen.queryByRole('button', { name: MORE_LABEL })).toBeNull();
+    expect(ayahPage.mock.calls.map((args) => args.at(-1))).toEqual([0, 30, 30]);
   });
 });
 
@@ -605,6 +736,40 @@ describe('SearchResultCard', () => {
     expect(screen.getByText(meta)).toBeTruthy();
     fireEvent.press(screen.getByRole('button'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  // The marked runs of the card's text, and the text it shows.
+  const markedRuns = () =>
+    screen
+      .UNSAFE_getAllByType(Text)
+      .filter((node) => StyleSheet.flatten(node.props.style)?.fontWeight === '700')
+      .map((node) => node.props.children as string);
+  const LONG_BEFORE = Array.from({ length: 60 }, (_, i) => `woord${i}`).join(' ');
+
+  it.each([
+    ['the typed word at the start of words', 'ayah', 'geduld', 'Met geduld en geduldig wachten; ongeduld niet.', ['geduld', 'geduld']],
+    ['the translation\'s form of a typed name, as a whole word', 'ayah', 'Musa', 'En Mozes zeide tot Mozesje en Aäron.', ['Mozes']],
+    ['"God" and "Gods" for "Allah", never the start of a longer word', 'tafsir', 'Allah', 'Gods gunst; God is tegen de goddeloozen.', ['Gods', 'God']],
+    ['a word far into a long text, in an excerpt around it', 'ayah', 'Musa', `${LONG_BEFORE} toen Mozes sprak ${LONG_BEFORE}`, ['Mozes']],
+  ] as const)('marks %s', (_case, kind, query, text, marks) => {
+    const props =
+      kind === 'ayah'
+        ? ({ kind, surahId: 2, ayahNumber: 51, surahName: 'De Koe', arabic: 'نص', translation: text } as const)
+        : ({ kind, surahId: 2, ayahFrom: 51, ayahTo: 51, surahLabel: 'Al-Baqarah', snippet: text } as const);
+    renderWithProviders(<SearchResultCard {...props} query={query} onPress={jest.fn()} />);
+    expect(markedRuns()).toEqual(marks);
+  });
+
+  it('shows a long text as whole words around the first mark, "…" where it was cut', () => {
+    const text = `${LONG_BEFORE} toen Mozes sprak ${LONG_BEFORE}`;
+    renderWithProviders(<SearchResultCard kind="ayah" surahId={2} ayahNumber={51} surahName="De Koe" arabic="نص" translation={text} query="Musa" onPress={jest.fn()} />);
+    const paragraph = screen.getByText(/^…woord\d+ .* toen Mozes sprak .* woord\d+…$/);
+    const contentOf = (node: unknown): string =>
+      typeof node === 'string' ? node : Array.isArray(node) ? node.map(contentOf).join('') : contentOf((node as { props: { children: unknown } }).props.children);
+    const shown = contentOf(paragraph);
+    const words = shown.slice(1, -1).split(' ');
+    expect(words).toHaveLength(CARD_EXCERPT_WORDS);
+    expect(words.every((word) => text.split(' ').includes(word))).toBe(true);
   });
 
   it('leaves an empty translation out', () => {

@@ -1,11 +1,11 @@
 import quran from 'quran-json/dist/quran.json';
-import { BISMILLAH, QURAN, ayahEndSign, findHighlightRanges, stripLeadingBismillah } from '..';
+import { BISMILLAH, QURAN, ayahEndSign, findHighlightRanges, stripLeadingBismillah, wordExcerpt } from '..';
 
 // The text with every marked range in brackets, so a case reads as what the reader sees.
-function marked(text: string, query: string): string {
+function marked(text: string, query: string, wholeWords?: readonly string[]): string {
   let out = '';
   let at = 0;
-  for (const { start, end } of findHighlightRanges(text, query)) {
+  for (const { start, end } of findHighlightRanges(text, query, wholeWords)) {
     out += `${text.slice(at, start)}[${text.slice(start, end)}]`;
     at = end;
   }
@@ -65,12 +65,52 @@ describe('findHighlightRanges', () => {
     expect(marked(text, query)).toBe(expected);
   });
 
+  // The other forms of a name in the query: whole words only, with a genitive "s"; the typed words still mark word starts.
+  it.each([
+    ['a name form as a whole word', 'Toen sprak Mozes tot Aäron', 'Musa', ['mozes', 'moesa'], 'Toen sprak [Mozes] tot Aäron'],
+    ['with a genitive "s", and never as a prefix', 'Gods woord, God, goddeloozen en Godsdienst', 'Allah', ['god'], '[Gods] woord, [God], goddeloozen en Godsdienst'],
+    ['accents folded in the form and the text', 'en Aäron zeide', 'Harun', ['aäron'], 'en [Aäron] zeide'],
+    ['beside the typed words, which keep their prefixes', 'vertrouwt op God en opent', 'vertrouwen op Allah', ['god'], 'vertrouwt [op] [God] en [op]ent'],
+    ['a form of one letter is not marked', 'o God', 'Allah', ['o'], 'o God'],
+    ['a form alone, without typed words to mark', 'de duivel en Eblis', '', ['eblis', 'duivel'], 'de [duivel] en [Eblis]'],
+  ])('%s', (_case, text, query, wholeWords, expected) => {
+    expect(marked(text, query, wholeWords)).toBe(expected);
+  });
+
   it('gives UTF-16 offsets, ascending and apart', () => {
     expect(findHighlightRanges('😀 genade 😀 barm', 'barm genade')).toEqual([
       { start: 3, end: 9 },
       { start: 13, end: 17 },
     ]);
     expect(findHighlightRanges('', 'genade')).toEqual([]);
+  });
+});
+
+describe('wordExcerpt', () => {
+  const words = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `w${from + i}`).join(' ');
+  const TWENTY = words(1, 20);
+  it.each([
+    ['a short text whole, trimmed', '  een twee drie ', 0, 5, 2, 'een twee drie'],
+    ['exactly as many words as allowed', words(1, 5), 0, 5, 2, words(1, 5)],
+    ['from the start, cut after the last word', TWENTY, 0, 5, 2, `${words(1, 5)}…`],
+    ['around the focus, its lead before it', TWENTY, TWENTY.indexOf('w10'), 5, 2, `…${words(8, 12)}…`],
+    ['a focus inside a word counts as that word', TWENTY, TWENTY.indexOf('w10') + 2, 5, 2, `…${words(8, 12)}…`],
+    ['a focus in the space before a word counts as the next', TWENTY, TWENTY.indexOf('w10') - 1, 5, 2, `…${words(8, 12)}…`],
+    ['near the end, as many words as allowed', TWENTY, TWENTY.indexOf('w19'), 5, 2, `…${words(16, 20)}`],
+    ['at the first word with a lead', TWENTY, 1, 5, 2, `${words(1, 5)}…`],
+    ['line breaks and other white space are between words', 'een\ntwee\u00A0drie vier', 0, 2, 0, 'een\ntwee…'],
+    ['no "…" doubled where the text has one', 'een twee … drie vier vijf', 0, 3, 0, 'een twee …'],
+    ['punctuation stays with its word', '(God), de Heer! zegt', 0, 2, 0, '(God), de…'],
+  ])('%s', (_case, text, focus, maxWords, lead, expected) => {
+    expect(wordExcerpt(text, focus, maxWords, lead)).toBe(expected);
+  });
+
+  it('never cuts inside a word: every word of the excerpt is a whole word of the text', () => {
+    const text = 'Wie ondankbaar is tegenover God, die is ondankbaarheid zelf; dankbaarheid is het begin van geloof.';
+    for (let focus = 0; focus < text.length; focus++) {
+      const excerpt = wordExcerpt(text, focus, 4, 1).replace(/^…|…$/g, '');
+      expect(text.split(' ')).toEqual(expect.arrayContaining(excerpt.split(' ')));
+    }
   });
 });
 

@@ -329,4 +329,9 @@ describe('HighlightedText', () => {
     expect(markedRuns()).toEqual(['geloof']);
     expect(screen.getByText('Over geloof')).toBeTruthy();
   });
+
+  it('marks the translation\'s forms of a name the phrase holds, as whole words', () => {
+    renderCard({ highlight: 'Musa en Allah', fields: { translation_nl: 'God sprak met Mozes, Gods dienaar; de goddeloozen niet.' } });
+    expect(markedRuns()).toEqual(['God', 'Mozes', 'Gods']);
+  });
 });
