@@ -17,7 +17,8 @@ import { trimText } from '../lib/content/text';
 import { reportError } from '../services/observability';
 import { KEEP_FIRST_PAGE, QUERY_STALE_TIME_MS } from './query-client';
 import { readFailureKind, type ReadFailureKind } from './read-failure';
-import { DEFAULT_LANG } from './use-content';
+import { isLocalDbAvailable, localSearchAyahsPage, localSearchTafsirPage } from '../offline/snapshot-reader';
+import { DEFAULT_LANG, useContentSource, type ContentSource } from './use-content';
 import { useNetworkStatus, type Connection } from './use-network-status';
 
 export const TEXT_SEARCH_DEBOUNCE_MS = 400;
@@ -28,11 +29,12 @@ export const SEMANTIC_SEARCH_STALE_MS = 60_000;
 
 /**
  * Keys hold the debounced text as typed: the operations trim it. The searches name their paged shape, so
- * that a single page an earlier version stored under the old keys is never read as pages.
+ * that a single page an earlier version stored under the old keys is never read as pages. The text searches
+ * end with their source, as the content reads do: offline with a ready snapshot they read it instead.
  */
 export const searchKeys = {
-  ayahs: (query: string, lang: string) => ['search-ayahs', 'pages', query, lang] as const,
-  tafsirFts: (query: string) => ['search-tafsir-fts', 'pages', query] as const,
+  ayahs: (query: string, lang: string, source: ContentSource = 'remote') => ['search-ayahs', 'pages', query, lang, source] as const,
+  tafsirFts: (query: string, source: ContentSource = 'remote') => ['search-tafsir-fts', 'pages', query, source] as const,
   semantic: (query: string) => ['search-tafsir-semantic', 'pages', query] as const,
   spelling: (query: string) => ['search-spelling', query] as const,
 };
@@ -135,6 +137,7 @@ function searchState<T>(
   debounced: string,
   asked: boolean,
   connection: Connection,
+  local = false,
 ): SearchState<T> {
   const retry = () => void query.refetch();
   // One next page at a time: a second would start from the same row.
@@ -165,19 +168,27 @@ function searchState<T>(
       moreFailure,
     };
   }
-  if (connection === 'offline' || query.fetchStatus === 'paused') return { ...none, waiting: false, failure: 'offline' };
+  // The snapshot answers without a connection: its search is on its way, not held back.
+  if (!local && (connection === 'offline' || query.fetchStatus === 'paused')) return { ...none, waiting: false, failure: 'offline' };
   // A failed search asked again keeps its error until the new answer: it waits meanwhile.
   if (query.isError && query.fetchStatus === 'idle') return { ...none, waiting: false, failure: readFailureKind(query.error, connection) };
   return { ...none, waiting: true, failure: null };
 }
 
 /** One page of the Quran search from `offset` on: the one place its pages are read. */
-const readAyahPage = (text: string, lang: string, offset: number): Promise<SearchPage<AyahSearchHit>> =>
-  searchAyahsPageOrFail(getSupabaseMobileClient(), text, lang, SEARCH_PAGE_SIZE, offset);
+async function readAyahPage(text: string, lang: string, offset: number, source: ContentSource): Promise<SearchPage<AyahSearchHit>> {
+  if (source === 'local' && isLocalDbAvailable()) return localSearchAyahsPage(text, lang, SEARCH_PAGE_SIZE, offset);
+  return searchAyahsPageOrFail(getSupabaseMobileClient(), text, lang, SEARCH_PAGE_SIZE, offset);
+}
 
 /** One page of the tafsir's full-text search from `offset` on. */
-const readPassagePage = (text: string, offset: number): Promise<SearchPage<TafsirFtsHit>> =>
-  searchTafsirFtsPageOrFail(getSupabaseMobileClient(), text, SEARCH_PAGE_SIZE, offset);
+async function readPassagePage(text: string, offset: number, source: ContentSource): Promise<SearchPage<TafsirFtsHit>> {
+  if (source === 'local' && isLocalDbAvailable()) return localSearchTafsirPage(text, SEARCH_PAGE_SIZE, offset);
+  return searchTafsirFtsPageOrFail(getSupabaseMobileClient(), text, SEARCH_PAGE_SIZE, offset);
+}
+
+/** A snapshot read needs no connection: it runs at once, never held back for one. */
+const localNetworkMode = (source: ContentSource) => (source === 'local' ? { networkMode: 'always' as const } : {});
 
 /** One page of the tafsir by meaning from `offset` on. */
 async function readSemanticPage(text: string, offset: number): Promise<SearchPage<SemanticTafsirHit>> {
@@ -196,28 +207,32 @@ async function readSemanticPage(text: string, offset: number): Promise<SearchPag
 export function useAyahSearch(query: string, lang: string = DEFAULT_LANG): SearchState<AyahSearchHit> {
   const debounced = useDebouncedValue(query, TEXT_SEARCH_DEBOUNCE_MS);
   const { connection } = useNetworkStatus();
+  const source = useContentSource();
   const result = useInfiniteQuery({
     ...pagesOptions<AyahSearchHit>(TEXT_SEARCH_STALE_MS),
-    queryKey: searchKeys.ayahs(debounced, lang),
-    queryFn: ({ queryKey: [, , text, keyLang], pageParam }) => readAyahPage(text, keyLang, pageParam),
+    ...localNetworkMode(source),
+    queryKey: searchKeys.ayahs(debounced, lang, source),
+    queryFn: ({ queryKey: [, , text, keyLang, keySource], pageParam }) => readAyahPage(text, keyLang, pageParam, keySource),
     select: ayahHits,
     enabled: longEnough(debounced, MIN_TEXT_QUERY),
   });
-  return searchState(result, query, debounced, longEnough(query, MIN_TEXT_QUERY), connection);
+  return searchState(result, query, debounced, longEnough(query, MIN_TEXT_QUERY), connection, source === 'local');
 }
 
 /** The tafsir's full-text search, page by page with its total, once typing pauses. */
 export function useTafsirSearch(query: string): SearchState<TafsirFtsHit> {
   const debounced = useDebouncedValue(query, TEXT_SEARCH_DEBOUNCE_MS);
   const { connection } = useNetworkStatus();
+  const source = useContentSource();
   const result = useInfiniteQuery({
     ...pagesOptions<TafsirFtsHit>(TEXT_SEARCH_STALE_MS),
-    queryKey: searchKeys.tafsirFts(debounced),
-    queryFn: ({ queryKey: [, , text], pageParam }) => readPassagePage(text, pageParam),
+    ...localNetworkMode(source),
+    queryKey: searchKeys.tafsirFts(debounced, source),
+    queryFn: ({ queryKey: [, , text, keySource], pageParam }) => readPassagePage(text, pageParam, keySource),
     select: passageHits,
     enabled: longEnough(debounced, MIN_TEXT_QUERY),
   });
-  return searchState(result, query, debounced, longEnough(query, MIN_TEXT_QUERY), connection);
+  return searchState(result, query, debounced, longEnough(query, MIN_TEXT_QUERY), connection, source === 'local');
 }
 
 /** The tafsir by meaning; only while `enabled`, so the embedding service hears nothing otherwise. */

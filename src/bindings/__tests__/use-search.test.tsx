@@ -157,10 +157,10 @@ describe('debounced search bindings', () => {
     expect(calls(ayahSearch)).toEqual(['geduld', 'geduld ']);
     expect(keys(queryClient)).toEqual(
       expect.arrayContaining([
-        ['search-ayahs', 'pages', 'geduld', 'nl'],
-        ['search-ayahs', 'pages', 'geduld ', 'nl'],
-        ['search-tafsir-fts', 'pages', 'geduld'],
-        ['search-tafsir-fts', 'pages', 'geduld '],
+        ['search-ayahs', 'pages', 'geduld', 'nl', 'remote'],
+        ['search-ayahs', 'pages', 'geduld ', 'nl', 'remote'],
+        ['search-tafsir-fts', 'pages', 'geduld', 'remote'],
+        ['search-tafsir-fts', 'pages', 'geduld ', 'remote'],
       ]),
     );
   });
