@@ -25,6 +25,7 @@ import {
   noPassagesText,
   noQuranHitsText,
   noResultsText,
+  EXAMPLE_QUERIES,
 } from '../src/screens/search/search-texts';
 import { darkTheme, lightTheme } from '../src/theme/tokens';
 import { FAILURE_TITLES, RETRY_LABEL, UNREACHABLE_TEXT } from '../src/views/failure-message';
@@ -815,7 +816,8 @@ interface SearchTranslation {
 
 /**
  * Loads the Dutch translation, or where this machine has none (a fresh clone), one of the journeys' own
- * with 40 hits for "geduld", 2:141–180, so that a section has more than one page.
+ * with 40 hits for "geduld", 2:141–180, so that a section has more than one page, and the lines the name
+ * and whole-word journeys look for.
  */
 async function loadSearchTranslation(): Promise<SearchTranslation> {
   let dir = resolveContentDir(undefined);
@@ -828,6 +830,13 @@ async function loadSearchTranslation(): Promise<SearchTranslation> {
         ? '2|153|O geloovigen! smeekt hulp met geduld en gebed. (journeytekst)'
         : `2|${ayah}|Weest standvastig en betracht geduld, zegt vers ${ayah}. (journeytekst)`;
     });
+    // Names as the translation writes them, and a word found whole and inside another (Quran order: the part first).
+    lines.push(
+      '2|51|Gedenkt, dat ik veertig nachten met Mozes sprak. (journeytekst)',
+      '3|160|Indien God u helpt, kan niemand u overwinnen; vertrouw daarom op God. (journeytekst)',
+      '16|55|Om hunne ondankbaarheid te betoonen voor de gunsten. (journeytekst)',
+      '25|62|Hij heeft nacht en dag gemaakt voor wie met dankbaarheid gedenkt. (journeytekst)',
+    );
     writeFileSync(path.join(fixtureDir, 'nl.journey.txt'), `${lines.join('\n')}\n`);
     dir = fixtureDir;
   }
@@ -1979,6 +1988,56 @@ describe('every search hit reachable', () => {
       }
       assert.equal(await more.count(), 0, 'no "Meer tonen" once every hit is shown');
       assert.equal(await page.getByText(/extra Quran-treffers/).count(), 0, 'nor an extra line');
+    }));
+});
+
+describe('search finds what a reader types', () => {
+  let translation: SearchTranslation | null = null;
+
+  before(async () => {
+    translation = await loadSearchTranslation();
+  });
+
+  after(() => translation?.remove());
+
+  const sectionTitles = /^(Quran-treffers|Dararuz van at-Hulemi) \((\d+)\)$/;
+
+  it('every "Probeer eens" example finds at least one hit', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      for (const phrase of EXAMPLE_QUERIES) {
+        await page.getByText('Probeer eens', { exact: true }).waitFor({ timeout: SHOWN });
+        await page.getByRole('button', { name: phrase, exact: true }).click();
+        await page.getByText(sectionTitles).first().waitFor({ timeout: SHOWN });
+        const counts = (await page.getByText(sectionTitles).allTextContents()).map((title) => Number(sectionTitles.exec(title)?.[2]));
+        assert.ok(counts.some((n) => n > 0), `"${phrase}" finds hits (${counts.join(', ')})`);
+        assert.equal(await page.getByText(noResultsText(phrase), { exact: true }).count(), 0, `no empty answer for "${phrase}"`);
+        await page.getByRole('button', { name: 'Wis zoekopdracht', exact: true }).click();
+      }
+      assert.equal(await field.inputValue(), '');
+    }));
+
+  it('"Musa" lists 2:51 with "Mozes" marked, and "dankbaarheid" lists a whole-word hit before "ondankbaarheid"', (t) =>
+    journey(t, async ({ page }) => {
+      const field = await openSearch(page);
+      await page.getByRole('tab', { name: 'Quran', exact: true }).click();
+      await field.fill('Musa');
+      const card = page.getByRole('button').filter({ has: page.getByText(/ · 2:51 · Quran$/) });
+      await card.waitFor({ timeout: SHOWN });
+      const mark = card.getByText('Mozes', { exact: true });
+      assert.equal(await mark.evaluate((node) => getComputedStyle(node).fontWeight), '700', '"Mozes" is marked');
+      await checkAccessibility(page, 'search, a name in its other form');
+
+      await field.fill('dankbaarheid');
+      await page.getByText(/^Quran-treffers \(\d+\)$/).waitFor({ timeout: SHOWN });
+      const cards = page.getByRole('button').filter({ has: page.getByText(/ · \d+:\d+ · Quran$/) });
+      const first = (await cards.first().innerText()).toLowerCase();
+      assert.match(first, /(^|[^a-zà-ÿ])dankbaarheid/, `the first hit holds the whole word: ${first}`);
+      const texts = (await cards.allInnerTexts()).map((text) => text.toLowerCase());
+      const partOnly = texts.findIndex((text) => !/(^|[^a-zà-ÿ])dankbaarheid/.test(text));
+      const lastWhole = texts.findLastIndex((text) => /(^|[^a-zà-ÿ])dankbaarheid/.test(text));
+      assert.ok(partOnly === -1 || partOnly > lastWhole, `every whole-word hit before the part-word ones (${partOnly} after ${lastWhole})`);
+      assert.ok(translation?.real || partOnly !== -1, 'the journeys\' own translation has a part-word hit too');
     }));
 });
 

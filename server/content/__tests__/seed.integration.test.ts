@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizeArabicQuery } from '../../../src/lib/content/normalize-arabic';
 import { listJuzStarts } from '../../../src/lib/content/quran';
-import { searchAyahs } from '../../../src/lib/content/search';
+import { searchAyahs, searchTafsirFtsPageOrFail } from '../../../src/lib/content/search';
+import { EXAMPLE_QUERIES } from '../../../src/screens/search/search-texts';
 import type { LocalBackend } from '../../local-backend/server';
 import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
 import { DEMO_SEGMENTS, DEMO_TOPIC_LINKS, DEMO_TOPICS } from '../demo-content';
@@ -149,6 +150,11 @@ describe('seedDemoContent', () => {
     const fts = await anon.rpc('search_tafsir_nl_fts', { query_text: 'barmhartigheid', result_limit: 50 });
     expect(fts.error).toBeNull();
     expect((fts.data as { id: string }[]).map((r) => r.id)).toEqual(expect.arrayContaining([DEMO_SEGMENTS[0]?.id]));
+  });
+
+  it('finds a demo passage for every example phrase of the search screen, as a fresh clone without a translation does', async () => {
+    const found = await Promise.all(EXAMPLE_QUERIES.map(async (phrase) => [phrase, (await searchTafsirFtsPageOrFail(anon, phrase)).total] as const));
+    expect(found.filter(([, total]) => total === 0)).toEqual([]);
   });
 
   it('without a content folder loads no translations and still succeeds', async () => {

@@ -11,7 +11,7 @@ export const SCOPE_TABS: TabOption<SearchScope>[] = [
   { value: 'semantic', label: 'Semantisch' },
 ];
 
-export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
+export { EXAMPLE_QUERIES } from './search-texts';
 
 /** The sections a scope shows. */
 export function sectionsOf(scope: SearchScope) {

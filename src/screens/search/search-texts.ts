@@ -4,6 +4,8 @@ export const PLACEHOLDER_TEXT = 'Zoek in Quran of tafseer…';
 export const FIELD_LABEL = 'Zoekvraag';
 export const CLEAR_LABEL = 'Wis zoekopdracht';
 export const EXAMPLES_LABEL = 'Probeer eens';
+/** The phrases the examples box offers; each finds hits in the demo content alone. */
+export const EXAMPLE_QUERIES = ['geduld', 'vergeving', 'Musa', 'ouders', 'vertrouwen op Allah'];
 export const TOO_SHORT_TEXT = 'Voer minimaal 2 tekens in.';
 
 /** What a search needs, said when the device has no connection. */
