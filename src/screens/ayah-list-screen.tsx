@@ -17,6 +17,7 @@ import { EMPTY_BODY, EMPTY_TITLE, LOADING_TEXT } from './ayah-list/ayah-list-tex
 import { displayListOf, keyOfAyah } from './ayah-list/display-list';
 import { AyahListHeader, SurahStep } from './ayah-list/list-header';
 import { MeasuredRow } from './ayah-list/measured-row';
+import { AYAH_LIST_ID, installSpacerAnchorRule } from './ayah-list/scroll-anchor';
 import { recitedRow, useFollowIntoNextSurah, useFollowRecited } from './ayah-list/use-follow-recited';
 import { openingRowOf, useOpenAtAyah } from './ayah-list/use-open-at-ayah';
 import { usePlaceRecorder } from './ayah-list/use-place-recorder';
@@ -26,6 +27,7 @@ import { useRowsInView } from './ayah-list/use-rows-in-view';
 // Rows drawn above the one in view keep it where it is while they take their height: the browser's
 // scroll anchoring does so on the web, this on a phone.
 const KEEP_ROW_IN_VIEW = Platform.OS === 'web' ? undefined : { minIndexForVisible: 0 };
+installSpacerAnchorRule();
 
 export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
   const styles = useStyles();
@@ -148,6 +150,7 @@ export function AyahListScreen({ navigation, route }: ScreenProps<'AyahList'>) {
       {stale ? <ReadNotice text={stale} onRetry={readAgain} /> : null}
       <FlatList
         ref={list}
+        nativeID={AYAH_LIST_ID}
         style={opener.hidden ? styles.opening : undefined}
         data={displayAyahs}
         keyExtractor={keyOfAyah}
