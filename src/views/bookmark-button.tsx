@@ -47,16 +47,18 @@ export function BookmarkButton(props: BookmarkButtonProps) {
     setNotice(null);
   };
 
-  useEffect(
-    () => () => {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const answer = (result: ToggleResult, wasBookmarked: boolean) => {
     const reason = bookmarkFailureReason(result);
-    if (reason === null) return;
+    if (reason === null || !mounted.current) return;
     // The cap and a lost session are the reader's own state; anything else is a fault worth a log line.
     if (!result.ok && result.reason === 'error') reportError('toggle bookmark', result.failure ?? result.message);
     setNotice(bookmarkFailureText(reason, wasBookmarked));
@@ -78,13 +80,17 @@ export function BookmarkButton(props: BookmarkButtonProps) {
     vibrate();
     // What the star showed before this tap: the notice says which change did not happen.
     const wasBookmarked = isBookmarked;
-    const settled = {
-      onSuccess: (result: ToggleResult) => answer(result, wasBookmarked),
-      onError: (failure: unknown) => answer({ ok: false, reason: 'error', message: String(failure), failure }, wasBookmarked),
-      onSettled: () => void (toggling.current = false),
-    };
-    if (props.type === 'ayah') ayahToggle.mutate(props.id, settled);
-    else segmentToggle.mutate(props.id, settled);
+    // The mutation's own promise, not callbacks given to `mutate`: those are skipped while the view is not
+    // subscribed to the mutation at that moment, and the guard above would then never be lifted.
+    const toggled = props.type === 'ayah' ? ayahToggle.mutateAsync(props.id) : segmentToggle.mutateAsync(props.id);
+    toggled
+      .then(
+        (result) => answer(result, wasBookmarked),
+        (failure: unknown) => answer({ ok: false, reason: 'error', message: String(failure), failure }, wasBookmarked),
+      )
+      .finally(() => {
+        toggling.current = false;
+      });
   };
 
   // The notice hangs below the star rather than beside it, so the row of controls keeps its width. Its live
