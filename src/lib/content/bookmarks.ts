@@ -125,6 +125,38 @@ export function getMySegmentBookmarkPageOrFail(
   return bookmarkPageOrFail<SegmentBookmarkDetail>(client, 'my_segment_bookmarks', from, pageSize);
 }
 
+/** Rows a whole-list read asks for at a time: the hosted backend's row limit. */
+export const BOOKMARK_LIST_PAGE_SIZE = 1000;
+
+// Every page of a list, in its order; empty when signed out or when any page fails (an optional read).
+async function wholeBookmarkList<D>(read: (from: number, pageSize: number) => Promise<BookmarkPage<D>>): Promise<D[]> {
+  try {
+    const pages = [await read(0, BOOKMARK_LIST_PAGE_SIZE)];
+    for (let from = nextBookmarkPageStart(pages); from !== undefined; from = nextBookmarkPageStart(pages)) {
+      pages.push(await read(from, BOOKMARK_LIST_PAGE_SIZE));
+    }
+    return pages.flatMap((page) => page.rows);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * All of the signed-in reader's ayah bookmarks, newest first, read page by page; a bookmark whose ayah is
+ * gone is left out. Empty when signed out or when a read fails.
+ */
+export function getMyAyahBookmarks(client: SupabaseClient): Promise<AyahBookmarkDetail[]> {
+  return wholeBookmarkList((from, pageSize) => getMyAyahBookmarkPageOrFail(client, from, pageSize));
+}
+
+/**
+ * All of the signed-in reader's tafsir segment bookmarks, newest first, whatever the segment's work or
+ * label, read page by page. Empty when signed out or when a read fails.
+ */
+export function getMySegmentBookmarks(client: SupabaseClient): Promise<SegmentBookmarkDetail[]> {
+  return wholeBookmarkList((from, pageSize) => getMySegmentBookmarkPageOrFail(client, from, pageSize));
+}
+
 /** What the reader reads when the backend's cap on bookmarks refuses one more. */
 export const TOO_MANY_BOOKMARKS = 'Je hebt het maximum aantal bookmarks bereikt.';
 

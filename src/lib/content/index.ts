@@ -38,6 +38,7 @@ export { searchAyahsPageOrFail, searchTafsirFtsPageOrFail, suggestSpellingOrFail
 export {
   BOOKMARK_PAGE_SIZE,
   getMyAyahBookmarkPageOrFail,
+  getMyAyahBookmarks,
   nextBookmarkPageStart,
   getMyBookmarkedAyahIds,
   getMyBookmarkedAyahIdsOrFail,
@@ -45,6 +46,7 @@ export {
   getMyBookmarkedSegmentIdsOrFail,
   getMyBookmarkedTopicIds,
   getMySegmentBookmarkPageOrFail,
+  getMySegmentBookmarks,
   toggleAyahBookmark,
   toggleSegmentBookmark,
   TOO_MANY_BOOKMARKS,

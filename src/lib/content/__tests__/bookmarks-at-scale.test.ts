@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient } from '../../../../server/test-utils/backend';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { feedbackInput } from '../../../views/feedback-input';
-import { BOOKMARK_PAGE_SIZE, getMyAyahBookmarkPageOrFail, getMySegmentBookmarkPageOrFail, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
+import { BOOKMARK_LIST_PAGE_SIZE, BOOKMARK_PAGE_SIZE, getMyAyahBookmarkPageOrFail, getMyAyahBookmarks, getMySegmentBookmarks, getMySegmentBookmarkPageOrFail, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
 import { submitFeedback } from '../feedback';
 import type { ToggleResult } from '../types';
 import { SEG, anonClient, insertRows, rangeOf, readBookmarkPages, recordingFetch, signedInClient, startContentBackend } from './fixture';
@@ -138,6 +138,24 @@ describe('bookmark lists at scale', () => {
     expect(page.rows.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse().slice(0, BOOKMARK_PAGE_SIZE));
     expect(page.rows[0]).toEqual(expect.objectContaining({ surah_id: 2, surah_name_transliteration: 'Al-Baqarah', translation_nl: 'Passage 299' }));
     expect(recorder.requests.map((r) => [r.url.pathname, rangeOf(r)])).toEqual([['/rest/v1/rpc/my_segment_bookmarks', `0-${BOOKMARK_PAGE_SIZE - 1}`]]);
+
+    const whole = await getMySegmentBookmarks(reader.client);
+    expect(whole.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse());
+  });
+
+  it('give whole lists empty when signed out, and when a page fails', async () => {
+    const reader = await signedInClient(backend, 'whole-reading@example.nl');
+    // Its bookmark lists fail: the backend answers them with 503.
+    const failing = await signedInClient(backend, 'whole-failing@example.nl', async (input, init) =>
+      String(input).includes('/rest/v1/rpc/') ? new Response('{"message":"down"}', { status: 503 }) : fetch(input, init),
+    );
+    for (const id of [reader.id, failing.id]) await insertRows(backend, 'bookmarks', [{ user_id: id, ayah_id: 3 }, { user_id: id, segment_id: SEG.c7 }]);
+    expect((await getMyAyahBookmarks(reader.client)).map((detail) => detail.ayah_id)).toEqual([3]);
+    expect((await getMySegmentBookmarks(reader.client)).map((detail) => detail.segment_id)).toEqual([SEG.c7]);
+    for (const client of [anonClient(backend), failing.client]) {
+      expect(await getMyAyahBookmarks(client)).toEqual([]);
+      expect(await getMySegmentBookmarks(client)).toEqual([]);
+    }
   });
 
   it('give all of 2 000 ayah bookmarks by paging to the end: in order, none twice, exact totals, none of another reader, none whose ayah is gone', async () => {
@@ -182,6 +200,12 @@ describe('bookmark lists at scale', () => {
     expect(totals).toEqual(Array(pages).fill(expected.length));
     expect(new Set(recorder.requests.map((r) => r.url.pathname))).toEqual(new Set(['/rest/v1/rpc/my_ayah_bookmarks']));
     expect(recorder.requests).toHaveLength(pages);
+
+    // The whole list as one read gives the same, in pages of the hosted row limit.
+    recorder.clear();
+    const whole = await getMyAyahBookmarks(reader.client);
+    expect(whole.map((detail) => detail.bookmark_id)).toEqual(expected.map((row) => row.id));
+    expect(recorder.requests).toHaveLength(Math.ceil(expected.length / BOOKMARK_LIST_PAGE_SIZE));
   });
 
   it('answer a page that starts past the end, after removals elsewhere, empty with the total as it is now', async () => {
