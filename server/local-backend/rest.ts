@@ -270,11 +270,27 @@ function isPgError(error: unknown): error is PgError {
   return typeof error === 'object' && error !== null && typeof (error as PgError).code === 'string' && !(error instanceof HttpError);
 }
 
-/** The request's headers as PostgREST hands them to SQL: lower-case names, cookies left out. */
-function requestHeaders(ctx: RequestContext): Record<string, string> {
+/** A connection's address as a gateway writes it: an IPv4 client on a dual-stack socket without its prefix. */
+export function peerAddress(remote: string | undefined): string | null {
+  if (!remote) return null;
+  return remote.startsWith('::ffff:') && remote.includes('.') ? remote.slice('::ffff:'.length) : remote;
+}
+
+/**
+ * The request's headers as PostgREST hands them to SQL (lower-case names, cookies left out), with what the
+ * hosted gateway adds: the address it saw appended to `x-forwarded-for`, and `cf-connecting-ip` set to it,
+ * replacing whatever the client wrote there.
+ */
+export function requestHeaders(ctx: Pick<RequestContext, 'req'>): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(ctx.req.headers)) {
     if (name !== 'cookie' && value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const peer = peerAddress(ctx.req.socket?.remoteAddress);
+  if (peer !== null) {
+    const forwarded = headers['x-forwarded-for']?.trim();
+    headers['x-forwarded-for'] = forwarded ? `${forwarded}, ${peer}` : peer;
+    headers['cf-connecting-ip'] = peer;
   }
   return headers;
 }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { serviceClient, startTestBackend } from '../../../../server/test-utils/backend';
@@ -269,4 +270,37 @@ export async function readBookmarkPages<D>(read: (from: number) => Promise<Bookm
   const pages = [await read(0)];
   for (let from = nextBookmarkPageStart(pages); from !== undefined; from = nextBookmarkPageStart(pages)) pages.push(await read(from));
   return { rows: pages.flatMap((page) => page.rows), totals: pages.map((page) => page.total) };
+}
+
+/**
+ * A fetch whose connections leave from `localAddress` (any address of 127.0.0.0/8 here), so that the
+ * stand-in, which writes the connection's address for the database as the hosted gateway does, sees
+ * another client.
+ */
+export function fetchFrom(localAddress: string | (() => string)): typeof fetch {
+  return async (input, init) => {
+    const asked = new Request(input, init);
+    const body = asked.body ? Buffer.from(await asked.arrayBuffer()) : undefined;
+    const url = new URL(asked.url);
+    const headers: Record<string, string> = Object.fromEntries(asked.headers);
+    if (body) headers['content-length'] = String(body.length);
+    return new Promise<Response>((resolve, reject) => {
+      const out = request(
+        { hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: asked.method, headers, localAddress: typeof localAddress === 'string' ? localAddress : localAddress() },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('error', reject);
+          answer.on('end', () => {
+            const status = answer.statusCode ?? 502;
+            const replyHeaders = new Headers();
+            for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined) replyHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+            resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: replyHeaders }));
+          });
+        },
+      );
+      out.on('error', reject);
+      out.end(body);
+    });
+  };
 }

@@ -4,7 +4,7 @@ import { serviceClient } from '../../../../server/test-utils/backend';
 import type { LocalBackend } from '../../../../server/local-backend/server';
 import { TOO_MANY_BOOKMARKS, toggleAyahBookmark, toggleSegmentBookmark } from '../bookmarks';
 import { TOO_MANY_REMARKS, submitFeedback } from '../feedback';
-import { SEG, TOPIC, anonClient, clientFor, recordingFetch, signedInClient, startContentBackend, unitVector } from './fixture';
+import { SEG, TOPIC, anonClient, clientFor, fetchFrom, recordingFetch, signedInClient, startContentBackend, unitVector } from './fixture';
 
 let backend: LocalBackend;
 
@@ -18,20 +18,22 @@ afterAll(async () => {
 
 const remark = (fields: Record<string, unknown> = {}) => ({ category: 'other', target: 'ayah', comment: 'Een opmerking', ...fields });
 
-/** A fetch that adds the headers `make` gives to every request, as a gateway in front would. */
+/** A fetch that adds the headers `make` gives to every request: what a client may write itself. */
 const withHeaders =
-  (make: () => Record<string, string>): typeof fetch =>
+  (make: () => Record<string, string>, through: typeof fetch = fetch): typeof fetch =>
   (input, init) => {
     const headers = new Headers(init?.headers);
     for (const [name, value] of Object.entries(make())) headers.set(name, value);
-    return fetch(input, { ...init, headers });
+    return through(input, { ...init, headers });
   };
 
-/** An anonymous client from one address; each test takes its own, so that their counts stay apart. */
+/** Local addresses the clients connect from; each sender takes its own, so that their counts stay apart. */
 let nextAddress = 1;
-const fromNewAddress = () => {
-  const address = `192.0.2.${nextAddress++}`;
-  return clientFor(backend.url, backend.settings.anonKey, withHeaders(() => ({ 'x-forwarded-for': address })));
+const newAddress = () => `127.0.${1 + Math.floor(nextAddress / 250)}.${1 + (nextAddress++ % 250)}`;
+/** An anonymous client from an address of its own, with the headers `forged` gives it written by itself. */
+const fromNewAddress = (forged?: () => Record<string, string>) => {
+  const from = fetchFrom(newAddress());
+  return clientFor(backend.url, backend.settings.anonKey, forged ? withHeaders(forged, from) : from);
 };
 
 const storedComments = async (comment: string) => {
@@ -109,7 +111,7 @@ describe('the rate of remarks', () => {
       'a signed-in reader, per minute, whatever address each send comes from',
       10,
       async () => {
-        const reader = await signedInClient(backend, `${randomUUID()}@example.nl`, withHeaders(() => ({ 'x-forwarded-for': `198.18.0.${nextAddress++}` })));
+        const reader = await signedInClient(backend, `${randomUUID()}@example.nl`, fetchFrom(newAddress));
         return { client: reader.client, other: (await signedInClient(backend, `${randomUUID()}@example.nl`)).client };
       },
     ],
@@ -122,46 +124,33 @@ describe('the rate of remarks', () => {
         return { client: reader.client, other: (await signedInClient(backend, `${randomUUID()}@example.nl`)).client };
       },
     ],
-    ['an address in x-forwarded-for, per minute', 10, async () => ({ client: fromNewAddress(), other: fromNewAddress() })],
+    // The address the connection comes from counts, whatever the client writes in the gateway's headers.
+    ['an address, per minute', 10, async () => ({ client: fromNewAddress(), other: fromNewAddress() })],
     [
-      'an address in cf-connecting-ip, whatever x-forwarded-for the client writes',
+      'an address, per minute, writing another x-forwarded-for each time',
       10,
-      async () => {
-        const cloudflare = (address: string) => withHeaders(() => ({ 'cf-connecting-ip': address, 'x-forwarded-for': `10.9.9.${spoofed++ % 250}` }));
-        return {
-          client: clientFor(backend.url, backend.settings.anonKey, cloudflare('198.51.100.7')),
-          other: clientFor(backend.url, backend.settings.anonKey, cloudflare('198.51.100.8')),
-        };
-      },
+      async () => ({ client: fromNewAddress(() => ({ 'x-forwarded-for': `198.51.100.${spoofed++ % 250}` })), other: fromNewAddress() }),
     ],
     [
-      'an IPv6 line, whichever address of its /64 each send comes from',
+      'an address, per minute, writing another cf-connecting-ip each time',
       10,
-      async () => {
-        let host = 1;
-        return {
-          client: clientFor(backend.url, backend.settings.anonKey, withHeaders(() => ({ 'x-forwarded-for': `2001:db8:7:7::${(host++).toString(16)}` }))),
-          other: clientFor(backend.url, backend.settings.anonKey, withHeaders(() => ({ 'x-forwarded-for': '2001:db8:7:8::1' }))),
-        };
-      },
+      async () => ({ client: fromNewAddress(() => ({ 'cf-connecting-ip': `198.51.100.${spoofed++ % 250}`, 'x-forwarded-for': `10.9.9.${spoofed % 250}` })), other: fromNewAddress() }),
     ],
     [
       'an address, per day',
       5,
       async () => {
-        await sql(`insert into private.remark_sends (sent_at, address) select now() - interval '3 hours', '203.0.113.50' from generate_series(1, 95)`);
-        return {
-          client: clientFor(backend.url, backend.settings.anonKey, withHeaders(() => ({ 'x-forwarded-for': '203.0.113.50, 10.0.0.1' }))),
-          other: fromNewAddress(),
-        };
+        const address = newAddress();
+        await sql(`insert into private.remark_sends (sent_at, address) select now() - interval '3 hours', $1 from generate_series(1, 95)`, [address]);
+        return { client: clientFor(backend.url, backend.settings.anonKey, fetchFrom(address)), other: fromNewAddress() };
       },
     ],
     [
-      'all anonymous remarks together, per minute (290 of the 300 sent just before)',
+      'all anonymous remarks together, per minute (290 of the 300 sent just before), each send from another address',
       10,
       async () => {
         await sql(`insert into private.remark_sends (address) select '198.18.1.' || (i % 250) from generate_series(1, 290) i`);
-        return { client: anonClient(backend), other: (await signedInClient(backend, `${randomUUID()}@example.nl`)).client };
+        return { client: clientFor(backend.url, backend.settings.anonKey, fetchFrom(newAddress)), other: (await signedInClient(backend, `${randomUUID()}@example.nl`)).client };
       },
     ],
   ];
@@ -185,6 +174,20 @@ describe('the rate of remarks', () => {
     });
     expect(await submitFeedback(other, { category: 'other', target: 'ayah', comment: 'van een ander' })).toEqual({ ok: true });
   }, 60_000);
+
+  it.each([
+    ['no gateway headers', {}, null],
+    ['the edge\'s address', { 'cf-connecting-ip': '198.51.100.7', 'x-forwarded-for': '10.0.0.1, 198.51.100.9' }, '198.51.100.7'],
+    ['the hop the gateway appended, not the client\'s first', { 'x-forwarded-for': '10.0.0.1, 203.0.113.50' }, '203.0.113.50'],
+    ['an IPv6 address, by its /64', { 'cf-connecting-ip': '2001:db8:7:7::1a' }, '2001:db8:7:7::/64'],
+    ['a hop that is no address, bounded', { 'x-forwarded-for': 'x'.repeat(300) }, 'x'.repeat(64)],
+  ])('reads the client address from %s', async (_name, headers, expected) => {
+    const { rows } = await backend.db.pg.query<{ address: string | null }>(
+      `select private.client_address() as address from (select set_config('request.headers', $1, false)) s`,
+      [JSON.stringify(headers)],
+    );
+    expect(rows[0]?.address).toBe(expected);
+  });
 
   it('counts no refused remark, and lets the service role write past every limit', async () => {
     const client = fromNewAddress();
