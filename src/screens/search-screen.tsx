@@ -18,7 +18,8 @@ import { SearchBar } from './search/search-bar';
 import { SEARCH_WAITING_TEXT, TOO_SHORT_TEXT } from './search/search-texts';
 import { failureOf, useSearchAnswers } from './search/use-search-answers';
 
-export { EXAMPLE_QUERIES, SCOPE_TABS, cosinePercent, type SearchScope } from './search/scopes';
+export { SCOPE_TABS, cosinePercent, type SearchScope } from './search/scopes';
+export { EXAMPLE_QUERIES } from './search/search-texts';
 export { goToLabel } from './search/go-to-card';
 
 const NO_SURAHS: Surah[] = [];

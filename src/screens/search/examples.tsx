@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { fontSizes, makeStyles, type Theme } from '../../theme';
 import { Chip } from './chip';
-import { EXAMPLE_QUERIES } from './scopes';
-import { EXAMPLES_LABEL } from './search-texts';
+import { EXAMPLE_QUERIES, EXAMPLES_LABEL } from './search-texts';
 
 /** Before a search: phrases to try, each searched on a tap. */
 export function Examples({ onPick }: { onPick: (phrase: string) => void }) {

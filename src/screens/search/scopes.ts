@@ -11,8 +11,6 @@ export const SCOPE_TABS: TabOption<SearchScope>[] = [
   { value: 'semantic', label: 'Semantisch' },
 ];
 
-export { EXAMPLE_QUERIES } from './search-texts';
-
 /** The sections a scope shows. */
 export function sectionsOf(scope: SearchScope) {
   return { quran: scope === 'all' || scope === 'quran', tafsir: scope === 'all' || scope === 'tafsir', semantic: scope === 'semantic' };
