@@ -442,6 +442,20 @@ const CASES: HostileCase[] = [
       without: '/auth/v1/verify',
     }),
   ),
+  // The gateway's address headers, written by the client
+  {
+    name: 'a remark with an x-forwarded-for of 20 000 characters',
+    send: one(() => ({ ...feedback('{"category":"other","target":"ayah","comment":"lang"}'), headers: { ...anon(), ...json, 'X-Forwarded-For': '1.2.3.4, '.repeat(2000) } })),
+    status: 431,
+  },
+  {
+    name: 'a remark with address headers that hold no address',
+    send: one(() => ({
+      ...feedback('{"category":"other","target":"ayah","comment":"vals"}'),
+      headers: { ...anon(), ...json, 'X-Forwarded-For': `'; drop table feedback; --, ${'x'.repeat(3000)}`, 'CF-Connecting-IP': '999.1.1.1/33\\u0000' },
+    })),
+    status: 201,
+  },
   // Floods and slow clients
   {
     name: 'a flood of 300 concurrent reads',
