@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { installListScheduling } from './list-scheduling';
 import { APP_METADATA } from './metadata';
 
 export interface StartDeps {
@@ -14,5 +15,6 @@ export function startApp(App: ComponentType, deps: StartDeps): void {
   } catch {
     // Crash reporting and analytics are optional: the app starts without them.
   }
+  installListScheduling();
   deps.register(APP_METADATA.name, () => App);
 }
