@@ -212,12 +212,32 @@ export async function buildSnapshot(options: BuildOptions): Promise<BuildResult>
   return { file, bytes: size };
 }
 
-/** What the bucket says the snapshot file is; the app downloads the file only when it matches. */
+/**
+ * What the bucket says the snapshot is; the app downloads the file only when it matches. `object` is the
+ * content-addressed file to download; `file` is the fixed name that apps from before `object` download,
+ * which holds the same bytes.
+ */
 export interface SnapshotManifest {
   file: string;
   size: number;
   sha256: string;
   built_at: string;
+  object: string;
+}
+
+/** Hex digits of the SHA-256 in a published file's name: far more than enough to never repeat a name. */
+const OBJECT_HASH_DIGITS = 16;
+const OBJECT_PREFIX = `noorlezer-content-v${SNAPSHOT_VERSION}-`;
+const OBJECT_NAME = new RegExp(`^${OBJECT_PREFIX}([0-9a-f]{${OBJECT_HASH_DIGITS}})\\.db$`);
+
+/** The name a snapshot with this SHA-256 is published under, e.g. `noorlezer-content-v2-0123456789abcdef.db`. */
+export function snapshotObjectName(sha256: string): string {
+  return `${OBJECT_PREFIX}${sha256.slice(0, OBJECT_HASH_DIGITS)}.db`;
+}
+
+/** Whether `name` is a published snapshot's content-addressed name (of any content). */
+export function isSnapshotObjectName(name: string): boolean {
+  return OBJECT_NAME.test(name);
 }
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
@@ -274,25 +294,48 @@ export interface UploadOptions extends BackendTarget {
   /** The file to upload; default `.local/snapshot/noorlezer-content-v2.db`. */
   file?: string;
   log?: Log;
+  /** The moment from which the age of older files is counted; default the clock's. */
+  now?: Date;
 }
 
 export interface UploadResult {
   bytes: number;
   sha256: string;
+  /** The content-addressed name the manifest now names. */
+  object: string;
+  /** Older snapshot files removed from the bucket. */
+  removed: string[];
 }
 
-// Short, so that a cache in front of the bucket (the hosted service's CDN) serves a replaced snapshot
-// and its manifest soon after the upload: a stale one of the pair makes the app refuse the download.
+// Short, so that a cache in front of the bucket (the hosted service's CDN) soon hands out a new manifest,
+// and the fixed-name file that apps from before the manifest's `object` download beside it.
 const CACHE_SECONDS = '60';
+// A content-addressed file never changes under its name.
+const IMMUTABLE_CACHE_SECONDS = String(365 * 24 * 60 * 60);
+
+/**
+ * How long a file stays after a newer one was published: a phone that read the manifest before it changed
+ * (a cache hands one out for up to a minute) may still be downloading the file it named.
+ */
+export const SNAPSHOT_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 function unreachable(error: { message: string; cause?: unknown }): boolean {
   return /fetch failed|ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ECONNRESET/i.test(`${error.message} ${String(error.cause ?? '')}`);
 }
 
+/** The hosted service answers an upload without upsert onto an existing name with 409 (in its body or its status). */
+function isDuplicate(error: { message: string; statusCode?: unknown; status?: unknown }): boolean {
+  return error.statusCode === '409' || error.status === 409 || /already exists/i.test(error.message);
+}
+
+const sha256Of = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
 /**
- * Checks the snapshot, then puts it into the public bucket under the name the app downloads, and after
- * it the manifest with its size and SHA-256, replacing older ones: a reader who sees the new manifest
- * finds the new file. A file that fails the check is refused and the bucket left as it was.
+ * Checks the snapshot, then publishes it so that any manifest a cache hands out names a file that is
+ * there with the manifest's size and hash: first the file under its content-addressed name, which is
+ * never overwritten (already there with these bytes, it is left as it is); then the same bytes under the
+ * fixed name for apps from before; then the manifest naming both. Last, it removes snapshot files that a
+ * newer one replaced more than a day ago. A file that fails the check is refused and the bucket left as it was.
  */
 export async function uploadSnapshot(options: UploadOptions): Promise<UploadResult> {
   const log: Log = options.log ?? (() => undefined);
@@ -306,52 +349,131 @@ export async function uploadSnapshot(options: UploadOptions): Promise<UploadResu
   }
   const problem = snapshotProblem(data);
   if (problem) throw new ContentToolError(`${file} is not a usable snapshot, not uploaded: ${problem}`);
-  const manifest: SnapshotManifest = {
-    file: SNAPSHOT_OBJECT_NAME,
-    size: data.length,
-    sha256: createHash('sha256').update(data).digest('hex'),
-    built_at: builtAt.toISOString(),
-  };
+  const sha256 = sha256Of(data);
+  const object = snapshotObjectName(sha256);
+  const manifest: SnapshotManifest = { file: SNAPSHOT_OBJECT_NAME, size: data.length, sha256, built_at: builtAt.toISOString(), object };
 
-  log(`uploading ${file} (${data.length} bytes, SHA-256 ${manifest.sha256}) to ${options.url}, bucket ${SNAPSHOT_BUCKET}`);
+  log(`uploading ${file} (${data.length} bytes, SHA-256 ${sha256}) to ${options.url}, bucket ${SNAPSHOT_BUCKET}`);
   const bucket = makeServiceClient(options).storage.from(SNAPSHOT_BUCKET);
-  const put = async (name: string, body: Buffer, contentType: string) => {
-    const { error } = await bucket.upload(name, body, { upsert: true, contentType, cacheControl: CACHE_SECONDS });
-    if (!error) return;
-    if (unreachable(error)) {
-      throw new ContentToolError(`cannot reach the backend at ${options.url} (is the backend running? npm run backend)`, true);
-    }
-    throw new ContentToolError(`upload of ${name} failed: ${error.message}`);
+  const failure = (what: string, error: { message: string; cause?: unknown }) =>
+    unreachable(error)
+      ? new ContentToolError(`cannot reach the backend at ${options.url} (is the backend running? npm run backend)`, true)
+      : new ContentToolError(`${what} failed: ${error.message}`);
+  const put = async (name: string, body: Buffer, contentType: string, cacheControl: string, upsert: boolean) => {
+    const { error } = await bucket.upload(name, body, { upsert, contentType, cacheControl });
+    if (error && !(isDuplicate(error) && !upsert)) throw failure(`upload of ${name}`, error);
+    return { stored: !error };
   };
-  await put(SNAPSHOT_OBJECT_NAME, data, 'application/vnd.sqlite3');
-  try {
-    await put(SNAPSHOT_MANIFEST_NAME, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), 'application/json');
-  } catch (error) {
-    // The new file with the old manifest (or none): phones refuse it until the manifest is there.
-        throw new ContentToolError(`${messageOf(error)}; ${SNAPSHOT_OBJECT_NAME} was uploaded without it, so run the upload again`);
+  const download = async (name: string): Promise<Buffer | null> => {
+    const { data: blob, error } = await bucket.download(name);
+    if (!error) return Buffer.from(await blob.arrayBuffer());
+    if (unreachable(error)) throw failure(`download of ${name}`, error);
+    return null;
+  };
+  // Read before it is replaced: the file it names stays, whatever its age, while phones may still fetch it.
+  const replaced = readManifestObject(await download(SNAPSHOT_MANIFEST_NAME));
+
+  if ((await put(object, data, 'application/vnd.sqlite3', IMMUTABLE_CACHE_SECONDS, false)).stored) {
+    log(`uploaded ${SNAPSHOT_BUCKET}/${object}`);
+  } else {
+    const there = await download(object);
+    if (!there || there.length !== data.length || sha256Of(there) !== sha256) {
+      throw new ContentToolError(
+        `${SNAPSHOT_BUCKET}/${object} is already in the bucket with other bytes (${there ? `${there.length} bytes, SHA-256 ${sha256Of(there)}` : 'unreadable'}); nothing replaced, the bucket left as it was`,
+      );
+    }
+    log(`${SNAPSHOT_BUCKET}/${object} is already in the bucket with these bytes; left as it is`);
   }
-  log(`uploaded ${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME} and ${SNAPSHOT_BUCKET}/${SNAPSHOT_MANIFEST_NAME}`);
-  return { bytes: data.length, sha256: manifest.sha256 };
+  try {
+    await put(SNAPSHOT_OBJECT_NAME, data, 'application/vnd.sqlite3', CACHE_SECONDS, true);
+    await put(SNAPSHOT_MANIFEST_NAME, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), 'application/json', CACHE_SECONDS, true);
+  } catch (error) {
+    // The manifest still names the snapshot it named, which is still there.
+    throw new ContentToolError(`${messageOf(error)}; ${object} is in the bucket but the manifest does not name it yet, so run the upload again`);
+  }
+  log(`uploaded ${SNAPSHOT_BUCKET}/${SNAPSHOT_OBJECT_NAME} and ${SNAPSHOT_BUCKET}/${SNAPSHOT_MANIFEST_NAME}, which names ${object}`);
+
+  const removed = await removeReplacedSnapshots(bucket, { keep: [object, replaced], now: options.now ?? new Date(), log });
+  return { bytes: data.length, sha256, object, removed };
+}
+
+/** The content-addressed name in a manifest's bytes, if they hold one. */
+function readManifestObject(bytes: Buffer | null): string | null {
+  if (!bytes) return null;
+  try {
+    const { object } = JSON.parse(bytes.toString('utf8')) as Partial<SnapshotManifest>;
+    return typeof object === 'string' && isSnapshotObjectName(object) ? object : null;
+  } catch {
+    return null;
+  }
+}
+
+type Bucket = ReturnType<ReturnType<typeof makeServiceClient>['storage']['from']>;
+
+const LIST_PAGE = 1000;
+
+/**
+ * Removes the snapshot files that went out of service more than a day before `now`, never one in `keep`.
+ * A file goes out of service when the next one is published, so its time out of service is counted from
+ * the arrival of the next newer file in the bucket; the newest is never removed. A failure here leaves
+ * the files for the next upload: the publish itself is done.
+ */
+async function removeReplacedSnapshots(bucket: Bucket, { keep, now, log }: { keep: (string | null)[]; now: Date; log: Log }): Promise<string[]> {
+  const files: { name: string; arrived: number }[] = [];
+  for (let offset = 0; ; offset += LIST_PAGE) {
+    const { data, error } = await bucket.list('', { limit: LIST_PAGE, offset, search: OBJECT_PREFIX, sortBy: { column: 'name', order: 'asc' } });
+    if (error) {
+      log(`warning: could not list the bucket, so no older snapshot file was removed: ${error.message}`);
+      return [];
+    }
+    for (const entry of data) {
+      // A listing's folder has no id; a date the listing lacks counts as now, so such a file stays.
+      if (entry.id === null || !isSnapshotObjectName(entry.name)) continue;
+      const arrived = Math.max(Date.parse(entry.created_at ?? ''), Date.parse(entry.updated_at ?? ''));
+      files.push({ name: entry.name, arrived: Number.isNaN(arrived) ? now.getTime() : arrived });
+    }
+    if (data.length < LIST_PAGE) break;
+  }
+  files.sort((a, b) => a.arrived - b.arrived);
+  const stale = files.filter((f, i) => {
+    const next = files[i + 1];
+    return !keep.includes(f.name) && next !== undefined && now.getTime() - next.arrived > SNAPSHOT_RETENTION_MS;
+  });
+  if (stale.length === 0) {
+    log('removed no older snapshot file (each is named, the newest, or replaced less than a day ago)');
+    return [];
+  }
+  const names = stale.map((f) => f.name);
+  const { error } = await bucket.remove(names);
+  if (error) {
+    log(`warning: could not remove the older snapshot files ${names.join(', ')}: ${error.message}`);
+    return [];
+  }
+  log(`removed ${names.length} older snapshot file${names.length > 1 ? 's' : ''}, replaced more than a day ago: ${names.join(', ')}`);
+  return names;
 }
 
 /**
- * Whether the bucket already serves a snapshot that the app accepts to download: the file, and a manifest
- * beside it that gives the file's size. An older bucket without a manifest counts as having none.
+ * Whether the bucket already serves a snapshot that the app accepts to download: a manifest that names a
+ * content-addressed file, and that file with the manifest's size. A bucket with an older manifest, naming
+ * only the fixed name, or none counts as having none.
  */
 export async function snapshotIsPublished(url: string): Promise<boolean> {
   const base = `${url}/storage/v1/object/public/${SNAPSHOT_BUCKET}`;
-  const [head, manifest] = await Promise.all([
-    fetch(`${base}/${SNAPSHOT_OBJECT_NAME}`, { method: 'HEAD' }),
-    fetch(`${base}/${SNAPSHOT_MANIFEST_NAME}`),
-  ]);
+  const manifest = await fetch(`${base}/${SNAPSHOT_MANIFEST_NAME}`);
   const text = await manifest.text();
-  if (!head.ok || !manifest.ok) return false;
+  if (!manifest.ok) return false;
+  let size: unknown;
+  let object: string | null;
   try {
-    const { size } = JSON.parse(text) as Partial<SnapshotManifest>;
-    return size === Number(head.headers.get('content-length'));
+    ({ size } = JSON.parse(text) as Partial<SnapshotManifest>);
+    object = readManifestObject(Buffer.from(text));
   } catch {
     return false;
   }
+  if (!object) return false;
+  const head = await fetch(`${base}/${object}`, { method: 'HEAD' });
+  return head.ok && size === Number(head.headers.get('content-length'));
 }
 
 /** Builds and uploads the snapshot when the bucket has none (or always, with `replace`), so that a phone can download one. */

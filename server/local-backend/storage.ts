@@ -122,10 +122,11 @@ export function planRange(header: string | undefined, size: number): RangePlan {
   return { kind: 'partial', start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
-async function serveObject(ctx: RequestContext, address: ObjectAddress): Promise<void> {
+/** A public object to anyone; with `signedIn` (the service key, checked on admission), any bucket's object. */
+async function serveObject(ctx: RequestContext, address: ObjectAddress, signedIn = false): Promise<void> {
   const stored = await ctx.backend.db.transaction(async (tx) => {
     const bucket = await loadBucket(tx, address.bucket);
-    if (!bucket?.public) return null;
+    if (!bucket || (!bucket.public && !signedIn)) return null;
     const object = await tx.query<{ metadata: Record<string, unknown> | null }>(
       'select metadata from storage.objects where bucket_id = $1 and name = $2',
       [address.bucket, address.name],
@@ -373,6 +374,93 @@ async function deleteMany(ctx: RequestContext, bucket: string): Promise<void> {
   );
 }
 
+// Listing -------------------------------------------------------------------------------------------
+
+const LIST_SORT_COLUMNS = ['name', 'created_at', 'updated_at', 'last_accessed_at'] as const;
+type ListSortColumn = (typeof LIST_SORT_COLUMNS)[number];
+
+interface ListRequest {
+  folder: string;
+  search: string;
+  limit: number;
+  offset: number;
+  column: ListSortColumn;
+  descending: boolean;
+}
+
+interface ListedObject {
+  name: string;
+  id: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  last_accessed_at: string | null;
+  metadata: Record<string, unknown> | null;
+}
+
+const badList = (message: string) => new StorageError(400, 'InvalidRequest', message);
+
+/** storage-js `list(prefix, {limit, offset, sortBy, search})`, checked as the hosted service's schema does. */
+function readListRequest(ctx: RequestContext): ListRequest {
+  const body = parseJsonBody(ctx);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badList('body must be an object');
+  const { prefix = '', search = '', limit = 100, offset = 0, sortBy = {} } = body as Record<string, unknown>;
+  if (typeof prefix !== 'string' || prefix.length > 1024) throw badList('prefix must be a folder name');
+  if (typeof search !== 'string' || search.length > 1024) throw badList('search must be text');
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) throw badList('limit must be a whole number of at least 1');
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw badList('offset must be a whole number of at least 0');
+  if (typeof sortBy !== 'object' || sortBy === null || Array.isArray(sortBy)) throw badList('sortBy must be an object');
+  const { column = 'name', order = 'asc' } = sortBy as Record<string, unknown>;
+  if (!LIST_SORT_COLUMNS.includes(column as ListSortColumn)) throw badList(`sortBy.column must be one of ${LIST_SORT_COLUMNS.join(', ')}`);
+  if (order !== 'asc' && order !== 'desc') throw badList('sortBy.order must be asc or desc');
+  return { folder: prefix.replace(/\/+$/, ''), search: search.toLowerCase(), limit, offset, column: column as ListSortColumn, descending: order === 'desc' };
+}
+
+/**
+ * The objects directly in a folder and the folders below it (without an id or dates), by name relative
+ * to the folder, as the hosted service's `storage.search` lists them.
+ */
+async function listObjects(ctx: RequestContext, bucket: string): Promise<void> {
+  requireServiceRole(ctx);
+  if (!BUCKET_NAME.test(bucket)) throw new StorageError(400, 'InvalidBucketName', 'The bucket name is invalid');
+  const request = readListRequest(ctx);
+  const base = request.folder ? `${request.folder}/` : '';
+  const rows = await ctx.backend.db.transaction(async (tx) => {
+    if (!(await loadBucket(tx, bucket))) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+    return (
+      await tx.query<Pick<DeletedRow, 'id' | 'name' | 'metadata' | 'created_at' | 'updated_at'>>(
+        'select id, name, metadata, created_at, updated_at from storage.objects where bucket_id = $1 and starts_with(name, $2)',
+        [bucket, base],
+      )
+    ).rows;
+  });
+  const entries = new Map<string, ListedObject>();
+  for (const row of rows) {
+    const rest = row.name.slice(base.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    if (!name.toLowerCase().startsWith(request.search) || entries.has(name)) continue;
+    const folder = slash >= 0;
+    // The stand-in records no reads: an object was last touched when it was last written.
+    entries.set(name, {
+      name,
+      id: folder ? null : row.id,
+      created_at: folder ? null : row.created_at.toISOString(),
+      updated_at: folder ? null : row.updated_at.toISOString(),
+      last_accessed_at: folder ? null : row.updated_at.toISOString(),
+      metadata: folder ? null : row.metadata,
+    });
+  }
+  const { column, descending } = request;
+  // Postgres's order: a folder's missing date sorts last going up and first going down.
+  const sorted = [...entries.values()].sort((a, b) => {
+    const x = a[column];
+    const y = b[column];
+    const order = x === y ? 0 : x === null ? 1 : y === null ? -1 : x < y ? -1 : 1;
+    return (descending ? -order : order) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+  });
+  sendJson(ctx.res, 200, sorted.slice(request.offset, request.offset + request.limit));
+}
+
 /**
  * Public objects of public buckets are the one part of storage that browsers and download managers
  * fetch without headers; everything else first passes the gateway's key check.
@@ -398,7 +486,7 @@ function objectPath(ctx: RequestContext): string[] {
 export async function admitStorage(ctx: RequestContext, bodyLimit: number): Promise<number> {
   const [bucket = '', ...segments] = objectPath(ctx);
   requireServiceRole(ctx);
-  if (ctx.method !== 'POST' && ctx.method !== 'PUT') return bodyLimit;
+  if ((ctx.method !== 'POST' && ctx.method !== 'PUT') || bucket === 'list') return bodyLimit;
   objectAddress(ctx.backend.storageDir, bucket, segments);
   const row = await ctx.backend.db.transaction((tx) => loadBucket(tx, bucket));
   if (!row) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
@@ -412,9 +500,18 @@ export async function handleStorage(ctx: RequestContext): Promise<void> {
   const root = ctx.backend.storageDir;
   const method = ctx.method;
   if (rest[0] === 'public') return serveObject(ctx, objectAddress(root, rest[1] ?? '', rest.slice(2)));
+  if (rest[0] === 'list' && method === 'POST') {
+    if (rest.length !== 2) throw new StorageError(404, 'not_found', 'Not found');
+    return listObjects(ctx, rest[1] as string);
+  }
   const [bucket = '', ...segments] = rest;
   if (method === 'DELETE' && segments.length === 0) return deleteMany(ctx, bucket);
   const address = objectAddress(root, bucket, segments);
+  if (method === 'GET' || method === 'HEAD') {
+    // Reads are not admitted like writes (they bring no body): the key is checked here.
+    requireServiceRole(ctx);
+    return serveObject(ctx, address, true);
+  }
   if (method === 'POST') return uploadObject(ctx, address, ctx.req.headers['x-upsert'] === 'true');
   if (method === 'PUT') return uploadObject(ctx, address, true);
   if (method === 'DELETE') return deleteOne(ctx, address);

@@ -8,8 +8,14 @@ export const SNAPSHOT_FILE = `noorlezer-content-v${SNAPSHOT_VERSION}.db`;
 /** Beside the snapshot in the bucket: its size and SHA-256, published after the file itself. */
 export const SNAPSHOT_MANIFEST_FILE = `noorlezer-content-v${SNAPSHOT_VERSION}.json`;
 const BUCKET_URL = `${env.supabaseUrl.replace(/\/+$/, '')}/storage/v1/object/public/offline`;
+/** The fixed name, which a manifest of before the content-addressed files names alone. */
 export const SNAPSHOT_URL = `${BUCKET_URL}/${SNAPSHOT_FILE}`;
 export const SNAPSHOT_MANIFEST_URL = `${BUCKET_URL}/${SNAPSHOT_MANIFEST_FILE}`;
+/**
+ * A published snapshot's own name: this version's, then the start of its SHA-256 (16 to 64 hex digits).
+ * The manifest comes from outside, so nothing else may reach the download's address.
+ */
+const SNAPSHOT_OBJECT = new RegExp(`^noorlezer-content-v${SNAPSHOT_VERSION}-([0-9a-f]{16,64})\\.db$`);
 /** A transfer lands here, beside the snapshot, and replaces it only once checked. */
 export const SNAPSHOT_DOWNLOAD_FILE = `${SNAPSHOT_FILE}.download`;
 
@@ -20,12 +26,16 @@ export const SNAPSHOT_TABLES = ['surahs', 'ayahs', 'translations', 'tafsir_segme
 /** About a megabyte per read while hashing: memory stays bounded whatever the file's size. */
 const HASH_CHUNK_BYTES = 1_048_575;
 
-/** What the bucket says the snapshot file is. */
+/**
+ * What the bucket says the snapshot file is. `object` is the content-addressed file that the manifest
+ * names, which is never replaced under its name; a manifest of before it names only the fixed `file`.
+ */
 export interface SnapshotManifest {
   file: string;
   size: number;
   sha256: string;
   built_at: string;
+  object?: string;
 }
 
 /**
@@ -104,20 +114,32 @@ async function sizeOf(fs: FileSystemFacility, path: string): Promise<number> {
   return info.exists ? (info.size ?? 0) : 0;
 }
 
-/** The manifest in `text`, or null when it is not one that describes this app's snapshot file. */
-export function parseSnapshotManifest(text: string): SnapshotManifest | null {
+/** The manifest in `text`, or why it is not one that describes this app's snapshot file. */
+export function parseSnapshotManifest(text: string): SnapshotManifest | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return 'manifest unreadable: no JSON';
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { file, size, sha256, built_at: builtAt } = value as Record<string, unknown>;
-  if (file !== SNAPSHOT_FILE || typeof builtAt !== 'string') return null;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= MIN_SNAPSHOT_BYTES) return null;
-  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) return null;
-  return { file, size, sha256: sha256.toLowerCase(), built_at: builtAt };
+  if (typeof value !== 'object' || value === null) return 'manifest unreadable: no object';
+  const { file, size, sha256, built_at: builtAt, object } = value as Record<string, unknown>;
+  if (file !== SNAPSHOT_FILE || typeof builtAt !== 'string') return 'manifest unreadable: not of this snapshot version';
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= MIN_SNAPSHOT_BYTES) return 'manifest unreadable: no size over the presence limit';
+  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) return 'manifest unreadable: no SHA-256';
+  const manifest: SnapshotManifest = { file, size, sha256: sha256.toLowerCase(), built_at: builtAt };
+  if (object === undefined) return manifest;
+  // Its name carries the start of the hash of the bytes the manifest describes.
+  const hashInName = typeof object === 'string' ? SNAPSHOT_OBJECT.exec(object)?.[1] : undefined;
+  if (hashInName === undefined || !manifest.sha256.startsWith(hashInName)) {
+    return `manifest unreadable: it names ${JSON.stringify(object)?.slice(0, 100)}, not a snapshot file by its hash`;
+  }
+  return { ...manifest, object: object as string };
+}
+
+/** Where the file that `manifest` names is downloaded from. */
+export function snapshotUrlOf(manifest: SnapshotManifest): string {
+  return manifest.object === undefined ? SNAPSHOT_URL : `${BUCKET_URL}/${manifest.object}`;
 }
 
 /** The bucket's manifest, or why there is none to go by. */
@@ -131,7 +153,8 @@ async function fetchManifest(): Promise<SnapshotManifest | Failure> {
   } catch (e) {
     return thrownFailure(e, 'manifest');
   }
-  return parseSnapshotManifest(text) ?? { reason: 'bad-upload', detail: 'manifest unreadable' };
+  const manifest = parseSnapshotManifest(text);
+  return typeof manifest === 'string' ? { reason: 'bad-upload', detail: manifest } : manifest;
 }
 
 /** SHA-256 of the file's first `size` bytes, read a chunk at a time. */
@@ -182,7 +205,7 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
     const manifest = await fetchManifest();
     if ('reason' in manifest) return await failed(fs, partial, manifest);
     step = 'transfer';
-    const transfer = fs.createDownloadResumable(SNAPSHOT_URL, partial, {}, (report) => {
+    const transfer = fs.createDownloadResumable(snapshotUrlOf(manifest), partial, {}, (report) => {
       if (onProgress && report.totalBytesExpectedToWrite > 0) {
         onProgress(report.totalBytesWritten / report.totalBytesExpectedToWrite);
       }

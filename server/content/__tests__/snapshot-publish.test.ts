@@ -26,6 +26,7 @@ import {
   SNAPSHOT_BUCKET,
   SNAPSHOT_MANIFEST_NAME,
   SNAPSHOT_OBJECT_NAME,
+  snapshotObjectName,
   uploadSnapshot,
   writeSnapshotFile,
   type SnapshotContent,
@@ -52,12 +53,15 @@ let GOOD: Buffer;
 let PAGE_SIZE: number;
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-const manifestOf = (data: Buffer): SnapshotManifest => ({
+const objectOf = (data: Buffer) => snapshotObjectName(sha256(data));
+/** A manifest as published before the content-addressed files: the fixed name alone. */
+const manifestOf = (data: Buffer): Omit<SnapshotManifest, 'object'> => ({
   file: SNAPSHOT_OBJECT_NAME,
   size: data.length,
   sha256: sha256(data),
   built_at: '2026-12-24T12:00:00.000Z',
 });
+const publicUrl = (name: string) => `${backend.url}/storage/v1/object/public/${SNAPSHOT_BUCKET}/${name}`;
 
 /** Writes `data` to a file of its own and gives its path. */
 function fileWith(name: string, data: Buffer): string {
@@ -71,6 +75,12 @@ function snapshotFrom(name: string, edit: (c: SnapshotContent) => SnapshotConten
   writeSnapshotFile(edit(content), file);
   return readFileSync(file);
 }
+
+/** Another sound snapshot: the first surah's Dutch name changed. */
+const renamedFirstSurah = (name: string) => (c: SnapshotContent): SnapshotContent => ({
+  ...c,
+  surahs: c.surahs.map((s) => (s.id === 1 ? { ...s, name_nl: name } : s)),
+});
 
 function damaged(edit: (copy: Buffer) => void): Buffer {
   const copy = Buffer.from(GOOD);
@@ -118,8 +128,26 @@ async function placeInBucket(objects: { file?: Buffer | null; manifest?: string 
 }
 
 async function bucketObject(name: string): Promise<Buffer | null> {
-  const response = await fetch(`${backend.url}/storage/v1/object/public/${SNAPSHOT_BUCKET}/${name}`);
+  const response = await fetch(publicUrl(name));
   return response.ok ? Buffer.from(await response.arrayBuffer()) : null;
+}
+
+const publishedManifest = async () => JSON.parse((await bucketObject(SNAPSHOT_MANIFEST_NAME))!.toString('utf8')) as SnapshotManifest;
+
+/** The bucket's objects in the order they were last written. */
+async function bucketNames(): Promise<string[]> {
+  const { rows } = await backend.db.pg.query<{ name: string }>("select name from storage.objects where bucket_id = 'offline' order by updated_at, name");
+  return rows.map((r) => r.name);
+}
+
+async function emptyBucket(): Promise<void> {
+  const bucket = service.storage.from(SNAPSHOT_BUCKET);
+  const { data, error } = await bucket.list('', { limit: 1000 });
+  if (error) throw error;
+  if (data.length > 0) {
+    const removal = await bucket.remove(data.map((o) => o.name));
+    if (removal.error) throw removal.error;
+  }
 }
 
 interface App {
@@ -241,16 +269,21 @@ describe('snapshot:upload', () => {
     await uploadSnapshot({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, file: fileWith('upload-good.db', GOOD) });
   });
 
-  it('puts the file and then a manifest with its size and SHA-256 into the bucket', async () => {
+  it('puts the file under its hash’s name, the same under the fixed name, and then a manifest naming both with size and SHA-256', async () => {
+    expect(objectOf(GOOD)).toBe(`noorlezer-content-v2-${sha256(GOOD).slice(0, 16)}.db`);
+    expect((await bucketObject(objectOf(GOOD)))?.equals(GOOD)).toBe(true);
     expect((await bucketObject(SNAPSHOT_OBJECT_NAME))?.equals(GOOD)).toBe(true);
-    const manifest = JSON.parse((await bucketObject(SNAPSHOT_MANIFEST_NAME))!.toString('utf8')) as SnapshotManifest;
-    expect(manifest).toEqual({ ...manifestOf(GOOD), built_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+    expect(await publishedManifest()).toEqual({
+      ...manifestOf(GOOD),
+      built_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      object: objectOf(GOOD),
+    });
     expect(await snapshotIsPublished(backend.url)).toBe(true);
     // Each upload is a transaction of its own: the manifest's came last.
-    const { rows } = await backend.db.pg.query<{ name: string }>(
-      "select name from storage.objects where bucket_id = 'offline' order by updated_at",
-    );
-    expect(rows.map((r) => r.name)).toEqual([SNAPSHOT_OBJECT_NAME, SNAPSHOT_MANIFEST_NAME]);
+    expect(await bucketNames()).toEqual([objectOf(GOOD), SNAPSHOT_OBJECT_NAME, SNAPSHOT_MANIFEST_NAME]);
+    // Never replaced under its name, the file may be cached for good; the manifest only briefly.
+    expect((await fetch(publicUrl(objectOf(GOOD)), { method: 'HEAD' })).headers.get('cache-control')).toBe('max-age=31536000');
+    expect((await fetch(publicUrl(SNAPSHOT_MANIFEST_NAME), { method: 'HEAD' })).headers.get('cache-control')).toBe('max-age=60');
   });
 
   it.each([...BROKEN, ...INCOMPLETE])('refuses %s, saying why, and leaves the bucket as it was', async (name, bytes, reason) => {
@@ -259,7 +292,8 @@ describe('snapshot:upload', () => {
     await expect(upload).rejects.toThrow(reason);
     await expect(upload).rejects.toThrow(/is not a usable snapshot, not uploaded/);
     expect((await bucketObject(SNAPSHOT_OBJECT_NAME))?.equals(GOOD)).toBe(true);
-    expect(JSON.parse((await bucketObject(SNAPSHOT_MANIFEST_NAME))!.toString('utf8'))).toMatchObject({ sha256: sha256(GOOD) });
+    expect(await publishedManifest()).toMatchObject({ sha256: sha256(GOOD), object: objectOf(GOOD) });
+    expect(await bucketNames()).toEqual([objectOf(GOOD), SNAPSHOT_OBJECT_NAME, SNAPSHOT_MANIFEST_NAME]);
   });
 
   it('exits with 1 and the reason from the command line', () => {
@@ -274,11 +308,18 @@ describe('snapshot:upload', () => {
 });
 
 describe('publishing when the bucket has none', () => {
-  it('counts a file without a manifest, or with one of another size, as none, and publishes both', async () => {
+  it('counts a file without a manifest, with one of another size, or with one naming only the fixed name, as none, and publishes it', async () => {
     const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, out: path.join(dir, 'published.db') };
-    await placeInBucket({ file: GOOD, manifest: null });
+    await emptyBucket();
+    await uploadSnapshot({ ...target, file: fileWith('published-before.db', GOOD) });
+    expect(await snapshotIsPublished(backend.url)).toBe(true);
+    await placeInBucket({ manifest: null });
     expect(await snapshotIsPublished(backend.url)).toBe(false);
-    await placeInBucket({ manifest: JSON.stringify({ ...manifestOf(GOOD), size: GOOD.length + 1 }) });
+    await placeInBucket({ manifest: JSON.stringify({ ...manifestOf(GOOD), object: objectOf(GOOD), size: GOOD.length + 1 }) });
+    expect(await snapshotIsPublished(backend.url)).toBe(false);
+    await placeInBucket({ manifest: JSON.stringify({ ...manifestOf(GOOD), object: snapshotObjectName('0'.repeat(64)) }) });
+    expect(await snapshotIsPublished(backend.url)).toBe(false);
+    await placeInBucket({ file: GOOD, manifest: JSON.stringify(manifestOf(GOOD)) });
     expect(await snapshotIsPublished(backend.url)).toBe(false);
 
     expect(await publishSnapshotIfMissing(target)).toBe(true);
@@ -288,13 +329,127 @@ describe('publishing when the bucket has none', () => {
 
   it('replaces a published snapshot when asked, as after the content was loaded again', async () => {
     const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, out: path.join(dir, 'replaced.db') };
-    await placeInBucket({ file: GOOD, manifest: JSON.stringify(manifestOf(GOOD)) });
+    await uploadSnapshot({ ...target, file: fileWith('replaced-before.db', GOOD) });
     expect(await snapshotIsPublished(backend.url)).toBe(true);
     expect(await publishSnapshotIfMissing({ ...target, replace: true })).toBe(true);
-    const manifest = (await (await fetch(`${backend.url}/storage/v1/object/public/offline/${SNAPSHOT_MANIFEST_NAME}`)).json()) as {
-      sha256: string;
-    };
-    expect(manifest.sha256).toBe(createHash('sha256').update(readFileSync(target.out)).digest('hex'));
+    expect(await publishedManifest()).toMatchObject({ sha256: sha256(readFileSync(target.out)), object: objectOf(readFileSync(target.out)) });
+  });
+});
+
+describe('publishing under the content’s name', () => {
+  let SECOND: Buffer;
+  let THIRD: Buffer;
+  const HOUR = 60 * 60 * 1000;
+  const hoursFrom = (start: Date, hours: number) => new Date(start.getTime() + hours * HOUR);
+
+  /** One upload, with what it logged. */
+  async function upload(data: Buffer, now?: Date) {
+    const lines: string[] = [];
+    const file = fileWith(`publish-${sha256(data).slice(0, 8)}.db`, data);
+    const result = await uploadSnapshot({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, file, now, log: (l) => lines.push(l) });
+    return { ...result, lines };
+  }
+
+  async function snapshotFiles(): Promise<string[]> {
+    return (await bucketNames()).filter((name) => name.startsWith('noorlezer-content-v2-')).sort();
+  }
+
+  const objectRow = async (name: string) =>
+    (await backend.db.pg.query("select id, created_at, updated_at, metadata from storage.objects where bucket_id = 'offline' and name = $1", [name])).rows;
+
+  beforeAll(() => {
+    SECOND = snapshotFrom('second', renamedFirstSurah('Tweede'));
+    THIRD = snapshotFrom('third', renamedFirstSurah('Derde'));
+    expect(new Set([GOOD, SECOND, THIRD].map(sha256)).size).toBe(3);
+  });
+  beforeEach(emptyBucket);
+
+  it('after a second upload the first file is still there under its name, and the manifest names the second', async () => {
+    await upload(GOOD);
+    const second = await upload(SECOND);
+    expect(second).toMatchObject({ object: objectOf(SECOND), removed: [] });
+    expect(await publishedManifest()).toEqual({ ...manifestOf(SECOND), built_at: expect.any(String), object: objectOf(SECOND) });
+    expect((await bucketObject(objectOf(GOOD)))?.equals(GOOD)).toBe(true);
+    expect((await bucketObject(objectOf(SECOND)))?.equals(SECOND)).toBe(true);
+    expect((await bucketObject(SNAPSHOT_OBJECT_NAME))?.equals(SECOND)).toBe(true);
+    expect(await bucketNames()).toEqual([objectOf(GOOD), objectOf(SECOND), SNAPSHOT_OBJECT_NAME, SNAPSHOT_MANIFEST_NAME]);
+  });
+
+  it('uploading the same file again overwrites nothing: the file is left as it is, and never sent with upsert', async () => {
+    await upload(SECOND);
+    const before = await objectRow(objectOf(SECOND));
+    const spy = jest.spyOn(globalThis, 'fetch');
+    let again;
+    let sent: Parameters<typeof fetch>[];
+    try {
+      again = await upload(SECOND);
+    } finally {
+      sent = [...spy.mock.calls];
+      spy.mockRestore();
+    }
+    expect(again.lines).toContain(`offline/${objectOf(SECOND)} is already in the bucket with these bytes; left as it is`);
+    expect(await objectRow(objectOf(SECOND))).toEqual(before);
+    expect((await bucketObject(objectOf(SECOND)))?.equals(SECOND)).toBe(true);
+    // Its one write: an upload without upsert, which the bucket refuses as a duplicate.
+    const writes = sent
+      .filter(([url, init]) => String(url).endsWith(`/object/offline/${objectOf(SECOND)}`) && init?.method !== 'GET')
+      .map(([, init]) => `${init?.method} x-upsert: ${new Headers(init?.headers).get('x-upsert')}`);
+    expect(writes).toEqual(['POST x-upsert: false']);
+  });
+
+  it('refuses a file whose name holds other bytes, and leaves the bucket as it was', async () => {
+    await upload(GOOD);
+    // Only by tampering, or by two snapshots whose hashes begin alike.
+    const { error } = await service.storage.from(SNAPSHOT_BUCKET).upload(objectOf(SECOND), THIRD, { contentType: 'application/vnd.sqlite3' });
+    expect(error).toBeNull();
+    await expect(upload(SECOND)).rejects.toThrow(
+      new RegExp(`offline/${objectOf(SECOND)} is already in the bucket with other bytes \\(${THIRD.length} bytes, SHA-256 ${sha256(THIRD)}\\); nothing replaced`),
+    );
+    expect((await bucketObject(objectOf(SECOND)))?.equals(THIRD)).toBe(true);
+    expect((await bucketObject(SNAPSHOT_OBJECT_NAME))?.equals(GOOD)).toBe(true);
+    expect(await publishedManifest()).toMatchObject({ object: objectOf(GOOD), sha256: sha256(GOOD) });
+  });
+
+  it('removes the files a newer one replaced more than a day ago, and says so', async () => {
+    await upload(GOOD);
+    await upload(SECOND);
+    await upload(THIRD);
+    const uploaded = new Date();
+    const early = await upload(THIRD, hoursFrom(uploaded, 23));
+    expect(early.removed).toEqual([]);
+    expect(early.lines).toContain('removed no older snapshot file (each is named, the newest, or replaced less than a day ago)');
+    expect(await snapshotFiles()).toEqual([objectOf(GOOD), objectOf(SECOND), objectOf(THIRD)].sort());
+
+    const late = await upload(THIRD, hoursFrom(uploaded, 25));
+    expect(late.removed.sort()).toEqual([objectOf(GOOD), objectOf(SECOND)].sort());
+    expect(late.lines).toContain(`removed 2 older snapshot files, replaced more than a day ago: ${late.removed.join(', ')}`);
+    expect(await snapshotFiles()).toEqual([objectOf(THIRD)]);
+    expect(await bucketObject(objectOf(GOOD))).toBeNull();
+    expect((await bucketObject(SNAPSHOT_OBJECT_NAME))?.equals(THIRD)).toBe(true);
+    expect(await publishedManifest()).toMatchObject({ object: objectOf(THIRD) });
+  });
+
+  it('keeps a file older than a day that was replaced less than a day ago', async () => {
+    await upload(GOOD);
+    await backend.db.pg.query(
+      "update storage.objects set created_at = now() - interval '3 days', updated_at = now() - interval '3 days' where bucket_id = 'offline' and name = $1",
+      [objectOf(GOOD)],
+    );
+    expect((await upload(SECOND)).removed).toEqual([]);
+    expect((await upload(THIRD, hoursFrom(new Date(), 23))).removed).toEqual([]);
+    expect(await snapshotFiles()).toEqual([objectOf(GOOD), objectOf(SECOND), objectOf(THIRD)].sort());
+  });
+
+  it('keeps the file the manifest named until this upload, however long ago its successor came', async () => {
+    await upload(GOOD);
+    await upload(SECOND);
+    await upload(THIRD);
+    // Back to the second: the manifest names it, not the newest.
+    await upload(SECOND);
+    const back = await upload(GOOD, hoursFrom(new Date(), 25));
+    expect(back.removed).toEqual([]);
+    expect(await snapshotFiles()).toEqual([objectOf(GOOD), objectOf(SECOND), objectOf(THIRD)].sort());
+    expect(await publishedManifest()).toMatchObject({ object: objectOf(GOOD) });
   });
 });
 
@@ -306,13 +461,31 @@ describe('the app’s download', () => {
   });
   afterEach(() => app.reader.closeDb());
 
-  it('fetches the manifest and then a published snapshot, and reads it', async () => {
+  it('fetches the manifest and then the file it names, and reads it', async () => {
     await uploadSnapshot({ url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey, file: fileWith('download-good.db', GOOD) });
     expect(await app.files.downloadSnapshot()).toEqual({ ok: true });
-    expect(app.fs.downloads).toEqual([`${backend.url}/storage/v1/object/public/offline/${SNAPSHOT_OBJECT_NAME}`]);
+    expect(app.fs.downloads).toEqual([publicUrl(objectOf(GOOD))]);
     expect(readFileSync(app.snapshot).equals(GOOD)).toBe(true);
     expect(app.reader.localListSurahs()).toHaveLength(114);
     expect(app.reader.localGetSurahAyahs(114)).toHaveLength(6);
+  });
+
+  it('downloads the fixed name that a manifest of before the content-addressed files names', async () => {
+    expect(await app.files.downloadSnapshot()).toEqual({ ok: true });
+    expect(app.fs.downloads).toEqual([publicUrl(SNAPSHOT_OBJECT_NAME)]);
+    expect(readFileSync(app.snapshot).equals(GOOD)).toBe(true);
+  });
+
+  it('still downloads what a manifest cached from before the last upload names', async () => {
+    const target = { url: backend.url, serviceRoleKey: backend.settings.serviceRoleKey };
+    await uploadSnapshot({ ...target, file: fileWith('cached-first.db', GOOD) });
+    const cached = (await bucketObject(SNAPSHOT_MANIFEST_NAME))!.toString('utf8');
+    await uploadSnapshot({ ...target, file: fileWith('cached-second.db', snapshotFrom('cached-second', renamedFirstSurah('Geopend'))) });
+    // A cache in front of the bucket hands out the manifest it kept.
+    await placeInBucket({ manifest: cached });
+    expect(await app.files.downloadSnapshot()).toEqual({ ok: true });
+    expect(app.fs.downloads).toEqual([publicUrl(objectOf(GOOD))]);
+    expect(readFileSync(app.snapshot).equals(GOOD)).toBe(true);
   });
 
   // One bit changed in a reserved byte of the header, which SQLite does not read: only the hash can tell.
@@ -333,6 +506,19 @@ describe('the app’s download', () => {
     ['a good file without a manifest', () => ({ manifest: null }), 'not-published'],
     ['a manifest that is no JSON', () => ({ manifest: '<html>' }), 'bad-upload'],
     ['a manifest of another file', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), file: 'other.db' }) }), 'bad-upload'],
+    // The name comes from outside: only a snapshot file's own name, by this hash, reaches the download.
+    ...(
+      [
+        ['a manifest naming a file above the bucket', () => '../noorlezer-content-v2.db'],
+        ['a manifest naming a file in a folder', () => `other/${objectOf(GOOD)}`],
+        ['a manifest naming a file with a query', () => `${objectOf(GOOD)}?download=x`],
+        ['a manifest naming another hash’s file', () => snapshotObjectName('0'.repeat(64))],
+      ] as const
+    ).map(([name, object]): [string, () => { manifest: string }, DownloadFailure] => [
+      name,
+      () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), object: object() }) }),
+      'bad-upload',
+    ]),
     ['a manifest without a hash', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), sha256: undefined }) }), 'bad-upload'],
     ['a file of the same size with another hash', () => ({ file: otherFile() }), 'damaged'],
     ['a file shorter than its manifest says', () => ({ manifest: JSON.stringify({ ...manifestOf(GOOD), size: GOOD.length + 1 }) }), 'incomplete'],

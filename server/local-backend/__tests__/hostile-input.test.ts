@@ -165,6 +165,13 @@ const otp = (body: string, headers: OutgoingHttpHeaders = anon()): RawRequest =>
   body,
 });
 
+const storageList = (body: string, headers: OutgoingHttpHeaders = service()): RawRequest => ({
+  method: 'POST',
+  path: '/storage/v1/object/list/offline',
+  headers: { ...headers, ...json },
+  body,
+});
+
 const REST_ERROR = { code: expect.any(String), message: expect.any(String) };
 const AUTH_ERROR = { code: expect.any(Number), error_code: expect.any(String), msg: expect.any(String) };
 const STORAGE_ERROR = { statusCode: expect.any(String), error: expect.any(String), message: expect.any(String) };
@@ -209,6 +216,8 @@ const KEYED_ROUTES: { name: string; request: (bearer: string) => RawRequest }[] 
     }),
   },
   { name: 'a storage delete', request: (b) => ({ method: 'DELETE', path: '/storage/v1/object/offline/open/file.txt', headers: { Authorization: `Bearer ${b}` } }) },
+  { name: 'a storage listing', request: (b) => ({ ...storageList('{"prefix":""}'), headers: { Authorization: `Bearer ${b}`, ...json } }) },
+  { name: 'a storage read with the key', request: (b) => ({ path: '/storage/v1/object/offline/open/file.txt', headers: { Authorization: `Bearer ${b}` } }) },
 ];
 
 const KEYS: { name: string; apikey: () => string | undefined; body: unknown }[] = [
@@ -312,6 +321,18 @@ const CASES: HostileCase[] = [
     body: { ...STORAGE_ERROR, statusCode: '413' },
   },
   {
+    name: 'a storage listing declared over 1 MB is refused before it is sent',
+    send: one(() => ({ ...storageList(''), body: undefined, declare: 2 * MB })),
+    status: 413,
+    body: { ...STORAGE_ERROR, statusCode: '413' },
+  },
+  {
+    name: 'a storage listing without the service key is refused before it is read',
+    send: one(() => ({ ...storageList('', anon()), body: undefined, declare: 50 * MB })),
+    status: 403,
+    body: STORAGE_ERROR,
+  },
+  {
     name: 'an upload without the service key is refused before it is read',
     send: one(() => ({ method: 'POST', path: '/storage/v1/object/offline/x.db', headers: anon(), declare: 50 * MB })),
     status: 403,
@@ -346,6 +367,7 @@ const CASES: HostileCase[] = [
     status: 400,
     body: STORAGE_ERROR,
   },
+  { name: 'a NUL in a storage listing’s prefix', send: one(() => storageList('{"prefix":"a\\u0000b"}')), status: 400, body: STORAGE_ERROR },
   {
     name: 'a NUL in a header value',
     send: async () => [await socketStatus('GET /rest/v1/surahs HTTP/1.1\r\nHost: x\r\napikey: a\u0000b\r\n\r\n')],
@@ -370,6 +392,14 @@ const CASES: HostileCase[] = [
   { name: 'JSON nested 100 000 deep to the Quran search', send: one(() => quranSearch(`{"query_text":${nested(100_000)}}`)), status: 400, body: REST_ERROR },
   { name: 'a bad \\u escape in a Quran search', send: one(() => quranSearch('{"query_text":"Mo\\uZZZZzes"}')), status: 400, body: REST_ERROR },
   { name: 'JSON nested 100 000 deep as rows', send: one(() => feedback(nested(100_000))), status: 400, body: REST_ERROR },
+  { name: 'JSON nested 100 000 deep as a storage listing’s sort', send: one(() => storageList(`{"prefix":"","sortBy":${nested(100_000)}}`)), status: 400, body: STORAGE_ERROR },
+  { name: 'a bad \\u escape in a storage listing', send: one(() => storageList('{"prefix":"\\uZZZZ"}')), status: 400, body: STORAGE_ERROR },
+  {
+    name: 'a storage listing asking for 10^15 objects from offset 10^15',
+    send: one(() => storageList('{"prefix":"","limit":1000000000000000,"offset":1000000000000000}')),
+    status: 200,
+  },
+  { name: 'a storage listing with a limit past the safe integers', send: one(() => storageList('{"prefix":"","limit":1e300}')), status: 400, body: STORAGE_ERROR },
   {
     name: 'JSON nested 100 000 deep as user metadata',
     send: one(() => otp(`{"email":"deep@example.nl","data":{"a":${nested(100_000)}}}`)),

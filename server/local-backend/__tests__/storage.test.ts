@@ -219,6 +219,88 @@ describe('missing objects and buckets', () => {
   });
 });
 
+describe('listing a folder, and reading with the service key', () => {
+  const listing = () => svc.storage.from('offline');
+
+  beforeAll(async () => {
+    // Written one after another, so that their times order them.
+    for (const name of ['listing/b.db', 'listing/sub/c.txt', 'listing/a.txt', 'listing-beside.txt']) await uploadBytes(name, Buffer.from(name));
+  });
+
+  it('lists the objects directly in the folder with their dates and metadata, and the folders below it without', async () => {
+    const { data, error } = await listing().list('listing');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'a.txt', id: expect.any(String), created_at: expect.any(String), updated_at: expect.any(String), last_accessed_at: expect.any(String), metadata: expect.objectContaining({ size: 13 }) },
+      { name: 'b.db', id: expect.any(String), created_at: expect.any(String), updated_at: expect.any(String), last_accessed_at: expect.any(String), metadata: expect.objectContaining({ size: 12 }) },
+      { name: 'sub', id: null, created_at: null, updated_at: null, last_accessed_at: null, metadata: null },
+    ]);
+    expect(Date.parse(data![0]!.created_at ?? '')).toBeGreaterThan(Date.parse(data![1]!.created_at ?? ''));
+  });
+
+  it.each([
+    ['a search by the start of the name', { search: 'B' }, ['b.db']],
+    ['a page', { limit: 1, offset: 1 }, ['b.db']],
+    ['past the end', { offset: 3 }, []],
+    ['newest first, folders first going down', { sortBy: { column: 'created_at', order: 'desc' } }, ['sub', 'a.txt', 'b.db']],
+    ['oldest first, folders last', { sortBy: { column: 'updated_at', order: 'asc' } }, ['b.db', 'a.txt', 'sub']],
+  ])('%s', async (_case, options, names) => {
+    const { data, error } = await listing().list('listing/', options as never);
+    expect(error).toBeNull();
+    expect(data?.map((o) => o.name)).toEqual(names);
+  });
+
+  it('lists the bucket’s top level without a folder', async () => {
+    const { data } = await listing().list('', { search: 'listing' });
+    expect(data?.map((o) => [o.name, o.id === null])).toEqual([
+      ['listing', true],
+      ['listing-beside.txt', false],
+    ]);
+  });
+
+  const post = (body: unknown, key = backend.settings.serviceRoleKey, bucket = 'offline') =>
+    fetch(`${backend.url}/storage/v1/object/list/${bucket}`, {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  it.each([
+    ['a limit of 0', { prefix: '', limit: 0 }],
+    ['a limit as text', { prefix: '', limit: '10' }],
+    ['a fractional offset', { prefix: '', offset: 1.5 }],
+    ['a negative offset', { prefix: '', offset: -1 }],
+    ['a sort column that is none', { prefix: '', sortBy: { column: 'name; drop table storage.objects', order: 'asc' } }],
+    ['a sort order that is none', { prefix: '', sortBy: { column: 'name', order: 'up' } }],
+    ['a prefix that is no text', { prefix: ['a'] }],
+    ['a search of 2000 characters', { prefix: '', search: 'x'.repeat(2000) }],
+    ['a body that is a list', []],
+    ['a body that is no JSON', '{"prefix":'],
+  ])('refuses %s with 400', async (_case, body) => {
+    const res = await post(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400' });
+  });
+
+  it('answers 404 for an unknown bucket, and refuses the anon key', async () => {
+    expect((await post({ prefix: '' }, backend.settings.serviceRoleKey, 'nobucket')).status).toBe(404);
+    const anon = await makeClient(backend).storage.from('offline').list('listing');
+    expect(anon.error).toMatchObject({ status: 403 });
+  });
+
+  it('gives any bucket’s object to the service key, and none to the anon key', async () => {
+    await backend.db.transaction((tx) =>
+      tx.query(`insert into storage.buckets (id, name, public) values ('private', 'private', false) on conflict do nothing`),
+    );
+    await svc.storage.from('private').upload('read/secret.txt', Buffer.from('secret'), { upsert: true });
+    const { data, error } = await svc.storage.from('private').download('read/secret.txt');
+    expect(error).toBeNull();
+    expect(await data?.text()).toBe('secret');
+    expect((await svc.storage.from('private').download('read/none.txt')).error).toMatchObject({ status: 404 });
+    expect((await makeClient(backend).storage.from('private').download('read/secret.txt')).error).toMatchObject({ status: 403 });
+  });
+});
+
 describe('who may write', () => {
   const userToken = () =>
     signJwt(

@@ -266,6 +266,20 @@ describe('download', () => {
     ]);
   });
 
+  it('downloads the content-addressed file that the manifest names, and the fixed name for a manifest of before', async () => {
+    const sha = createHash('sha256').update(FIRST).digest('hex');
+    const object = `noorlezer-content-v2-${sha.slice(0, 16)}.db`;
+    manifestReply = { status: 200, body: JSON.stringify({ ...JSON.parse(manifestOf(FIRST)), object }) };
+    const downloading = state().download();
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([`http://backend.test/storage/v1/object/public/offline/${object}`]);
+    await fake.transfers[0]!.finish(200);
+    await downloading;
+    expect(state()).toMatchObject({ status: 'ready', isReady: true });
+    expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
+    expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
+  });
+
   it('keeps an existing snapshot directory', async () => {
     mkdirSync(sqliteDir);
     void state().download();
@@ -337,8 +351,8 @@ describe('download', () => {
     ['a bucket without a manifest', { status: 400, body: '{"statusCode":"404","error":"not_found"}' }, 'not-published', /manifest: HTTP status 400/],
     ['a backend that does not answer', { status: 503, body: '' }, 'unreachable', /HTTP status 503/],
     ['no connection', new TypeError('Network request failed'), 'no-connection', /Network request failed/],
-    ['a manifest that is no JSON', { status: 200, body: '<html></html>' }, 'bad-upload', /manifest unreadable/],
-    ['a manifest of a file under the presence limit', { status: 200, body: manifestOf(Buffer.alloc(1_000_000)) }, 'bad-upload', /manifest unreadable/],
+    ['a manifest that is no JSON', { status: 200, body: '<html></html>' }, 'bad-upload', /manifest unreadable: no JSON/],
+    ['a manifest of a file under the presence limit', { status: 200, body: manifestOf(Buffer.alloc(1_000_000)) }, 'bad-upload', /manifest unreadable: no size over/],
   ])('%s: starts no transfer, keeps the snapshot it had, and says why in Dutch', async (_case, reply, reason, technical) => {
     placeSnapshot(FIRST);
     manifestReply = reply;
@@ -347,6 +361,37 @@ describe('download', () => {
     expect(state()).toMatchObject({ status: 'ready', isReady: true });
     expectFailure(reason, technical);
     expect(readFileSync(snapshot).equals(FIRST)).toBe(true);
+    expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
+  });
+
+  // Outside input that becomes part of the download's address: only this version's name by this hash passes.
+  const named = (object: unknown) => ({ status: 200, body: JSON.stringify({ ...JSON.parse(manifestOf(FIRST)), object }) });
+  const hashOfFirst = () => createHash('sha256').update(FIRST).digest('hex');
+  it.each<[string, () => unknown]>([
+    ['a file above the bucket', () => `../noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db`],
+    ['a file in a folder', () => `a/noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db`],
+    ['a file behind an encoded slash', () => `..%2Fnoorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db`],
+    ['a file behind a backslash', () => `..\\noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db`],
+    ['a file with a query', () => `noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db?x=1`],
+    ['a file with a fragment', () => `noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db#x`],
+    ['a file on another host', () => `http://evil.example/noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db`],
+    ['a name ending in a line break', () => `noorlezer-content-v2-${hashOfFirst().slice(0, 16)}.db\n`],
+    ['a hash in capitals', () => `noorlezer-content-v2-${hashOfFirst().slice(0, 16).toUpperCase()}.db`],
+    ['a hash too short to tell', () => `noorlezer-content-v2-${hashOfFirst().slice(0, 15)}.db`],
+    ['another hash’s file', () => `noorlezer-content-v2-${'0'.repeat(16)}.db`],
+    ['another version’s file', () => `noorlezer-content-v1-${hashOfFirst().slice(0, 16)}.db`],
+    ['the fixed name', () => SNAPSHOT_NAME],
+    ['an empty name', () => ''],
+    ['a name of 100 000 characters', () => `noorlezer-content-v2-${hashOfFirst().slice(0, 16)}${'0'.repeat(100_000)}.db`],
+    ['an object', () => ({ name: 'x' })],
+    ['null', () => null],
+  ])('a manifest naming %s: no transfer, the snapshot it had kept, and the bad upload said in Dutch', async (_case, object) => {
+    placeSnapshot(FIRST);
+    manifestReply = named(object());
+    await state().download();
+    expect(fake.transfers).toHaveLength(0);
+    expect(state()).toMatchObject({ status: 'ready', isReady: true });
+    expectFailure('bad-upload', /manifest unreadable: it names .*, not a snapshot file by its hash/);
     expect(filesInSqliteDir()).toEqual([SNAPSHOT_NAME]);
   });
 
