@@ -23,9 +23,9 @@ import {
  * - the stand-in's own services, tools and migrations (`transaction`, `pg`, `migrate`) run as the
  *   database's owner, a role that is not a superuser.
  *
- * The URL names the owner and a database prepared by `preparePostgresDatabase`. With `?fresh=1` that
- * database is a template: each open makes a copy of its own (`create database … template …`, about 0.1 s)
- * and drops it on close, unless the copy is named (a data folder's database), which is kept.
+ * The URL names the owner and a database prepared by `npm run db:prepare` (postgres-prepare.ts). With
+ * `?fresh=1` that database is a template: each open makes a copy of its own (`create database … template …`,
+ * about 0.1 s) and drops it on close, unless the copy is named (a data folder's database), which is kept.
  */
 
 export interface PostgresDatabaseOptions extends DatabaseOptions {
