@@ -13,8 +13,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/lib/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      // Needs the real server that the postgres project starts.
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts'],
+      // Need the real server that the postgres project starts.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts', '\\.postgres\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', NODE_BABEL] },
     },
     {
@@ -30,6 +30,8 @@ module.exports = {
         '<rootDir>/server/content/__tests__/{embed-import.integration,seed.integration,snapshot,snapshot-publish,tafsir-import.integration,batches.integration}.test.ts',
         '<rootDir>/server/local-backend/__tests__/{rest,auth,hostile-input,storage,rest-embed-paging,burst,engine-hostile,first-start,gateway,safe-writes}.test.ts',
         '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts',
+        // Suites of the real server alone.
+        '<rootDir>/server/**/*.postgres.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', NODE_BABEL] },
       globalSetup: '<rootDir>/server/test-utils/postgres-global-setup.ts',

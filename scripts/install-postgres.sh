@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the real PostgreSQL lane of the tests needs, when it is missing: Debian's PostgreSQL 15
-# server and pgvector built for it. Debian packages no pgvector for PostgreSQL 15, so it is built from the
-# source package of the next Debian release, fetched from the archive this machine already uses.
+# server, its plpgsql_check (which `supabase db lint` runs), and pgvector built for it. Debian packages no
+# pgvector for PostgreSQL 15, so it is built from the source package of the next Debian release, fetched
+# from the archive this machine already uses.
 # Needs root (or sudo) and Debian's package sources; safe to run again (it does nothing when all is there).
 set -euo pipefail
 
@@ -15,9 +16,10 @@ as_root() {
 
 needed=()
 [ -x "${PG_BIN}/postgres" ] || needed+=("postgresql-${PG_MAJOR}" "postgresql-contrib")
+[ -f "${EXT_DIR}/plpgsql_check.control" ] || needed+=("postgresql-${PG_MAJOR}-plpgsql-check")
 [ -f "${EXT_DIR}/vector.control" ] || needed+=("postgresql-server-dev-${PG_MAJOR}" make gcc dpkg-dev)
 if [ "${#needed[@]}" -eq 0 ]; then
-  echo "install-postgres: PostgreSQL ${PG_MAJOR} with pgvector is installed"
+  echo "install-postgres: PostgreSQL ${PG_MAJOR} with pgvector and plpgsql_check is installed"
   exit 0
 fi
 
@@ -68,4 +70,4 @@ if [ ! -f "${EXT_DIR}/vector.control" ]; then
   make -s -C "$work/src" PG_CONFIG="${PG_BIN}/pg_config" with_llvm=no >/dev/null
   as_root make -s -C "$work/src" PG_CONFIG="${PG_BIN}/pg_config" with_llvm=no install >/dev/null
 fi
-echo "install-postgres: PostgreSQL ${PG_MAJOR} with pgvector $(sed -n "s/^default_version = '\(.*\)'/\1/p" "${EXT_DIR}/vector.control") is installed"
+echo "install-postgres: PostgreSQL ${PG_MAJOR} with plpgsql_check and pgvector $(sed -n "s/^default_version = '\(.*\)'/\1/p" "${EXT_DIR}/vector.control") is installed"

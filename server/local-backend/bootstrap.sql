@@ -108,12 +108,8 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
-create schema if not exists supabase_migrations;
-create table if not exists supabase_migrations.schema_migrations (
-  version text primary key,
-  name text,
-  inserted_at timestamptz not null default now()
-);
+-- The migrations' history (`supabase_migrations`) is not the platform's: whichever applies the first
+-- migration makes it, the Supabase CLI or the stand-in's runner (database.ts), as the CLI does.
 
 -- ---------------------------------------------------------------------------
 -- Auth service state and the local mail outbox (auth.ts, outbox.ts).

@@ -54,6 +54,31 @@ export function readMigrations(dir: string): MigrationFile[] {
   });
 }
 
+/**
+ * The migrations' history is the Supabase CLI's own table, which `supabase db push` writes and `supabase
+ * migration list` reads, so that either tool may apply the migrations and each sees what the other did.
+ * The CLI takes it as ready when these three columns are there; otherwise it makes it with these statements.
+ */
+const HISTORY_READY = `select count(*) = 3 as ready from pg_catalog.pg_attribute
+  where attrelid = pg_catalog.to_regclass('supabase_migrations.schema_migrations') and not attisdropped
+    and attname in ('version', 'name', 'statements')`;
+const HISTORY_TABLE = [
+  'create schema if not exists supabase_migrations',
+  'create table if not exists supabase_migrations.schema_migrations (version text not null primary key)',
+  'alter table supabase_migrations.schema_migrations add column if not exists statements text[]',
+  'alter table supabase_migrations.schema_migrations add column if not exists name text',
+];
+
+/**
+ * Makes the history table inside `tx` where it is missing, as the CLI makes it. An older data folder's
+ * table (version, name, inserted_at) gains the CLI's `statements` column and keeps its rows.
+ */
+export async function ensureMigrationHistory(tx: Tx): Promise<void> {
+  const { rows } = await tx.query<{ ready: boolean }>(HISTORY_READY);
+  if (rows[0]?.ready) return;
+  for (const sql of HISTORY_TABLE) await tx.query(sql);
+}
+
 /** Applies `migration` inside `tx` unless it was applied before; true when it ran. */
 export async function applyMigration(tx: Tx, migration: MigrationFile): Promise<boolean> {
   const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [migration.version]);
@@ -63,7 +88,12 @@ export async function applyMigration(tx: Tx, migration: MigrationFile): Promise<
   } catch (error) {
     throw new Error(`migration ${migration.file} failed: ${(error as Error).message}`, { cause: error });
   }
-  await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [migration.version, migration.name]);
+  // The CLI records a file statement by statement; this runner runs it in one piece, and records it so.
+  await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [
+    migration.version,
+    migration.name,
+    [migration.sql],
+  ]);
   return true;
 }
 
@@ -281,8 +311,9 @@ export class Database implements BackendDatabase {
   /** Applies every migration file not applied before, in file-name order, each in its own transaction. */
   async migrate(dir = MIGRATIONS_DIR): Promise<AppliedMigration[]> {
     const applied: AppliedMigration[] = [];
+    // Migrations are the project's own statements: no time limit.
+    await this.enqueue(() => this.runTransaction(ensureMigrationHistory, null), false);
     for (const migration of readMigrations(dir)) {
-      // Migrations are the project's own statements: no time limit.
       if (await this.enqueue(() => this.runTransaction((tx) => applyMigration(tx, migration), null), false)) {
         applied.push({ version: migration.version, name: migration.name });
       }

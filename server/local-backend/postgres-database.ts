@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { BackendDatabase } from './backend-database';
@@ -8,6 +7,7 @@ import {
   MIGRATIONS_DIR,
   ROLES,
   applyMigration,
+  ensureMigrationHistory,
   readMigrations,
   type AppliedMigration,
   type DatabaseOptions,
@@ -23,9 +23,9 @@ import {
  * - the stand-in's own services, tools and migrations (`transaction`, `pg`, `migrate`) run as the
  *   database's owner, a role that is not a superuser.
  *
- * The URL names the owner and a database prepared by `preparePostgresDatabase`. With `?fresh=1` that
- * database is a template: each open makes a copy of its own (`create database … template …`, about 0.1 s)
- * and drops it on close, unless the copy is named (a data folder's database), which is kept.
+ * The URL names the owner and a database prepared by `npm run db:prepare` (postgres-prepare.ts). With
+ * `?fresh=1` that database is a template: each open makes a copy of its own (`create database … template …`,
+ * about 0.1 s) and drops it on close, unless the copy is named (a data folder's database), which is kept.
  */
 
 export interface PostgresDatabaseOptions extends DatabaseOptions {
@@ -81,7 +81,7 @@ class TypeParsers {
   }
 }
 
-interface Target {
+export interface Target {
   host: string;
   port: number;
   user: string;
@@ -90,7 +90,8 @@ interface Target {
   fresh: boolean;
 }
 
-function parseUrl(url: string): Target {
+/** The server, role and database a URL names; `defaultDatabase` where it names none (else that is an error). */
+export function parseUrl(url: string, defaultDatabase?: string): Target {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -98,7 +99,7 @@ function parseUrl(url: string): Target {
     throw new Error('the database URL is not a URL (postgres://owner@host:port/database)');
   }
   if (!/^postgres(ql)?:$/.test(parsed.protocol)) throw new Error(`the database URL must start with postgres://, not ${parsed.protocol}//`);
-  const database = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+  const database = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || defaultDatabase;
   if (!database) throw new Error('the database URL names no database');
   const fresh = parsed.searchParams.get('fresh');
   return {
@@ -111,7 +112,7 @@ function parseUrl(url: string): Target {
   };
 }
 
-const connectionOf = (t: Target, user: string, database: string, types?: TypeParsers): pg.ClientConfig => ({
+export const connectionOf = (t: Target, user: string, database: string, types?: TypeParsers): pg.ClientConfig => ({
   host: t.host,
   port: t.port,
   user,
@@ -122,7 +123,7 @@ const connectionOf = (t: Target, user: string, database: string, types?: TypePar
   connectionTimeoutMillis: ACQUIRE_TIMEOUT_MS,
 });
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The driver's own errors when a connection cannot be made or was lost (not errors of Postgres). */
 const CONNECTION_FAILURE = /connect|terminat|ECONNREFUSED|ECONNRESET|EPIPE|socket/i;
@@ -212,12 +213,19 @@ export class PostgresDatabase implements BackendDatabase {
     const db = new PostgresDatabase(target, ownerPool, apiPool, shown, ownCopy, options, types);
     try {
       await types.load((sql) => db.pg.query(sql));
-      const { rows } = await db.pg.query<{ ready: boolean }>(
-        `select to_regclass('auth.users') is not null and to_regclass('supabase_migrations.schema_migrations') is not null
-                and exists (select from pg_roles where rolname = 'authenticator') as ready`,
+      const { rows } = await db.pg.query<{ ready: boolean; history: string | null }>(
+        `select to_regclass('auth.users') is not null and exists (select from pg_roles where rolname = 'authenticator') as ready,
+                (select nspowner::regrole::text from pg_namespace where nspname = 'supabase_migrations'
+                  and nspowner <> (select oid from pg_roles where rolname = current_user)
+                  and not (select rolsuper from pg_roles where rolname = current_user)) as history`,
       );
       if (!rows[0]?.ready) {
-        throw new Error(`${shown} has no platform bootstrap (auth, storage, roles): prepare it with preparePostgresDatabase first`);
+        throw new Error(`${shown} has no platform bootstrap (auth, storage, roles): prepare it with \`npm run db:prepare\` first`);
+      }
+      if (rows[0].history) {
+        throw new Error(
+          `${shown}: the migrations' history (supabase_migrations) belongs to ${rows[0].history}, not to the owner; it was prepared by an older version: run \`npm run db:prepare\` on it again`,
+        );
       }
       // The authenticator must be able to log in, or every API request would fail later.
       const api = await apiPool.connect().catch((error: unknown) => {
@@ -252,14 +260,22 @@ export class PostgresDatabase implements BackendDatabase {
 
   async migrate(dir = MIGRATIONS_DIR): Promise<AppliedMigration[]> {
     const applied: AppliedMigration[] = [];
+    // Two stand-ins starting on one database make the history and apply each migration once. Migrations
+    // are the project's own statements: no time limit.
+    const run = <T>(work: (tx: Tx) => Promise<T>) =>
+      this.track(() =>
+        this.runTransaction(
+          this.ownerPool,
+          async (tx) => {
+            await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
+            return work(tx);
+          },
+          { timeoutMs: null },
+        ),
+      );
+    await run(ensureMigrationHistory);
     for (const migration of readMigrations(dir)) {
-      const work = async (tx: Tx) => {
-        // Two stand-ins starting on one database apply each migration once.
-        await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
-        return applyMigration(tx, migration);
-      };
-      // Migrations are the project's own statements: no time limit.
-      if (await this.track(() => this.runTransaction(this.ownerPool, work, { timeoutMs: null }))) {
+      if (await run((tx) => applyMigration(tx, migration))) {
         applied.push({ version: migration.version, name: migration.name });
       }
     }
@@ -444,34 +460,4 @@ export function copyNameFor(url: string, dataDir: string): string {
 /** Whether the URL asks for a copy of its database per start. */
 export function asksForFreshCopy(url: string): boolean {
   return parseUrl(url).fresh;
-}
-
-const BOOTSTRAP_FILES = [path.join(__dirname, 'bootstrap.sql'), path.join(__dirname, 'postgres-platform.sql')];
-
-/**
- * Prepares `database` on a server as a hosted project's database is before its migrations, then applies
- * them: a superuser (`superuserUrl`) runs the platform's part, the owner the migrations. Returns the owner's
- * URL of the database (on a server that trusts local connections, as a throw-away test server does).
- */
-export async function preparePostgresDatabase(superuserUrl: string, database: string, options: { log?: (line: string) => void } = {}): Promise<string> {
-  const admin = parseUrl(superuserUrl);
-  await maintenance(admin, async (client) => {
-    const { rows } = await client.query('select 1 from pg_database where datname = $1', [database]);
-    if (rows.length === 0) await client.query(`create database ${quoteIdent(database)}`);
-  });
-  const client = new pg.Client(connectionOf(admin, admin.user, database));
-  await client.connect();
-  try {
-    for (const file of BOOTSTRAP_FILES) await client.query(readFileSync(file, 'utf8'));
-  } finally {
-    await client.end();
-  }
-  const ownerUrl = `postgres://postgres@${admin.host}:${admin.port}/${encodeURIComponent(database)}`;
-  const db = await PostgresDatabase.open(ownerUrl, { log: options.log });
-  try {
-    for (const m of await db.migrate()) options.log?.(`applied migration ${m.version}_${m.name}`);
-  } finally {
-    await db.close();
-  }
-  return ownerUrl;
 }

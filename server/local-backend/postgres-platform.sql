@@ -36,6 +36,33 @@ alter default privileges for role postgres in schema public grant execute on fun
 
 -- The platform's schemas stay the platform's: the owner reads and writes their rows (the stand-in's auth,
 -- storage and outbox run as the owner) but creates nothing in them.
-grant usage on schema auth, storage, supabase_migrations, _local to postgres;
-grant all on all tables in schema auth, storage, supabase_migrations, _local to postgres;
-grant all on all sequences in schema auth, storage, supabase_migrations, _local to postgres;
+grant usage on schema auth, storage, _local to postgres;
+grant all on all tables in schema auth, storage, _local to postgres;
+grant all on all sequences in schema auth, storage, _local to postgres;
+
+-- The hosted platform's search path: extensions are found without their schema's name.
+do $$
+begin
+  execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+end
+$$;
+
+-- The migrations' history belongs to the owner, who applies the migrations, with the Supabase CLI or the
+-- stand-in's runner; either makes it. A database prepared while the platform made it is handed over, rows
+-- and all, so that `supabase db push` may write it.
+do $$
+declare
+  item record;
+begin
+  if to_regnamespace('supabase_migrations') is null then
+    return;
+  end if;
+  alter schema supabase_migrations owner to postgres;
+  for item in
+    select c.oid::regclass as name from pg_class c
+    where c.relnamespace = 'supabase_migrations'::regnamespace and c.relkind in ('r', 'p') and c.relowner <> 'postgres'::regrole
+  loop
+    execute format('alter table %s owner to postgres', item.name);
+  end loop;
+end
+$$;

@@ -1,24 +1,35 @@
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { preparePostgresDatabase } from '../local-backend/postgres-database';
+import { randomBytes } from 'node:crypto';
+import { preparePostgresDatabase } from '../local-backend/postgres-prepare';
 import { freePort } from './free-port';
 
 /** A throw-away PostgreSQL 15 server with pgvector, as the hosted database is, for the real-server lane. */
 
 export const PG_BIN = process.env.POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
 /** The platform's superuser, as on the hosted platform; the project's owner role is `postgres`. */
-const SUPERUSER = 'supabase_admin';
+export const SUPERUSER = 'supabase_admin';
 /** The migrated database that each test backend copies. */
 export const TEMPLATE_DATABASE = 'app';
 
 export interface PostgresServer {
   port: number;
-  /** The owner's URL of the migrated template, asking for a copy per backend. */
+  /** The superuser's URL (with its password where the server asks for one). */
+  superuserUrl: string;
+  /** The owner's URL of the migrated template, asking for a copy per backend; empty when not prepared. */
   databaseUrl: string;
   folder: string;
   stop(): Promise<void>;
+}
+
+export interface PostgresServerOptions {
+  log?: (line: string) => void;
+  /** Prepares and migrates the template (default true). */
+  prepare?: boolean;
+  /** Logins over TCP need a password (SCRAM), as on most servers a developer runs; else the server trusts them. */
+  passwords?: boolean;
 }
 
 /** Why the lane cannot run here, or null when the server and pgvector are installed. */
@@ -30,6 +41,9 @@ export function missingPostgres(): string | null {
   const shareDir = spawnSync(path.join(PG_BIN, 'pg_config'), ['--sharedir'], { encoding: 'utf8' }).stdout?.trim();
   if (!shareDir || !existsSync(path.join(shareDir, 'extension', 'vector.control'))) {
     return `pgvector is not installed for PostgreSQL 15 (no vector.control under ${shareDir ?? PG_BIN}); ${install}`;
+  }
+  if (!existsSync(path.join(shareDir, 'extension', 'plpgsql_check.control'))) {
+    return `plpgsql_check (which \`supabase db lint\` runs) is not installed for PostgreSQL 15; ${install}`;
   }
   return null;
 }
@@ -45,7 +59,7 @@ function run(program: string, args: string[]): void {
   }
 }
 
-export async function startPostgresServer(log?: (line: string) => void): Promise<PostgresServer> {
+export async function startPostgresServer({ log, prepare = true, passwords = false }: PostgresServerOptions = {}): Promise<PostgresServer> {
   const reason = missingPostgres();
   if (reason) throw new Error(reason);
   const folder = mkdtempSync(path.join(tmpdir(), 'noorlezer-postgres-'));
@@ -54,7 +68,14 @@ export async function startPostgresServer(log?: (line: string) => void): Promise
   const logFile = path.join(folder, 'server.log');
   let started = false;
   try {
-    run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const password = passwords ? randomBytes(12).toString('hex') : undefined;
+    const auth = ['--auth=trust'];
+    if (password !== undefined) {
+      const passwordFile = path.join(folder, 'superuser-password');
+      writeFileSync(passwordFile, password, { mode: 0o644 });
+      auth.push('--auth-host=scram-sha-256', `--pwfile=${passwordFile}`);
+    }
+    run('initdb', ['-D', data, '-U', SUPERUSER, ...auth, '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
     const port = await freePort();
     // Durability is of no use to a throw-away server; every test file holds a few connections.
     const settings = [
@@ -68,11 +89,13 @@ export async function startPostgresServer(log?: (line: string) => void): Promise
     ].join(' ');
     run('pg_ctl', ['-D', data, '-l', logFile, '-w', '-t', '60', '-o', settings, 'start']);
     started = true;
-    const superuserUrl = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
-    const ownerUrl = await preparePostgresDatabase(superuserUrl, TEMPLATE_DATABASE, { log });
+    const superuserUrl = `postgres://${SUPERUSER}${password === undefined ? '' : `:${password}`}@127.0.0.1:${port}/postgres`;
+    // The same preparation as `npm run db:prepare`.
+    const ownerUrl = prepare ? await preparePostgresDatabase(superuserUrl, TEMPLATE_DATABASE, { log }) : null;
     return {
       port,
-      databaseUrl: `${ownerUrl}?fresh=1`,
+      superuserUrl,
+      databaseUrl: ownerUrl ? `${ownerUrl}?fresh=1` : '',
       folder,
       stop: async () => stopPostgresServer(folder),
     };
