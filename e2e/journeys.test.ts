@@ -2201,9 +2201,9 @@ describe('bookmarks and remarks when the backend does not answer', () => {
       const ayah = page.getByRole('group', { name: 'Ayah 2', exact: true });
       await ayah.getByRole('button', { name: 'Bookmark verwijderen', exact: true }).waitFor({ timeout: SHOWN });
 
-      // The bookmarks (their ids, and the lists' functions) cannot be read either now: once the list is due to be read again, the list last
+      // The bookmarks (their ids, and the lists' views) cannot be read either now: once the list is due to be read again, the list last
       // read stays, with a notice and a retry.
-      await page.route(/\/rest\/v1\/(bookmarks|rpc\/my_(ayah|segment)_bookmarks)\b/, (route) => route.abort());
+      await page.route(/\/rest\/v1\/(bookmarks|my_(ayah|segment)_bookmarks)\b/, (route) => route.abort());
       await page.clock.fastForward('06:00');
       await page.goBack();
       await page.goBack();

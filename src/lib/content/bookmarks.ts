@@ -61,28 +61,29 @@ type BookmarkList = 'my_ayah_bookmarks' | 'my_segment_bookmarks';
 
 const EMPTY_BOOKMARK_PAGE: BookmarkPage<never> = { rows: [], total: 0 };
 
-// One remote function per list joins the bookmarks with their targets and surah names (a target that is
-// gone is left out); the backend counts the list beside the page, so one request gives both. Paged in the
-// screen's order, which is a total order (the bookmark id breaks ties), so no page boundary repeats or
-// loses a row while the list stays as it is.
-async function bookmarkPageOrFail<D>(client: SupabaseClient, fn: BookmarkList, from: number, pageSize: number): Promise<BookmarkPage<D>> {
+// One view per list joins the bookmarks with their targets and surah names (a target that is gone is left
+// out); the backend counts the list beside the page, so one request gives both. Paged in the screen's
+// order, which is a total order (the bookmark id breaks ties), so no page boundary repeats or loses a row
+// while the list stays as it is.
+async function bookmarkPageOrFail<D>(client: SupabaseClient, list: BookmarkList, from: number, pageSize: number): Promise<BookmarkPage<D>> {
   const userId = await getUserIdOrFail(client);
   if (!userId) return EMPTY_BOOKMARK_PAGE;
   const { data, error, count } = await client
-    .rpc(fn, {}, { count: 'exact' })
+    .from(list)
+    .select('*', { count: 'exact' })
     .order('created_at', { ascending: false })
     .order('bookmark_id', { ascending: true })
     .range(from, from + pageSize - 1);
   // Bookmarks removed elsewhere since the pages before were read can leave this page's start past the end,
   // which the backend refuses: there are no more rows, and the list is as long as a count says.
-  if (error?.code === 'PGRST103') return { rows: [], total: await bookmarkCountOrFail(client, fn) };
+  if (error?.code === 'PGRST103') return { rows: [], total: await bookmarkCountOrFail(client, list) };
   if (error) throw error;
   if (count === null) throw new Error('the backend gave no count of the bookmarks');
   return { rows: (data ?? []) as D[], total: count };
 }
 
-async function bookmarkCountOrFail(client: SupabaseClient, fn: BookmarkList): Promise<number> {
-  const { error, count } = await client.rpc(fn, {}, { count: 'exact', head: true });
+async function bookmarkCountOrFail(client: SupabaseClient, list: BookmarkList): Promise<number> {
+  const { error, count } = await client.from(list).select('*', { count: 'exact', head: true });
   if (error) throw error;
   if (count === null) throw new Error('the backend gave no count of the bookmarks');
   return count;

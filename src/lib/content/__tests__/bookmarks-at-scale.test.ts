@@ -137,7 +137,7 @@ describe('bookmark lists at scale', () => {
     expect(page.total).toBe(300);
     expect(page.rows.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse().slice(0, BOOKMARK_PAGE_SIZE));
     expect(page.rows[0]).toEqual(expect.objectContaining({ surah_id: 2, surah_name_transliteration: 'Al-Baqarah', translation_nl: 'Passage 299' }));
-    expect(recorder.requests.map((r) => [r.url.pathname, rangeOf(r)])).toEqual([['/rest/v1/rpc/my_segment_bookmarks', `0-${BOOKMARK_PAGE_SIZE - 1}`]]);
+    expect(recorder.requests.map((r) => [r.url.pathname, rangeOf(r)])).toEqual([['/rest/v1/my_segment_bookmarks', `0-${BOOKMARK_PAGE_SIZE - 1}`]]);
 
     const whole = await getMySegmentBookmarks(reader.client);
     expect(whole.map((detail) => detail.segment_id)).toEqual(segments.map((segment) => segment.id).reverse());
@@ -145,9 +145,9 @@ describe('bookmark lists at scale', () => {
 
   it('give whole lists empty when signed out, and when a page fails', async () => {
     const reader = await signedInClient(backend, 'whole-reading@example.nl');
-    // Its bookmark lists fail: the backend answers them with 503.
+    // Its bookmark lists fail: the backend answers them with 500 (a 503 the client would retry first).
     const failing = await signedInClient(backend, 'whole-failing@example.nl', async (input, init) =>
-      String(input).includes('/rest/v1/rpc/') ? new Response('{"message":"down"}', { status: 503 }) : fetch(input, init),
+      /\/rest\/v1\/my_(ayah|segment)_bookmarks/.test(String(input)) ? new Response('{"message":"down"}', { status: 500 }) : fetch(input, init),
     );
     for (const id of [reader.id, failing.id]) await insertRows(backend, 'bookmarks', [{ user_id: id, ayah_id: 3 }, { user_id: id, segment_id: SEG.c7 }]);
     expect((await getMyAyahBookmarks(reader.client)).map((detail) => detail.ayah_id)).toEqual([3]);
@@ -198,7 +198,7 @@ describe('bookmark lists at scale', () => {
     expect(rows[0]).toEqual(expect.objectContaining({ ayah_id: 21_998, surah_id: 3, ayah_number: 2998, text_uthmani: 'آية 1998', surah_name_nl: 'Ali Imran (nl)' }));
     const pages = Math.ceil(expected.length / BOOKMARK_PAGE_SIZE);
     expect(totals).toEqual(Array(pages).fill(expected.length));
-    expect(new Set(recorder.requests.map((r) => r.url.pathname))).toEqual(new Set(['/rest/v1/rpc/my_ayah_bookmarks']));
+    expect(new Set(recorder.requests.map((r) => r.url.pathname))).toEqual(new Set(['/rest/v1/my_ayah_bookmarks']));
     expect(recorder.requests).toHaveLength(pages);
 
     // The whole list as one read gives the same, in pages of the hosted row limit.
@@ -219,22 +219,74 @@ describe('bookmark lists at scale', () => {
   });
 });
 
-describe('the list functions under hostile calls', () => {
-  it.each(['my_ayah_bookmarks', 'my_segment_bookmarks'])('%s answers 4xx to arguments, unknown columns and anon, and still answers after', async (fn) => {
-    const reader = await signedInClient(backend, `hostile-${fn.replace(/_/g, '-')}@example.nl`);
+describe('a page of a bookmark list', () => {
+  type PlanNode = { 'Relation Name'?: string; 'Actual Rows': number; 'Actual Loops': number; Plans?: PlanNode[] };
+
+  // The bookmark rows a read of the reader's ayah list takes from the table, as the engine ran it; null
+  // when the plan never scans the table itself (a function computing the list out of sight).
+  async function bookmarkRowsRead(readerId: string, tail: string): Promise<number | null> {
+    const { rows } = await backend.db.asRole('authenticated', { sub: readerId, role: 'authenticated' }, (tx) =>
+      tx.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        `explain (analyze, buffers, format json) select * from public.my_ayah_bookmarks order by created_at desc, bookmark_id ${tail}`,
+      ),
+    );
+    const scans: PlanNode[] = [];
+    const walk = (node: PlanNode) => {
+      if (node['Relation Name'] === 'bookmarks') scans.push(node);
+      node.Plans?.forEach(walk);
+    };
+    const plan = rows[0]?.['QUERY PLAN'][0].Plan;
+    if (plan) walk(plan);
+    return scans.length === 0 ? null : scans.reduce((sum, node) => sum + node['Actual Rows'] * node['Actual Loops'], 0);
+  }
+
+  it('near the start of 5 000 bookmarks reads its own rows, not the whole list', async () => {
+    const reader = await signedInClient(backend, 'page-cost@example.nl');
+    await backend.db.pg.query(
+      `insert into ayahs (id, surah_id, ayah_number, text_uthmani, juz, hizb_quarter, page)
+         select 40000 + n, 3, 5000 + n, 'آية', 3, 1, 3 from generate_series(0, 4999) n`,
+    );
+    // Three to a minute, so that the page's last time stamp is shared with the rows after it.
+    await backend.db.pg.query(
+      `insert into bookmarks (user_id, ayah_id, created_at)
+         select $1, 40000 + n, timestamptz '2026-01-01' + (n / 3) * interval '1 minute' from generate_series(0, 4999) n`,
+      [reader.id],
+    );
+    await backend.db.pg.exec('analyze bookmarks');
+
+    const page = await bookmarkRowsRead(reader.id, `limit ${BOOKMARK_PAGE_SIZE}`);
+    expect(page).toBeGreaterThanOrEqual(BOOKMARK_PAGE_SIZE);
+    expect(page).toBeLessThan(2 * BOOKMARK_PAGE_SIZE);
+    expect(await bookmarkRowsRead(reader.id, '')).toBe(5000);
+    const first = await getMyAyahBookmarkPageOrFail(reader.client);
+    expect([first.rows.length, first.total, first.rows[0]?.ayah_id]).toEqual([BOOKMARK_PAGE_SIZE, 5000, 44_999]);
+  });
+});
+
+describe('the list views under hostile calls', () => {
+  it.each(['my_ayah_bookmarks', 'my_segment_bookmarks'])('%s answers 4xx to unknown columns, writes and anon, and still answers after', async (view) => {
+    const reader = await signedInClient(backend, `hostile-${view.replace(/_/g, '-')}@example.nl`);
+    const other = await signedInClient(backend, `hostile-${view.replace(/_/g, '-')}-other@example.nl`);
+    const id = randomUUID();
+    await insertRows(backend, 'bookmarks', [view === 'my_ayah_bookmarks' ? { id, user_id: other.id, ayah_id: 3 } : { id, user_id: other.id, segment_id: SEG.c7 }]);
     const calls = [
-      reader.client.rpc(fn, { user_id: randomUUID() }),
-      reader.client.rpc(fn, { [`x${'y'.repeat(5000)}`]: 1 }),
-      reader.client.rpc(fn).order('no_such_column'),
-      reader.client.rpc(fn).select('bookmark_id, user_id'),
-      anonClient(backend).rpc(fn),
+      reader.client.from(view).select('*').eq('user_id', other.id),
+      reader.client.from(view).select('*').eq(`x${'y'.repeat(5000)}`, 1),
+      reader.client.from(view).select('*').order('no_such_column'),
+      reader.client.from(view).select('bookmark_id, user_id'),
+      reader.client.from(view).insert({ bookmark_id: randomUUID(), created_at: new Date().toISOString() }),
+      reader.client.from(view).delete().neq('bookmark_id', randomUUID()),
+      reader.client.from(view).update({ created_at: new Date().toISOString() }).neq('bookmark_id', randomUUID()),
+      anonClient(backend).from(view).select('*'),
     ];
     for (const answer of await Promise.all(calls)) {
       expect(answer.error).not.toBeNull();
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.status).toBeLessThan(500);
     }
-    expect((await reader.client.rpc(fn)).data).toEqual([]);
+    expect((await reader.client.from(view).select('*')).data).toEqual([]);
+    // The other reader's bookmark is still there, and still theirs alone.
+    expect((await other.client.from(view).select('bookmark_id')).data).toEqual([{ bookmark_id: id }]);
   });
 });
 

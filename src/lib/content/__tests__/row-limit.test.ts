@@ -112,7 +112,7 @@ it('gives every one of 1200 bookmarks, in the id set and in the detail pages, ne
   expect(details.at(-1)).toMatchObject({ ayah_id: 1, surah_id: 1, ayah_number: 1, surah_name_transliteration: 'Surah-1' });
   // The first page is cut at the limit; the next starts where the rows read end, not a page size on.
   expect(totals).toEqual([BOOKMARKS, BOOKMARKS]);
-  expect(recorder.to('/rest/v1/rpc/my_ayah_bookmarks').map(rangeOf)).toEqual(['0-1499', '1000-2499']);
+  expect(recorder.to('/rest/v1/my_ayah_bookmarks').map(rangeOf)).toEqual(['0-1499', '1000-2499']);
   expect(Math.max(...recorder.to('/rest/v1/ayahs').map(requestLine))).toBeLessThan(8000);
 });
 

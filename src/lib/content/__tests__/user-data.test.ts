@@ -244,19 +244,19 @@ describe('bookmark pages', () => {
     expect(await segmentPage(alice.client, from, size)).toEqual({ rows: expected.map((id) => expect.objectContaining({ segment_id: id })), total: 3 });
   });
 
-  it('make one request a page, to its remote function; the reader comes from the held session', async () => {
+  it('make one request a page, to its view; the reader comes from the held session', async () => {
     const recorder = recordingFetch();
     const { client } = await signedInClient(backend, 'carol@example.nl', recorder.fetch);
     await insertRows(backend, 'bookmarks', [{ user_id: await getUserId(client), ayah_id: 3 }, { user_id: await getUserId(client), segment_id: SEG.a1to2 }]);
     recorder.clear();
     expect((await ayahPage(client)).rows.map((d) => d.ayah_id)).toEqual([3]);
     expect((await segmentPage(client)).rows.map((d) => d.segment_id)).toEqual([SEG.a1to2]);
-    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/rpc/my_ayah_bookmarks', '/rest/v1/rpc/my_segment_bookmarks']);
+    expect(recorder.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/my_ayah_bookmarks', '/rest/v1/my_segment_bookmarks']);
   });
 
   it.each([
-    ['ayah', '/rest/v1/rpc/my_ayah_bookmarks', ayahPage, segmentPage],
-    ['segment', '/rest/v1/rpc/my_segment_bookmarks', segmentPage, ayahPage],
+    ['ayah', '/rest/v1/my_ayah_bookmarks', ayahPage, segmentPage],
+    ['segment', '/rest/v1/my_segment_bookmarks', segmentPage, ayahPage],
   ] as const)('of %s throw the failure when their read fails; the other list stands', async (name, path, page, other) => {
     const recorder = recordingFetch((r) => (r.url.pathname === path ? refusal(500, `${path} refused`) : undefined));
     const { client } = await signedInClient(backend, `fails-${name}@example.nl`, recorder.fetch);
