@@ -29,10 +29,17 @@ $$;
 grant usage, create on schema extensions to postgres;
 
 -- Tables the owner creates in `public` reach the API roles as on the hosted platform; grants in the
--- migrations then narrow them.
-alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges for role postgres in schema public grant execute on functions to anon, authenticated, service_role;
+-- migrations then narrow them. Once, as the platform does when the project is made: a migration may take
+-- them back, and preparing the database again must not hand them out again.
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges for role postgres in schema public grant execute on functions to anon, authenticated, service_role;
+  end if;
+end
+$$;
 
 -- The platform's schemas stay the platform's: the owner reads and writes their rows (the stand-in's auth,
 -- storage and outbox run as the owner) but creates nothing in them.

@@ -10,8 +10,10 @@
 -- reader to their own rows; the filter on auth.uid() says the same and lets the index serve it. Bookmarks
 -- whose target is gone are left out. No order of their own: readers page newest first, then by
 -- bookmark id, as the screen shows them.
-drop function public.my_ayah_bookmarks();
-drop function public.my_segment_bookmarks();
+-- The functions stay for app builds that still call them, with a fixed search path: every name in them is
+-- qualified, and they are no longer inlined, which only those builds pay for.
+alter function public.my_ayah_bookmarks() set search_path = '';
+alter function public.my_segment_bookmarks() set search_path = '';
 
 create view public.my_ayah_bookmarks with (security_invoker = true) as
   select b.id as bookmark_id, b.created_at, a.id as ayah_id, a.surah_id, a.ayah_number, a.text_uthmani,

@@ -55,6 +55,12 @@ describe("the platform's database advisor on the migrated schema", () => {
     expect(unmatched).toEqual([]);
   });
 
+  // The embedded engine runs the platform's part again at every start.
+  (process.env.LOCAL_BACKEND_DATABASE_URL ? it.skip : it)('finds nothing new after the stand-in started again on the same data', async () => {
+    const findings = await findingsWith(readFileSync(path.join(__dirname, '..', 'bootstrap.sql'), 'utf8'));
+    expect(findings.filter((finding) => reported(finding) && !accepted(finding)).map(describeFinding)).toEqual([]);
+  });
+
   it('runs every lint it does not skip, each under one name', () => {
     const names = ADVISOR_LINTS.map((lint) => lint.name);
     expect(new Set(names).size).toBe(names.length);

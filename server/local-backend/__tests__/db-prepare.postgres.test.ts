@@ -71,6 +71,10 @@ afterAll(async () => {
 const HISTORY_COLUMNS = `select column_name, data_type, is_nullable from information_schema.columns
   where table_schema = 'supabase_migrations' and table_name = 'schema_migrations' order by column_name`;
 
+const EXPOSING_DEFAULTS = `select d.defaclobjtype as kind, a.grantee::regrole::text as grantee
+  from pg_default_acl d, aclexplode(d.defaclacl) a
+  where d.defaclrole = 'postgres'::regrole and d.defaclnamespace = 'public'::regnamespace and d.defaclobjtype in ('r', 'S') and a.grantee::regrole::text in ('anon', 'authenticated')`;
+
 describe('npm run db:prepare', () => {
   it('prepares and migrates a database, printing the owner’s URL alone on stdout; a second run applies nothing and keeps every row', async () => {
     const name = newName('prepared');
@@ -98,6 +102,8 @@ describe('npm run db:prepare', () => {
     expect({ code: second.code, stdout: second.stdout }).toEqual({ code: 0, stdout: `${ownerUrl}\n` });
     expect(second.stderr).toContain('every migration was applied before');
     expect(await query(ownerUrl, 'select name_nl from public.surahs')).toEqual([{ name_nl: 'De Oprechtheid' }]);
+    // The migrations took back the platform's grants of new tables to the API roles; preparing again keeps them back.
+    expect(await query(ownerUrl, EXPOSING_DEFAULTS)).toEqual([]);
   });
 
   it('--platform-only leaves the migrations and their history to whichever applies them; the stand-in’s runner makes the history as the CLI does', async () => {

@@ -206,6 +206,13 @@ describe('bookmark lists at scale', () => {
     const whole = await getMyAyahBookmarks(reader.client);
     expect(whole.map((detail) => detail.bookmark_id)).toEqual(expected.map((row) => row.id));
     expect(recorder.requests).toHaveLength(Math.ceil(expected.length / BOOKMARK_LIST_PAGE_SIZE));
+
+    // App builds from before the views still call the functions, and get the same list in the same order.
+    const old = await reader.client.rpc('my_ayah_bookmarks').select('bookmark_id').range(1000, 1999);
+    expect(old.error).toBeNull();
+    expect((old.data as { bookmark_id: string }[] | null)?.map((row) => row.bookmark_id)).toEqual(expected.slice(1000).map((row) => row.id));
+    const oldSegments = await reader.client.rpc('my_segment_bookmarks');
+    expect([oldSegments.error, oldSegments.data]).toEqual([null, []]);
   });
 
   it('answer a page that starts past the end, after removals elsewhere, empty with the total as it is now', async () => {
@@ -259,7 +266,8 @@ describe('a page of a bookmark list', () => {
     expect(page).toBeLessThan(2 * BOOKMARK_PAGE_SIZE);
     expect(await bookmarkRowsRead(reader.id, '')).toBe(5000);
     const first = await getMyAyahBookmarkPageOrFail(reader.client);
-    expect([first.rows.length, first.total, first.rows[0]?.ayah_id]).toEqual([BOOKMARK_PAGE_SIZE, 5000, 44_999]);
+    // The newest minute holds the last two bookmarks, in the order of their (random) ids.
+    expect([first.rows.length, first.total, [44_998, 44_999].includes(first.rows[0]?.ayah_id ?? 0)]).toEqual([BOOKMARK_PAGE_SIZE, 5000, true]);
   });
 });
 
