@@ -238,7 +238,9 @@ async function authenticate(ctx: RequestContext): Promise<Authenticated> {
         ? 'token is expired'
         : error instanceof JwtError && error.reason === 'claims'
           ? error.message
-          : 'signature is invalid';
+          : error instanceof JwtError && error.reason === 'malformed'
+            ? 'token is malformed'
+            : 'signature is invalid';
     throw new AuthError(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
   }
   if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');

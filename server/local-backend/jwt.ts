@@ -23,16 +23,31 @@ export function signJwt(claims: Claims, secret: string): string {
 
 const TIME_CLAIMS = ['exp', 'nbf', 'iat'] as const;
 
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+/**
+ * A part of a token as strict base64url: no padding, no `+`, `/` or whitespace, and a last character whose
+ * unused bits are zero. Node's decoder skips what it cannot read, so one token would have many spellings;
+ * the hosted services accept only the canonical one.
+ */
+function decodePart(part: string): Buffer | null {
+  if (!BASE64URL.test(part)) return null;
+  const bytes = Buffer.from(part, 'base64url');
+  return bytes.toString('base64url') === part ? bytes : null;
+}
+
 /** Verifies an HS256 JWT, its expiry and its not-before time; throws `JwtError` otherwise. */
 export function verifyJwt(token: string, secret: string, now = Date.now()): Claims {
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('JWT could not be decoded', 'malformed');
   const [head, body, sig] = parts as [string, string, string];
+  const [headBytes, bodyBytes, given] = [decodePart(head), decodePart(body), decodePart(sig)];
+  if (!headBytes || !bodyBytes || !given) throw new JwtError('JWT could not be decoded', 'malformed');
   let header: { alg?: string };
   let claims: Claims;
   try {
-    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    header = JSON.parse(headBytes.toString('utf8'));
+    claims = JSON.parse(bodyBytes.toString('utf8'));
   } catch {
     throw new JwtError('JWT could not be decoded', 'malformed');
   }
@@ -40,7 +55,6 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
     throw new JwtError('JWT could not be decoded', 'malformed');
   }
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
-  const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new JwtError('JWT signature is invalid', 'signature');
   }

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import type { LocalBackend } from '../server';
 import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
 import { createTestUser, loadContentFixture, type TestUser } from '../../test-utils/fixture';
+import { signJwt, verifyJwt, type Claims } from '../jwt';
 
 /**
  * What passes the gateway: a project key opens it, the bearer alone decides the role. The refusals
@@ -58,6 +59,71 @@ describe('the bearer decides the role, the key only opens the gateway', () => {
     expect((await alice.client.from('bookmarks').insert({ ayah_id: 1 })).error).toBeNull();
     expect((await alice.client.from('bookmarks').select('ayah_id')).data).toEqual([{ ayah_id: 1 }]);
     expect((await alice.client.auth.getUser()).data.user?.email).toBe('alice@example.nl');
+  });
+});
+
+/**
+ * `claims` signed with the project's secret, with a nonce that puts a `-` or `_` into the signature, so that
+ * its spelling in the standard alphabet differs.
+ */
+function signedWithDash(claims: Claims): string {
+  for (let nonce = 0; ; nonce++) {
+    const token = signJwt({ ...claims, nonce }, backend.settings.jwtSecret);
+    if (/[-_]/.test(token.split('.')[2] as string)) return token;
+  }
+}
+
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The signature's last character with its unused low bits set: the same bytes to a lenient decoder. */
+function nonCanonicalEnd(token: string): string {
+  const index = B64URL.indexOf(token.at(-1) as string);
+  return token.slice(0, -1) + (B64URL[index | 3] as string);
+}
+
+describe('a token in another spelling of its bytes', () => {
+  // Each spelling decodes to the token's own bytes in a lenient decoder; the hosted services read only
+  // strict base64url, so each refuses it in its own form, and only the canonical spelling gets in.
+  const spellings: [string, (token: string) => string, string][] = [
+    ['as issued', (t) => t, ''],
+    ['with == appended', (t) => `${t}==`, 'bad_jwt'],
+    ['with = appended', (t) => `${t}=`, 'bad_jwt'],
+    ['in the standard alphabet', (t) => t.replace(/-/g, '+').replace(/_/g, '/'), 'bad_jwt'],
+    ['with a non-canonical last character', nonCanonicalEnd, 'bad_jwt'],
+    // The auth service takes no bearer with a space in it at all.
+    ['with a space inside its signature', (t) => `${t.slice(0, -10)} ${t.slice(-10)}`, 'no_authorization'],
+  ];
+
+  let reader: string;
+  let service: string;
+  beforeAll(() => {
+    reader = signedWithDash(verifyJwt(alice.token, backend.settings.jwtSecret));
+    service = signedWithDash({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 600 });
+  });
+
+  it.each(spellings)('a token %s', async (_name, spell, authCode) => {
+    const refused = authCode !== '';
+    const anonKey = backend.settings.anonKey;
+
+    const rest = await fetch(`${backend.url}/rest/v1/bookmarks?select=ayah_id`, { headers: { apikey: anonKey, ...bearer(spell(reader)) } });
+    expect(rest.status).toBe(refused ? 401 : 200);
+    const restBody: unknown = await rest.json();
+    if (refused) expect(restBody).toEqual({ code: 'PGRST301', message: 'JWT could not be decoded', details: null, hint: null });
+
+    const user = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: anonKey, ...bearer(spell(reader)) } });
+    expect(user.status).toBe(refused ? 401 : 200);
+    const userBody = (await user.json()) as Record<string, unknown>;
+    if (refused) expect(userBody).toMatchObject({ code: 401, error_code: authCode, msg: expect.any(String) });
+    else expect(userBody).toMatchObject({ email: 'alice@example.nl' });
+
+    const name = `spelled/${_name.replace(/\W+/g, '-')}.txt`;
+    const upload = await fetch(`${backend.url}/storage/v1/object/offline/${name}`, {
+      method: 'POST',
+      headers: { apikey: backend.settings.serviceRoleKey, ...bearer(spell(service)), 'Content-Type': 'text/plain' },
+      body: 'x',
+    });
+    expect(upload.status).toBe(refused ? 401 : 200);
+    if (refused) expect(await upload.json()).toEqual({ statusCode: '401', error: 'InvalidJWT', message: 'JWT could not be decoded' });
+    expect((await fetch(`${backend.url}/storage/v1/object/public/offline/${name}`)).status).toBe(refused ? 404 : 200);
   });
 });
 
