@@ -139,7 +139,7 @@ async function main(): Promise<void> {
             'semantic',
             anon.rpc('search_tafsir_semantic_v2', { query_embedding: embedding, result_limit: 3635, similarity_min: 0.25 }).range(0, 999),
           ),
-        () => direct(backend, 'select * from search_tafsir_semantic_v2($1::extensions.vector, 3635, 0.25)', [JSON.stringify(embedding)]),
+        () => direct(backend, 'select * from search_tafsir_semantic_v2($1::text, 3635, 0.25)', [JSON.stringify(embedding)]),
         15,
         2,
       ),

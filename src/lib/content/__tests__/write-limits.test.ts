@@ -267,6 +267,42 @@ describe('the semantic search', () => {
     expect({ status, code: error?.code, data }).toEqual({ status: 400, code, data: null });
   });
 
+  const page = (query_embedding: unknown) =>
+    anonClient(backend).rpc('search_tafsir_semantic_page', { query_embedding, similarity_min: 0.25, page_size: 30 });
+  const searches = [
+    ['search_tafsir_semantic_v2', search],
+    ['search_tafsir_semantic_page', page],
+  ] as const;
+  // Read by the vector type before the function ran, these were a 500 (54000) or a comparison with another length.
+  const misfits: [string, unknown, number][] = [
+    ['20 000 numbers', unitVector([0], 20_000), 20_000],
+    ['20 000 numbers in the vector’s own text form', `[${unitVector([0], 20_000).join(',')}]`, 20_000],
+    ['16 001 numbers', unitVector([0], 16_001), 16_001],
+    ['385 numbers', unitVector([0], 385), 385],
+    ['383 numbers', unitVector([0], 383), 383],
+    ['no numbers', [], 0],
+  ];
+  it.each(searches.flatMap(([name, call]) => misfits.map(([what, vector, n]) => [name, what, call, vector, n] as const)))(
+    '%s refuses %s with a clear 400',
+    async (_name, _what, call, vector, n) => {
+      const { data, error, status } = await call(vector);
+      expect({ status, data, error: error && { code: error.code, message: error.message, details: error.details } }).toEqual({
+        status: 400,
+        data: null,
+        error: { code: '22023', message: 'query_embedding must hold 384 numbers', details: `it holds ${n}` },
+      });
+    },
+  );
+
+  it.each(searches)('%s reads a query in the vector’s own text form as the same array', async (_name, call) => {
+    const vector = unitVector([0, 1]);
+    const asArray = await call(vector);
+    const asText = await call(`[${vector.join(', ')}]`);
+    expect(asArray.error).toBeNull();
+    expect((asArray.data as unknown[]).length).toBeGreaterThan(0);
+    expect(asText).toEqual(asArray);
+  });
+
   it('leaves out a stored vector that cannot be compared', async () => {
     const zero = '00000000-0000-4000-8000-0000000000a0';
     const { error } = await serviceClient(backend)
