@@ -1,4 +1,6 @@
 import { env } from '../lib/backend/env';
+import { TAFSIR_WORK_ID } from '../lib/content/tafsir';
+import { QURAN } from '../theme/quran-text';
 import { FS_MODULE_NAME, getFS, type FileSystemFacility } from './fs';
 import { decodeBase64, Sha256 } from './sha256';
 import { getSQLite, SQLITE_MODULE_NAME, type SQLiteDatabaseHandle, type SQLiteFacility } from './sqlite';
@@ -23,6 +25,14 @@ export const SNAPSHOT_DOWNLOAD_FILE = `${SNAPSHOT_FILE}.download`;
 const MIN_SNAPSHOT_BYTES = 1_000_000;
 /** The tables the snapshot reader reads. */
 export const SNAPSHOT_TABLES = ['surahs', 'ayahs', 'translations', 'tafsir_segments'] as const;
+/** The builder writes the snapshot version into the file's `user_version`. */
+const SNAPSHOT_USER_VERSION = Number(SNAPSHOT_VERSION);
+/** Rows every snapshot holds, as the upload tool requires them: the whole Quran, and passages of the work. */
+const EXPECTED_ROWS: { what: string; sql: string; params: string[]; ok: (n: number) => boolean }[] = [
+  { what: 'surahs', sql: 'SELECT count(*) AS n FROM surahs', params: [], ok: (n) => n === QURAN.SURAH_COUNT },
+  { what: 'ayahs', sql: 'SELECT count(*) AS n FROM ayahs', params: [], ok: (n) => n === QURAN.AYAH_COUNT },
+  { what: 'passages', sql: 'SELECT count(*) AS n FROM tafsir_segments WHERE work_id = ?', params: [TAFSIR_WORK_ID], ok: (n) => n >= 1 },
+];
 /** About a megabyte per read while hashing: memory stays bounded whatever the file's size. */
 const HASH_CHUNK_BYTES = 1_048_575;
 
@@ -183,9 +193,9 @@ export async function snapshotExists(): Promise<boolean> {
 
 /**
  * Fetches the bucket's manifest, then the snapshot to a file of its own beside the current one, and moves
- * it into place only when its size and SHA-256 are the manifest's and it is a sound database with the
- * reader's tables, so that a broken transfer or a broken upload never replaces a good snapshot. Without a
- * manifest nothing is downloaded: a bucket that has none cannot vouch for its file.
+ * it into place only when its size and SHA-256 are the manifest's and it is a sound snapshot of this
+ * version with all of its content, so that a broken transfer or a broken upload never replaces a good
+ * snapshot. Without a manifest nothing is downloaded: a bucket that has none cannot vouch for its file.
  */
 export async function downloadSnapshot(onProgress?: (fraction: number) => void): Promise<DownloadResult> {
   const fs = getFS();
@@ -231,21 +241,33 @@ export async function downloadSnapshot(onProgress?: (fraction: number) => void):
   }
 }
 
-/** Why the database `name` in the SQLite directory cannot serve the reader, or null when it can. */
+/**
+ * Why the database `name` in the SQLite directory cannot serve the reader, or null when it can: sound, of
+ * this snapshot version, with the reader's tables, the whole Quran and passages of the work.
+ */
 function checkDatabase(sqlite: Required<SQLiteFacility>, name: string): Failure | null {
   let db: SQLiteDatabaseHandle | undefined;
   try {
-    db = sqlite.openDatabaseSync(name);
+    const open = sqlite.openDatabaseSync(name);
+    db = open;
     // The whole file, indexes too, so that one damaged before its upload is refused here and not at a
     // read; over a snapshot's size this costs a small part of the hash. Its bytes are the manifest's, so
     // the fault lies with what was published, not with the transfer.
-    const check = db.getAllSync<Record<string, unknown>>('PRAGMA integrity_check(1)', []);
+    const check = open.getAllSync<Record<string, unknown>>('PRAGMA integrity_check(1)', []);
     const verdict = Object.values(check[0] ?? {})[0];
     if (check.length !== 1 || verdict !== 'ok') return { reason: 'bad-upload', detail: `integrity check: ${String(verdict)}` };
-    const rows = db.getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", []);
+    const version = open.getAllSync<{ user_version: unknown }>('PRAGMA user_version', [])[0]?.user_version;
+    if (version !== SNAPSHOT_USER_VERSION) return { reason: 'bad-upload', detail: `user_version ${String(version)}, not ${SNAPSHOT_USER_VERSION}` };
+    const rows = open.getAllSync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'", []);
     const tables = new Set(rows.map((row) => row.name));
     const missing = SNAPSHOT_TABLES.filter((table) => !tables.has(table));
-    return missing.length === 0 ? null : { reason: 'bad-upload', detail: `no table ${missing.join(', ')}` };
+    if (missing.length > 0) return { reason: 'bad-upload', detail: `no table ${missing.join(', ')}` };
+    // A self-consistent file whose tables are empty or short would leave the reader with gaps offline.
+    const short = EXPECTED_ROWS.flatMap(({ what, sql, params, ok }) => {
+      const n = Number(open.getAllSync<{ n: number }>(sql, params)[0]?.n);
+      return ok(n) ? [] : [`${what}: ${n}`];
+    });
+    return short.length === 0 ? null : { reason: 'bad-upload', detail: `content incomplete (${short.join('; ')})` };
   } catch (e) {
     // SQLite opens any file and fails on the first statement when it is not a database.
     return { reason: 'bad-upload', detail: `not a database: ${messageOf(e)}` };

@@ -72,6 +72,8 @@ function fileWith(name: string, data: Buffer): string {
 
 function snapshotFrom(name: string, edit: (c: SnapshotContent) => SnapshotContent): Buffer {
   const file = path.join(dir, `${name}.db`);
+  // Each call builds it afresh: the upload's table and the app's both make it.
+  rmSync(file, { force: true });
   writeSnapshotFile(edit(content), file);
   return readFileSync(file);
 }
@@ -228,7 +230,21 @@ const BROKEN: [string, () => Buffer, RegExp][] = [
   ['an index out of step with its table', indexOutOfStep, /the integrity check fails: row 293 missing from index ayahs_surah_number_idx/],
 ];
 
+/** A copy of `GOOD` with `sql` run on it; without a VACUUM it keeps its size. */
+function editedInPlace(name: string, sql: string): Buffer {
+  const file = fileWith(`${name}.db`, GOOD);
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+  return readFileSync(file);
+}
+
 const INCOMPLETE: [string, () => Buffer, RegExp][] = [
+  [
+    'empty tables',
+    () => editedInPlace('empty', 'DELETE FROM translations; DELETE FROM tafsir_segments; DELETE FROM ayahs; DELETE FROM surahs'),
+    /surahs: 0, want 114; ayahs: 0, want 6236; passages of hulemi: 0, want at least 1/,
+  ],
   ['no passages of the work', () => snapshotFrom('no-passages', (c) => ({ ...c, segments: [] })), /passages of hulemi: 0, want at least 1/],
   [
     'a surah short',
@@ -240,28 +256,9 @@ const INCOMPLETE: [string, () => Buffer, RegExp][] = [
       })),
     /surahs: 113, want 114; ayahs: 6230, want 6236/,
   ],
-  [
-    'another snapshot version',
-    () => {
-      const file = fileWith('old-version.db', GOOD);
-      const db = new Database(file);
-      db.pragma('user_version = 1');
-      db.close();
-      return readFileSync(file);
-    },
-    /its version is 1, not 2/,
-  ],
-  [
-    'a table missing',
-    () => {
-      const file = fileWith('no-translations.db', GOOD);
-      const db = new Database(file);
-      db.exec('DROP TABLE translations; VACUUM');
-      db.close();
-      return readFileSync(file);
-    },
-    /lacks the table translations/,
-  ],
+  ['another snapshot version', () => editedInPlace('old-version', 'PRAGMA user_version = 1'), /its version is 1, not 2/],
+  ['a snapshot of a version to come', () => editedInPlace('new-version', 'PRAGMA user_version = 3'), /its version is 3, not 2/],
+  ['a table missing', () => editedInPlace('no-translations', 'DROP TABLE translations; VACUUM'), /lacks the table translations/],
 ];
 
 describe('snapshot:upload', () => {
@@ -491,8 +488,9 @@ describe('the app’s download', () => {
   // One bit changed in a reserved byte of the header, which SQLite does not read: only the hash can tell.
   const otherFile = () => damaged((copy) => copy.writeUInt8(copy.readUInt8(72) ^ 1, 72));
   const cases: [string, () => { file?: Buffer; manifest?: string | null }, DownloadFailure][] = [
-    // Placed by hand with a manifest that matches: the file's own checks refuse it, as a fault of the upload.
-    ...BROKEN.map(
+    // Placed by hand with a manifest that matches: the file's own checks refuse it, as a fault of the upload,
+    // and what the upload tool refuses as incomplete the app refuses too.
+    ...[...BROKEN, ...INCOMPLETE].map(
       ([name, bytes]): [string, () => { file: Buffer; manifest: string }, DownloadFailure] => [
         `${name} with a manifest that matches it`,
         () => {

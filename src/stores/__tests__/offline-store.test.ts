@@ -42,10 +42,14 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const SNAPSHOT_NAME = 'noorlezer-content-v2.db';
 const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
 
-/** A snapshot database over the presence limit, whose one surah is named `surahName`. */
+/**
+ * A snapshot database over the presence limit with the rows every snapshot holds (114 surahs, 6236 ayahs, a
+ * passage), whose first surah is named `surahName`.
+ */
 function snapshotBytes(surahName: string, tables = true): Buffer {
   const file = path.join(fixtureDir, `${surahName}.db`);
   const db = new Database(file);
+  db.pragma('user_version = 2');
   if (tables) {
     db.exec(`CREATE TABLE surahs (id INTEGER PRIMARY KEY, name_ar TEXT, name_en TEXT, name_nl TEXT, name_transliteration TEXT,
         ayah_count INTEGER, revelation_type TEXT, revelation_order INTEGER, bismillah_pre INTEGER);
@@ -54,6 +58,11 @@ function snapshotBytes(surahName: string, tables = true): Buffer {
       CREATE TABLE tafsir_segments (id TEXT PRIMARY KEY, work_id TEXT, surah_id INTEGER, ayah_from INTEGER, ayah_to INTEGER,
         summary_nl TEXT, translation_nl TEXT, volume_number INTEGER, page_start INTEGER, page_end INTEGER, label_confidence TEXT);`);
     db.prepare('INSERT INTO surahs VALUES (1, ?, ?, ?, ?, 7, ?, 5, 0)').run('الفاتحة', surahName, surahName, surahName, 'makki');
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM n WHERE i < 114)
+        INSERT INTO surahs SELECT i, 'س', 'S' || i, 'S' || i, 'S' || i, 1, 'makki', i, 1 FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6236)
+        INSERT INTO ayahs SELECT i, min(1 + (i - 1) / 55, 114), i, 'آية', 1, 1 FROM n;
+      INSERT INTO tafsir_segments (id, work_id, surah_id, ayah_from, ayah_to) VALUES ('p1', 'hulemi', 1, 1, 1);`);
   }
   db.exec('CREATE TABLE padding (bytes BLOB)');
   db.prepare('INSERT INTO padding VALUES (?)').run(Buffer.alloc(1_100_000, 1));
