@@ -51,16 +51,16 @@ begin
       $f$create function public.%1$I(public.%2$I) returns setof public.%1$I
          language plpgsql stable set search_path = ''
          as $body$
+         declare
+           source text := regexp_replace(pg_typeof($1)::text, '^public\.', '');
          begin
            raise sqlstate 'PT400' using
-             message = %3$L,
+             message = format('Embedding ''%%s'' in ''%%s'' is not offered', %1$L, source),
              detail = 'Only to-one embeddings are offered: a to-many embedding repeats rows without bound.',
-             hint = %4$L;
+             hint = format('Read the rows of ''%%s'' with a request of their own, filtered by the key of ''%%s''.', %1$L, source);
          end;
          $body$ $f$,
-      pair.target, pair.source,
-      format('Embedding ''%s'' in ''%s'' is not offered', pair.target, pair.source),
-      format('Read the rows of ''%s'' with a request of their own, filtered by the key of ''%s''.', pair.target, pair.source));
+      pair.target, pair.source);
     execute format('revoke execute on function public.%I(public.%I) from public', pair.target, pair.source);
     execute format('grant execute on function public.%I(public.%I) to anon, authenticated, service_role', pair.target, pair.source);
   end loop;
