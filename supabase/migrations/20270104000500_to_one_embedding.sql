@@ -18,6 +18,8 @@
 -- the tables, the many-to-many pairs of the junction topic_ayahs, the self-reference of topics (now refused
 -- instead of ambiguous), and the bookmark lists, which the gateway relates through the key columns of the
 -- tables they read (my_ayah_bookmarks.ayah_id is ayahs.id, its surah_id is ayahs.surah_id, …).
+-- `rows 2`: more than one row is to-many to the gateway, and a small estimate keeps the planner from
+-- compiling a refusal (JIT) for most of a second before it runs.
 do $do$
 declare
   pair record;
@@ -49,7 +51,7 @@ begin
   loop
     execute format(
       $f$create function public.%1$I(public.%2$I) returns setof public.%1$I
-         language plpgsql stable set search_path = ''
+         language plpgsql stable rows 2 cost 1 set search_path = ''
          as $body$
          declare
            source text := regexp_replace(pg_typeof($1)::text, '^public\.', '');
