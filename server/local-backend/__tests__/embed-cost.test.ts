@@ -110,6 +110,18 @@ describe('the content tables embed only to-one', () => {
     await expectOrdinaryRead(backend);
   });
 
+  it('refuses a select list of more than 32 embedded resources before planning it, answering 32', async () => {
+    const answer = await callBackend(backend, `/rest/v1/quran_translations?select=id,${aliased(560, 'ayahs(*)')}`);
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { code: 'PGRST100', message: 'A select list embeds at most 32 resources', details: '560 embedded resources', hint: null },
+    });
+    expect(answer.ms).toBeLessThan(READ_WITHIN_MS);
+    const most = await callBackend(backend, `/rest/v1/quran_translations?select=id,${aliased(16, 'ayahs(id,surahs(id))')}&limit=1`);
+    expect(most.status).toBe(200);
+    expect(Object.keys((most.body as object[])[0] ?? {})).toHaveLength(17);
+  });
+
   it('still embeds to-one, as the app reads search hits', async () => {
     const anon = makeClient(backend);
     const { data, error } = await anon
