@@ -52,6 +52,13 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Deeper embeddings multiply rows per level; the app nests at most two. */
 export const MAX_EMBED_DEPTH = 3;
 
+/**
+ * Each embedded resource is a join of its own, and planning grows faster than their number: 40 to-one
+ * embeddings took the real server 11 ms to plan, 560 took 10 s, past any statement limit. The app embeds
+ * at most two.
+ */
+export const MAX_EMBEDS = 32;
+
 export function badRequest(message: string, details: string | null = null, code = 'PGRST100'): HttpError {
   return new HttpError(400, code, message, details);
 }
@@ -111,7 +118,15 @@ function stripWhitespaceOutsideQuotes(text: string): string {
 export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   const source = stripWhitespaceOutsideQuotes(text ?? '*');
   if (source === '') return [{ kind: 'star' }];
-  return splitTopLevel(source).map((raw) => parseSelectItem(raw, depth));
+  const items = splitTopLevel(source).map((raw) => parseSelectItem(raw, depth));
+  if (depth === 0 && countEmbeds(items) > MAX_EMBEDS) {
+    throw badRequest(`A select list embeds at most ${MAX_EMBEDS} resources`, `${countEmbeds(items)} embedded resources`);
+  }
+  return items;
+}
+
+function countEmbeds(items: SelectItem[]): number {
+  return items.reduce((sum, item) => sum + (item.kind === 'embed' ? 1 + countEmbeds(item.items) : 0), 0);
 }
 
 function parseSelectItem(raw: string, depth: number): SelectItem {

@@ -66,7 +66,18 @@ interface Projection {
   conditions: string[];
 }
 
-function resolveRelation(schema: Schema, from: string, name: string, hint: string | null): { fk: ForeignKey; toOne: boolean } {
+/** How an embedded resource relates to its parent: by a foreign key, or through a computed relationship. */
+type Relation =
+  | { kind: 'key'; fk: ForeignKey; toOne: boolean; target: TableInfo }
+  | { kind: 'computed'; fn: string; toOne: boolean; target: TableInfo };
+
+function resolveRelation(schema: Schema, from: string, name: string, hint: string | null): Relation {
+  // As PostgREST merges them: a computed relationship replaces every derived one of the same name.
+  const computed = schema.computed.find((c) => c.source === from && c.name === name);
+  const computedTarget = computed && schema.tables.get(computed.target);
+  if (computed && computedTarget) return { kind: 'computed', fn: computed.name, toOne: computed.toOne, target: computedTarget };
+  const target = schema.tables.get(name);
+  if (!target) throw new HttpError(400, 'PGRST200', `Could not find a relationship between '${from}' and '${name}' in the schema cache`);
   const matchesHint = (fk: ForeignKey) => hint === null || fk.name === hint || fk.columns.join(',') === hint;
   const candidates = [
     ...schema.foreignKeys.filter((fk) => fk.table === from && fk.refTable === name && matchesHint(fk)).map((fk) => ({ fk, toOne: true })),
@@ -83,11 +94,32 @@ function resolveRelation(schema: Schema, from: string, name: string, hint: strin
   if (candidates.length > 1) {
     throw new HttpError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${from}' and '${name}'`);
   }
-  return candidates[0] as { fk: ForeignKey; toOne: boolean };
+  const { fk, toOne } = candidates[0] as { fk: ForeignKey; toOne: boolean };
+  return { kind: 'key', fk, toOne, target };
+}
+
+/**
+ * The rows related to the parent row `alias` of `parent`, as `from … where …` with `child` for their
+ * alias: a foreign key's join condition, or a call of the computed relationship with the parent's row.
+ */
+function relatedRows(relation: Relation, parent: Shape, alias: string, child: string, joins: string[], conditions: string[]): string {
+  const where = (on: string[]) => {
+    const all = [...on, ...conditions];
+    return all.length > 0 ? `where ${all.join(' and ')}` : '';
+  };
+  if (relation.kind === 'computed') {
+    return `from public.${quote(relation.fn)}(row(${alias}.*)::public.${quote(parent.name)}) ${child} ${joins.join(' ')} ${where([])}`;
+  }
+  const { fk, toOne } = relation;
+  const on = fk.columns.map((col, i) => {
+    const ref = fk.refColumns[i] as string;
+    return toOne ? `${child}.${quote(ref)} = ${alias}.${quote(col)}` : `${child}.${quote(col)} = ${alias}.${quote(ref)}`;
+  });
+  return `from public.${quote(relation.target.name)} ${child} ${joins.join(' ')} ${where(on)}`;
 }
 
 /** A `json_build_object` over the select list, with a lateral join per embedded resource. */
-function project(sql: Sql, schema: Schema, shape: Shape, alias: string, items: SelectItem[]): Projection {
+function project(ctx: RequestContext, sql: Sql, schema: Schema, shape: Shape, alias: string, items: SelectItem[]): Projection {
   const pairs: string[] = [];
   const joins: string[] = [];
   const conditions: string[] = [];
@@ -101,25 +133,19 @@ function project(sql: Sql, schema: Schema, shape: Shape, alias: string, items: S
       pairs.push(`'${key}', ${item.cast ? `${ref}::${item.cast}` : ref}`);
     } else {
       if (!shape.isTable) throw badRequest('Embedding is only supported on tables');
-      const target = schema.tables.get(item.name);
-      if (!target) throw new HttpError(400, 'PGRST200', `Could not find a relationship between '${shape.name}' and '${item.name}' in the schema cache`);
-      const { fk, toOne } = resolveRelation(schema, shape.name, item.name, item.hint);
+      const relation = resolveRelation(schema, shape.name, item.name, item.hint);
       const child = sql.alias('t');
-      const sub = project(sql, schema, tableShape(target), child, item.items);
-      const on = fk.columns
-        .map((col, i) => {
-          const ref = fk.refColumns[i] as string;
-          return toOne ? `${child}.${quote(ref)} = ${alias}.${quote(col)}` : `${child}.${quote(col)} = ${alias}.${quote(ref)}`;
-        })
-        .join(' and ');
-      const where = [on, ...sub.conditions].join(' and ');
-      const joined = `from public.${quote(target.name)} ${child} ${sub.joins.join(' ')} where ${where}`;
+      const sub = project(ctx, sql, schema, tableShape(relation.target), child, item.items);
+      const joined = relatedRows(relation, shape, alias, child, sub.joins, sub.conditions);
       const embed = sql.alias('e');
-      if (toOne) {
+      if (relation.toOne) {
         joins.push(`left join lateral (select ${sub.expr} as j ${joined} limit 1) ${embed} on true`);
         if (item.inner) conditions.push(`${embed}.j is not null`);
       } else {
-        joins.push(`left join lateral (select coalesce(json_agg(${sub.expr}), '[]'::json) as j ${joined}) ${embed} on true`);
+        // As PostgREST limits every embedded resource to the row limit; each row passes the answer's size
+        // bound as it is built, so an embedding that multiplies rows stops inside the first parent row.
+        const rows = `select ${bounded(sub.expr, ctx)} as j ${joined} limit ${Math.floor(ctx.backend.settings.maxRows)}`;
+        joins.push(`left join lateral (select coalesce(json_agg(r.j), '[]'::json) as j from (${rows}) r) ${embed} on true`);
         if (item.inner) conditions.push(`json_array_length(${embed}.j) > 0`);
       }
       pairs.push(`'${(item.alias ?? item.name).replace(/'/g, "''")}', ${embed}.j`);
@@ -364,16 +390,10 @@ function innerConditions(sql: Sql, schema: Schema, shape: Shape, alias: string, 
   const conditions: string[] = [];
   for (const item of items) {
     if (item.kind !== 'embed' || !item.inner) continue;
-    const target = schema.tables.get(item.name);
-    if (!target) continue;
-    const { fk, toOne } = resolveRelation(schema, shape.name, item.name, item.hint);
+    const relation = resolveRelation(schema, shape.name, item.name, item.hint);
     const child = sql.alias('x');
-    const on = fk.columns.map((col, i) => {
-      const ref = fk.refColumns[i] as string;
-      return toOne ? `${child}.${quote(ref)} = ${alias}.${quote(col)}` : `${child}.${quote(col)} = ${alias}.${quote(ref)}`;
-    });
-    const nested = innerConditions(sql, schema, tableShape(target), child, item.items);
-    conditions.push(`exists (select 1 from public.${quote(target.name)} ${child} where ${[...on, ...nested].join(' and ')})`);
+    const nested = innerConditions(sql, schema, tableShape(relation.target), child, item.items);
+    conditions.push(`exists (select 1 ${relatedRows(relation, shape, alias, child, [], nested)})`);
   }
   return conditions;
 }
@@ -382,7 +402,7 @@ async function readTable(ctx: RequestContext, caller: Caller, schema: Schema, ta
   const sql = new Sql();
   const shape = tableShape(table);
   const items = parseSelect(ctx.url.searchParams.get('select'));
-  const projection = project(sql, schema, shape, 't0', items);
+  const projection = project(ctx, sql, schema, shape, 't0', items);
   const filters = collectFilters(ctx.url).map((f) => filterSql(sql, shape, 't0', f));
   const where = whereClause([...filters, ...innerConditions(sql, schema, shape, 't0', items)]);
   const order = orderSql(shape, 't0', ctx.url);
@@ -438,7 +458,7 @@ async function write(
     return send(ctx.res, status.without, null, { 'Content-Range': `*/${affected}` });
   }
   const shape = tableShape(table);
-  const projection = project(sql, schema, shape, 't0', parseSelect(ctx.url.searchParams.get('select')));
+  const projection = project(ctx, sql, schema, shape, 't0', parseSelect(ctx.url.searchParams.get('select')));
   const inner = `select ${projection.expr} as j from written t0 ${projection.joins.join(' ')} ${whereClause(projection.conditions)}`;
   const text = `with written as (${statement} returning *) ${aggregate(ctx, inner)}`;
   const result = await run(ctx, caller, (tx) => queryRows(tx, text, sql));
@@ -560,7 +580,7 @@ async function callFunction(ctx: RequestContext, caller: Caller, schema: Schema,
     return send(ctx.res, 200, result.body, { 'Content-Type': JSON_TYPE });
   }
   const shape: Shape = { name: fn.name, columns: fn.columns, byName: new Map(fn.columns.map((c) => [c.name, c])), isTable: false };
-  const projection = project(sql, schema, shape, 't0', parseSelect(ctx.url.searchParams.get('select')));
+  const projection = project(ctx, sql, schema, shape, 't0', parseSelect(ctx.url.searchParams.get('select')));
   const filters = collectFilters(ctx.url, reservedArgs).map((f) => filterSql(sql, shape, 't0', f));
   const order = orderSql(shape, 't0', ctx.url);
   const page = pageSql(ctx, sql);

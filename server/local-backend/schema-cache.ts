@@ -37,10 +37,22 @@ export interface FunctionInfo {
   columns: ColumnInfo[] | null;
 }
 
+/**
+ * A function `name(source)` returning rows of `target`, which PostgREST takes as a relationship from
+ * `source` (to-one with `rows 1`), replacing the relationships it derived for `source` and `name`.
+ */
+export interface ComputedRelationship {
+  name: string;
+  source: string;
+  target: string;
+  toOne: boolean;
+}
+
 export interface Schema {
   tables: Map<string, TableInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  computed: ComputedRelationship[];
 }
 
 /** The catalog of the exposed schema, read once as PostgREST keeps its schema cache. */
@@ -156,7 +168,24 @@ export class SchemaCache {
         list.push({ name: f.name, args: inArgs, returnsSet: f.retset, columns });
         functions.set(f.name, list);
       }
-      return { tables, foreignKeys, functions };
+      // PostgREST's own test: one argument of a relation's row type, returning a relation's rows.
+      const computed = await tx.query<{ name: string; source: string; target: string; to_one: boolean }>(
+        `select p.proname as name, src.relname as source, dst.relname as target, not p.proretset or p.prorows = 1 as to_one
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace
+         join pg_class src on src.reltype = p.proargtypes[0]
+         join pg_namespace sn on sn.oid = src.relnamespace
+         join pg_class dst on dst.reltype = p.prorettype
+         join pg_namespace dn on dn.oid = dst.relnamespace
+         where p.pronargs = 1 and n.nspname = 'public' and sn.nspname = 'public' and dn.nspname = 'public'
+           and src.relkind in ('r', 'v', 'm', 'p', 'f') and dst.relkind in ('r', 'v', 'm', 'p', 'f')`,
+      );
+      return {
+        tables,
+        foreignKeys,
+        functions,
+        computed: computed.rows.map((r) => ({ name: r.name, source: r.source, target: r.target, toOne: r.to_one })),
+      };
     });
   }
 }

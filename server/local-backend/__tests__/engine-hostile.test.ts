@@ -1,5 +1,6 @@
 import type { LocalBackend } from '../server';
 import { callBackend, startTestBackend } from '../../test-utils/backend';
+import { createEmbedProbe, fillEmbedProbe } from '../../test-utils/embed-probe';
 import { SEG, loadContentFixture } from '../../test-utils/fixture';
 
 /** Requests that once broke or held the engine; after each, an ordinary read must still answer in time. */
@@ -22,7 +23,10 @@ beforeAll(async () => {
     tx.exec(`create function public.slow_probe(seconds double precision) returns integer language sql as 'select 1 from pg_sleep(seconds)';
              grant execute on function public.slow_probe(double precision) to anon;`),
   );
-  // After the function, so that the schema cache, read on the first request, knows it.
+  // Tables that relate one-to-many, as the content tables no longer do: child 7 of parent 1 has siblings.
+  await createEmbedProbe(backend);
+  await fillEmbedProbe(backend, { parents: [{ id: 1 }, { id: 2 }], children: Array.from({ length: 9 }, (_, i) => ({ id: i + 1, parent_id: i < 7 ? 1 : 2 })) });
+  // After the function and the tables, so that the schema cache, read on the first request, knows them.
   await loadContentFixture(backend);
 }, 60_000);
 
@@ -85,9 +89,9 @@ const CASES: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'an embedding three levels deep is still answered',
     async run() {
-      const answer = await call('/rest/v1/ayahs?select=id,surahs(id,ayahs(id,surahs(id)))&id=eq.1');
+      const answer = await call('/rest/v1/probe_children?select=id,probe_parents(id,probe_children(id,probe_parents(id)))&id=eq.1');
       expect(answer.status).toBe(200);
-      expect(answer.body).toMatchObject([{ id: 1, surahs: { id: 1, ayahs: expect.arrayContaining([{ id: 7, surahs: { id: 1 } }]) } }]);
+      expect(answer.body).toMatchObject([{ id: 1, probe_parents: { id: 1, probe_children: expect.arrayContaining([{ id: 7, probe_parents: { id: 1 } }]) } }]);
     },
   },
   {

@@ -2,6 +2,7 @@ import { Database, EngineBusy, asClient, type Role } from '../database';
 import type { LocalBackend, StartOptions } from '../server';
 import { HOSTED_ROLE_STATEMENT_TIMEOUT_MS } from '../settings';
 import { callBackend, startTestBackend, type TimedAnswer } from '../../test-utils/backend';
+import { createEmbedProbe, fillEmbedProbe } from '../../test-utils/embed-probe';
 import { createTestUser, loadContentFixture } from '../../test-utils/fixture';
 
 /** The engine's limits: per-role statement limits, the queue's wait bound, the answer's size bound, memory. */
@@ -10,7 +11,10 @@ const call = callBackend;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A backend with the content fixture and functions that anyone may call: a sleep, and rows of 10 KB each. */
+/**
+ * A backend with the content fixture, functions that anyone may call (a sleep, and rows of 10 KB each) and
+ * tables that relate one-to-many: parent 1 with children 1–7, parent 2 with children 8–12, of 300 bytes each.
+ */
 async function startWithProbes(options: StartOptions = {}): Promise<LocalBackend> {
   const backend = await startTestBackend(options);
   await backend.db.transaction((tx) =>
@@ -18,7 +22,12 @@ async function startWithProbes(options: StartOptions = {}): Promise<LocalBackend
              create function public.wide_rows(n integer) returns setof text language sql as 'select repeat(md5(i::text), 320) from generate_series(1, n) i';
              grant execute on function public.slow_probe(double precision), public.wide_rows(integer) to anon, authenticated;`),
   );
-  // After the functions, so that the schema cache, read on the first request, knows them.
+  await createEmbedProbe(backend);
+  await fillEmbedProbe(backend, {
+    parents: [{ id: 1 }, { id: 2 }],
+    children: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, parent_id: i < 7 ? 1 : 2, body: 'x'.repeat(300) })),
+  });
+  // After the functions and tables, so that the schema cache, read on the first request, knows them.
   await loadContentFixture(backend);
   return backend;
 }
@@ -182,8 +191,8 @@ describe("a read's answer size", () => {
     await backend?.close();
   });
 
-  // Every ayah embeds its surah with all of that surah's ayahs: the answer grows with the square of the rows.
-  const NESTED = '/rest/v1/ayahs?select=*,surahs(*,ayahs(*,surahs(*)))&order=id';
+  // Every child embeds its parent with all of that parent's children: the answer grows with the square of the rows.
+  const NESTED = '/rest/v1/probe_children?select=*,probe_parents(*,probe_children(*,probe_parents(*)))&order=id';
 
   it.each([
     ['a nested embedding over every ayah', NESTED, { rpc: false }],
@@ -203,7 +212,7 @@ describe("a read's answer size", () => {
   it('under the bound, the same shapes answer', async () => {
     const nested = await call(backend, `${NESTED}&id=eq.8`);
     expect(nested.status).toBe(200);
-    expect(nested.body).toMatchObject([{ id: 8, surahs: { id: 2, ayahs: expect.any(Array) } }]);
+    expect(nested.body).toMatchObject([{ id: 8, probe_parents: { id: 2, probe_children: expect.any(Array) } }]);
     const rows = await call(backend, '/rest/v1/rpc/wide_rows', { body: { n: 1 } });
     expect(rows.status).toBe(200);
     expect(rows.body).toHaveLength(1);

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../jwt';
 import type { LocalBackend } from '../server';
 import { makeClient, serviceClient, startTestBackend } from '../../test-utils/backend';
+import { createEmbedProbe, fillEmbedProbe } from '../../test-utils/embed-probe';
 import { SEG, TOPIC, createTestUser, loadContentFixture, type TestUser } from '../../test-utils/fixture';
 
 const SEGMENT_COLUMNS =
@@ -22,6 +23,12 @@ function unitVector(hot: number[], dims = 384): number[] {
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // Tables that relate one-to-many, as the content tables no longer do: parent 1 has 7 children, 2 has 5, 3 none.
+  await createEmbedProbe(backend);
+  await fillEmbedProbe(backend, {
+    parents: [{ id: 1 }, { id: 2 }, { id: 3 }],
+    children: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, parent_id: i < 7 ? 1 : 2 })),
+  });
   await loadContentFixture(backend);
   anon = makeClient(backend);
   svc = serviceClient(backend);
@@ -144,14 +151,17 @@ describe('content reads in the shapes the app sends', () => {
   });
 
   it('drops rows without a related row only for an inner embed, and embeds to-many as lists', async () => {
-    const left = await anon.from('surahs').select('id, ayahs(id)').order('id');
-    expect(left.data?.map((s) => [s.id, (s.ayahs as unknown[]).length])).toEqual([
+    const left = await anon.from('probe_parents').select('id, probe_children(id)').order('id');
+    expect(left.data?.map((p) => [p.id, (p.probe_children as unknown[]).length])).toEqual([
       [1, 7],
       [2, 5],
       [3, 0],
     ]);
-    const inner = await anon.from('surahs').select('id, ayahs!inner(id)').order('id');
+    const inner = await anon.from('probe_parents').select('id, probe_children!inner(id)').order('id');
     expect(ids(inner.data)).toEqual([1, 2]);
+    // The content tables offer no to-many embedding.
+    const refused = await anon.from('surahs').select('id, ayahs(id)').order('id');
+    expect(refused.error).toMatchObject({ code: 'PT400', message: "Embedding 'ayahs' in 'surahs' is not offered" });
   });
 
   it('runs the full-text and semantic functions over work "hulemi" without rejected passages', async () => {
