@@ -338,18 +338,30 @@ export class PostgresDatabase implements BackendDatabase {
     const session: { client: PoolClient | null; begun: Promise<PoolClient> | null } = { client: null, begun: null };
     let open = true;
     let broken: Error | undefined;
+    // An API request is one statement on the hosted gateway, its count included: the role's limit bounds
+    // the whole unit, so a request of two statements cannot run twice as long.
+    let deadline: number | null = null;
+    let statements = 0;
     // The transaction opens with the unit's first statement, in the same round trip.
     const begin = () =>
       (session.begun ??= (async () => {
         const c = await this.connect(pool);
         session.client = c;
+        // From the moment the connection is this unit's: a wait for a free one is no statement's time.
+        if (opening.role && opening.timeoutMs !== null) deadline = Date.now() + opening.timeoutMs;
         await c.query(openingSql(c, opening));
         return c;
       })());
     const statement = async <R>(run: (c: PoolClient) => Promise<R>): Promise<R> => {
       if (!open) throw new Error('the transaction has ended');
       try {
-        return await run(await begin());
+        const c = await begin();
+        if (deadline !== null && statements++ > 0) {
+          const left = Math.round(deadline - Date.now());
+          if (left <= 0) throw new EngineError({ code: '57014', message: 'canceling statement due to statement timeout' });
+          await c.query(`set local statement_timeout = ${left}`);
+        }
+        return await run(c);
       } catch (error) {
         throw engineError(error);
       }
