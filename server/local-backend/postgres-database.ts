@@ -213,14 +213,18 @@ export class PostgresDatabase implements BackendDatabase {
     const db = new PostgresDatabase(target, ownerPool, apiPool, shown, ownCopy, options, types);
     try {
       await types.load((sql) => db.pg.query(sql));
-      const { rows } = await db.pg.query<{ ready: boolean; history: string | null }>(
+      const { rows } = await db.pg.query<{ ready: boolean; history: string | null; current: boolean }>(
         `select to_regclass('auth.users') is not null and exists (select from pg_roles where rolname = 'authenticator') as ready,
+                exists (select from pg_attribute where attrelid = to_regclass('_local.email_sends') and attname = 'mailbox') as current,
                 (select nspowner::regrole::text from pg_namespace where nspname = 'supabase_migrations'
                   and nspowner <> (select oid from pg_roles where rolname = current_user)
                   and not (select rolsuper from pg_roles where rolname = current_user)) as history`,
       );
       if (!rows[0]?.ready) {
         throw new Error(`${shown} has no platform bootstrap (auth, storage, roles): prepare it with \`npm run db:prepare\` first`);
+      }
+      if (!rows[0].current) {
+        throw new Error(`${shown} was prepared by an older version (its sign-in mail log counts no mailboxes): run \`npm run db:prepare\` on it again`);
       }
       if (rows[0].history) {
         throw new Error(
