@@ -7,7 +7,7 @@ import { readBuildConfig } from '../lib/backend/build-config';
  * test keys accept one and as the local stand-in does; a real provider issues one token per solved
  * challenge, which its widget would hand over here.
  */
-export async function getCaptchaToken(): Promise<string | undefined> {
+export function getCaptchaToken(): string | undefined {
   let configured = '';
   try {
     configured = trimText(readBuildConfig().CAPTCHA_TOKEN ?? '');

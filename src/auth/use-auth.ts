@@ -84,7 +84,7 @@ export function useAuth(): AuthState {
       const email = normalizeEmailAddress(typed)?.address;
       if (!email) return { ok: false, message: INVALID_ADDRESS_MESSAGE };
       try {
-        const captchaToken = await getCaptchaToken();
+        const captchaToken = getCaptchaToken();
         const { error } = await client.auth.signInWithOtp({
           email,
           options: {

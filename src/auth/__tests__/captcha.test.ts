@@ -17,7 +17,7 @@ describe('getCaptchaToken', () => {
     ['empty, as .env.example leaves it', { CAPTCHA_TOKEN: '' }, undefined],
     ['only white space', { CAPTCHA_TOKEN: ' \t' }, undefined],
     ['configured', { CAPTCHA_TOKEN: ' 10000000-aaaa-bbbb-cccc-000000000001\n' }, '10000000-aaaa-bbbb-cccc-000000000001'],
-  ])('gives %s: %p', async (_name, values, token) => {
-    await expect(loadCaptcha(values).getCaptchaToken()).resolves.toBe(token);
+  ])('gives %s: %p', (_name, values, token) => {
+    expect(loadCaptcha(values).getCaptchaToken()).toBe(token);
   });
 });

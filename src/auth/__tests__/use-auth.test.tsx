@@ -23,7 +23,7 @@ import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth, type Sessi
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
 jest.mock('../../lib/backend/session-storage', () => ({ readHeldUser: jest.fn() }));
 jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
-jest.mock('../captcha', () => ({ getCaptchaToken: jest.fn(async () => undefined) }));
+jest.mock('../captcha', () => ({ getCaptchaToken: jest.fn(() => undefined) }));
 
 // What the service's own words look like: English, or a status code.
 const TECHNICAL = /\b(email|address|rate|limit|failed|fetch|error|token|json|invalid|unexpected|signups?|timeout)\b|\b[45]\d\d\b/i;
@@ -211,7 +211,7 @@ describe('useAuth', () => {
     });
 
     it('passes the captcha token when the build configures one', async () => {
-      jest.mocked(getCaptchaToken).mockResolvedValueOnce('test-captcha-token');
+      jest.mocked(getCaptchaToken).mockReturnValueOnce('test-captcha-token');
       const { result } = renderHook(() => useAuth());
       await act(async () => undefined);
       await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toEqual({ ok: true });
