@@ -7,7 +7,7 @@ import WEB_HOSTS from './src/lib/backend/web-hosts.json';
 
 // Expo loads `.env` into the environment before it reads this file; the values are fixed into the build
 // here and read by the app through `readBuildConfig`.
-export const BUILD_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'EMBED_URL', 'RECITATION_URL', 'SENTRY_DSN', 'POSTHOG_KEY', 'POSTHOG_HOST'] as const;
+export const BUILD_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'EMBED_URL', 'RECITATION_URL', 'SENTRY_DSN', 'POSTHOG_KEY', 'POSTHOG_HOST', 'CAPTCHA_TOKEN'] as const;
 
 const buildConfig = Object.fromEntries(BUILD_KEYS.map((key) => [key, process.env[key] ?? '']));
 

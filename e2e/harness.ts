@@ -68,6 +68,7 @@ export function journeyBuildEnv(backendPort = JOURNEY_BACKEND_PORT, webPort = JO
     SENTRY_DSN: '',
     POSTHOG_KEY: '',
     POSTHOG_HOST: '',
+    CAPTCHA_TOKEN: '',
   };
 }
 

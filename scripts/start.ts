@@ -29,7 +29,8 @@ and starts the Expo dev server for Expo Go, all without a download. Ctrl-C stops
 Settings:
   LOCAL_BACKEND_PORT (${BACKEND_PORT}), WEB_PORT (${DEFAULT_WEB_PORT}), EXPO_PORT (${DEFAULT_EXPO_PORT})
       the ports of the backend, the web host and the dev server
-  SUPABASE_URL, SUPABASE_ANON_KEY, EMBED_URL, RECITATION_URL, SENTRY_DSN, POSTHOG_KEY, POSTHOG_HOST
+  SUPABASE_URL, SUPABASE_ANON_KEY, EMBED_URL, RECITATION_URL, SENTRY_DSN, POSTHOG_KEY, POSTHOG_HOST,
+  CAPTCHA_TOKEN
       the app's build-time values, from the environment or .env (copied from .env.example when
       missing); the app is built against the servers this start runs, unless an address is named
       there (a value still equal to .env.example's counts as not named)

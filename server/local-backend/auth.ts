@@ -1,9 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Tx } from './database';
 import { HttpError, parseJsonBody, requireProjectKey, send, sendJson, type BackendContext, type ErrorForm, type RequestContext } from './http';
+import { AddressBuckets } from './auth-limits';
 import { renderMagicLinkMail } from './auth-mail';
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 import { recordMail } from './outbox';
+import { peerAddress } from './rest';
 import type { AuthSettings } from './settings';
 import { normalizeEmailAddress } from '../../src/auth/email-address';
 
@@ -280,8 +282,48 @@ function checkPkce(body: Record<string, unknown>): { challenge: string; method: 
   return { challenge, method: lowered };
 }
 
+const captchaRefused = (reason: string) => new AuthError(400, 'captcha_failed', `captcha protection: request disallowed (${reason})`);
+
+/**
+ * With captcha on, a sign-in request must carry a token that the check accepts, as the hosted service
+ * asks its provider. The provider is a stand-in here: one configured token passes. A missing token is
+ * refused in the same form (the hosted service answers it with a 500 of its own).
+ */
+function checkCaptcha(ctx: RequestContext, body: Record<string, unknown>): void {
+  const expected = ctx.backend.settings.auth.captchaToken;
+  if (expected === null) return;
+  const security = body.gotrue_meta_security;
+  const given = typeof security === 'object' && security !== null ? (security as Record<string, unknown>).captcha_token : undefined;
+  const token = typeof given === 'string' ? given.trim() : '';
+  if (!token) throw captchaRefused('missing-input-response');
+  const a = Buffer.from(sha256(token));
+  const b = Buffer.from(sha256(expected));
+  if (!timingSafeEqual(a, b)) throw captchaRefused('invalid-input-response');
+}
+
+/** Each backend's buckets of sign-in requests per client address. */
+const signInBuckets = new WeakMap<object, AddressBuckets>();
+
+/**
+ * The hosted service's limit on sign-in requests per client address, before anything else is looked at:
+ * one client that asks in a loop empties its own bucket, never the project's hourly mail budget.
+ */
+function takeSignInToken(ctx: RequestContext): void {
+  const { auth } = ctx.backend.settings;
+  let buckets = signInBuckets.get(ctx.backend);
+  if (!buckets) {
+    buckets = new AddressBuckets(auth.signInBurst, auth.signInsPerFiveMinutes);
+    signInBuckets.set(ctx.backend, buckets);
+  }
+  const address = peerAddress(ctx.req.socket?.remoteAddress);
+  if (address !== null && !buckets.take(address)) {
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+}
+
 async function postOtp(ctx: RequestContext): Promise<void> {
   const body = bodyObject(ctx);
+  checkCaptcha(ctx, body);
   const rawEmail = body.email;
   if (typeof rawEmail !== 'string' || !rawEmail.trim()) {
     throw new AuthError(422, 'validation_failed', 'To sign in with a magic link, provide an email address');
@@ -307,18 +349,23 @@ async function postOtp(ctx: RequestContext): Promise<void> {
   const mail = renderMagicLinkMail(auth.magicLinkMail, { ConfirmationURL: link, Email: email, SiteURL: auth.siteUrl, RedirectTo: redirect });
 
   const outcome = await backend.db.transaction<'sent' | 'no_signup' | 'project_limit' | { waitSeconds: number }>(async (tx) => {
-    // The outbox is the record of sent mail; one transaction at a time, so two requests cannot both pass.
+    // One request at a time counts the sent mails and makes the user: on a server with concurrent
+    // connections, two requests for one mailbox would otherwise both find none and both send, and two
+    // for a new address both insert it.
+    await tx.query(`select pg_advisory_xact_lock(hashtext('_local.email_sends'))`);
     const recent = await tx.query<{ wait: number }>(
       `select ceil(extract(epoch from (max(sent_at) + make_interval(secs => $2) - clock_timestamp())))::int as wait
-       from _local.outbox where regexp_replace(to_address, '^([^+@]+)[+][^@]*@', '\\1@') = $1
+       from _local.email_sends where mailbox = $1
        having max(sent_at) > clock_timestamp() - make_interval(secs => $2)`,
       [mailbox, frequency],
     );
     const wait = recent.rows[0]?.wait;
     if (wait !== undefined) return { waitSeconds: Math.max(1, wait) };
     // The project-wide limit: at most this many mails in any hour, whoever they go to.
-    await tx.query(`delete from _local.email_sends where sent_at <= clock_timestamp() - interval '1 hour'`);
-    const lastHour = await tx.query<{ n: number }>('select count(*)::int as n from _local.email_sends');
+    await tx.query(`delete from _local.email_sends where sent_at <= clock_timestamp() - greatest(interval '1 hour', make_interval(secs => $1))`, [
+      frequency,
+    ]);
+    const lastHour = await tx.query<{ n: number }>(`select count(*)::int as n from _local.email_sends where sent_at > clock_timestamp() - interval '1 hour'`);
     if ((lastHour.rows[0]?.n ?? 0) >= backend.settings.auth.emailSentPerHour) return 'project_limit';
     const existing = await tx.query<{ id: string }>('select id from auth.users where email = $1', [email]);
     let userId = existing.rows[0]?.id;
@@ -352,7 +399,7 @@ async function postOtp(ctx: RequestContext): Promise<void> {
        values ($1, 'magiclink', $2, $3, $4)`,
       [userId, sha256(token), email, flowStateId],
     );
-    await tx.query('insert into _local.email_sends default values');
+    await tx.query('insert into _local.email_sends (mailbox) values ($1)', [mailbox]);
     await recordMail(tx, { to: email, subject: mail.subject, link, body: mail.text }, backend.settings.outboxSize);
     return 'sent';
   });
@@ -584,7 +631,8 @@ function routeHandler(ctx: RequestContext): (ctx: RequestContext) => Promise<voi
 
 /** Before the body is read: the key, where the gateway asks for one, and the route must be valid. */
 export function admitAuth(ctx: RequestContext, bodyLimit: number): number {
-  routeHandler(ctx);
+  const handler = routeHandler(ctx);
+  if (handler === postOtp) takeSignInToken(ctx);
   return bodyLimit;
 }
 

@@ -176,9 +176,12 @@ create table if not exists auth.one_time_tokens (
 create schema if not exists _local;
 revoke all on schema _local from public;
 
--- When each sign-in mail went out, for the project-wide limit; kept apart from the outbox, which may keep fewer.
+-- When each sign-in mail went out and to which mailbox (src/auth/email-address.ts), for the project-wide
+-- limit and the least time between two mails to one inbox; kept apart from the outbox, which may keep fewer.
 create table if not exists _local.email_sends (sent_at timestamptz not null default clock_timestamp());
+alter table _local.email_sends add column if not exists mailbox text;
 create index if not exists email_sends_sent_at_idx on _local.email_sends (sent_at);
+create index if not exists email_sends_mailbox_idx on _local.email_sends (mailbox, sent_at);
 
 create table if not exists _local.outbox (
   id bigserial primary key,

@@ -459,12 +459,17 @@ export class Database implements BackendDatabase {
     const engine = this.engine;
     let open = true;
     let begun = false;
+    // An API request is one statement on the hosted gateway, its count included: the role's limit bounds
+    // the whole unit, so a request of two statements cannot run twice as long.
+    const deadline = prelude && timeoutMs !== null ? Date.now() + timeoutMs : null;
     const statement = (request: { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string }) => {
       if (!open) return Promise.reject(new Error('the transaction has ended'));
+      const limit = deadline === null ? timeoutMs : deadline - Date.now();
+      if (limit !== null && limit <= 0) return Promise.reject(statementTimeout());
       // The transaction opens with its first statement.
       const opening = begun ? {} : { begin: true, ...(prelude ? { prelude } : {}) };
       begun = true;
-      return engine.call({ ...request, ...opening }, timeoutMs);
+      return engine.call({ ...request, ...opening }, limit);
     };
     const tx: Tx = {
       query: async <R>(sql: string, params: unknown[] = []) => (await statement({ op: 'query', sql, params })) as QueryResult<R>,

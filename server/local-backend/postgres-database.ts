@@ -213,14 +213,18 @@ export class PostgresDatabase implements BackendDatabase {
     const db = new PostgresDatabase(target, ownerPool, apiPool, shown, ownCopy, options, types);
     try {
       await types.load((sql) => db.pg.query(sql));
-      const { rows } = await db.pg.query<{ ready: boolean; history: string | null }>(
+      const { rows } = await db.pg.query<{ ready: boolean; history: string | null; current: boolean }>(
         `select to_regclass('auth.users') is not null and exists (select from pg_roles where rolname = 'authenticator') as ready,
+                exists (select from pg_attribute where attrelid = to_regclass('_local.email_sends') and attname = 'mailbox') as current,
                 (select nspowner::regrole::text from pg_namespace where nspname = 'supabase_migrations'
                   and nspowner <> (select oid from pg_roles where rolname = current_user)
                   and not (select rolsuper from pg_roles where rolname = current_user)) as history`,
       );
       if (!rows[0]?.ready) {
         throw new Error(`${shown} has no platform bootstrap (auth, storage, roles): prepare it with \`npm run db:prepare\` first`);
+      }
+      if (!rows[0].current) {
+        throw new Error(`${shown} was prepared by an older version (its sign-in mail log counts no mailboxes): run \`npm run db:prepare\` on it again`);
       }
       if (rows[0].history) {
         throw new Error(
@@ -338,18 +342,30 @@ export class PostgresDatabase implements BackendDatabase {
     const session: { client: PoolClient | null; begun: Promise<PoolClient> | null } = { client: null, begun: null };
     let open = true;
     let broken: Error | undefined;
+    // An API request is one statement on the hosted gateway, its count included: the role's limit bounds
+    // the whole unit, so a request of two statements cannot run twice as long.
+    let deadline: number | null = null;
+    let statements = 0;
     // The transaction opens with the unit's first statement, in the same round trip.
     const begin = () =>
       (session.begun ??= (async () => {
         const c = await this.connect(pool);
         session.client = c;
+        // From the moment the connection is this unit's: a wait for a free one is no statement's time.
+        if (opening.role && opening.timeoutMs !== null) deadline = Date.now() + opening.timeoutMs;
         await c.query(openingSql(c, opening));
         return c;
       })());
     const statement = async <R>(run: (c: PoolClient) => Promise<R>): Promise<R> => {
       if (!open) throw new Error('the transaction has ended');
       try {
-        return await run(await begin());
+        const c = await begin();
+        if (deadline !== null && statements++ > 0) {
+          const left = Math.round(deadline - Date.now());
+          if (left <= 0) throw new EngineError({ code: '57014', message: 'canceling statement due to statement timeout' });
+          await c.query(`set local statement_timeout = ${left}`);
+        }
+        return await run(c);
       } catch (error) {
         throw engineError(error);
       }

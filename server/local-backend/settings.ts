@@ -23,6 +23,18 @@ export interface AuthSettings {
   emailMaxFrequencySeconds: number;
   /** Sign-in mails per hour across all addresses (`auth.rate_limit.email_sent`), as a hosted project limits them. */
   emailSentPerHour: number;
+  /**
+   * Sign-in requests one client address may make, refilled per five minutes (`auth.rate_limit.sign_in_sign_ups`,
+   * the hosted `rate_limit_otp`), after a first burst of `signInBurst`.
+   */
+  signInsPerFiveMinutes: number;
+  /** The size of that burst: the hosted auth service's is 30, and no setting changes it there. */
+  signInBurst: number;
+  /**
+   * With captcha on, the one token the stand-in's check accepts in `gotrue_meta_security.captcha_token`,
+   * standing in for the provider's verification; null: captcha off, as by default.
+   */
+  captchaToken: string | null;
   /** The sign-in mail (`auth.email.template.magic_link`), GoTrue's own when config.toml names none. */
   magicLinkMail: MailTemplate;
 }
@@ -98,6 +110,9 @@ export const DEFAULT_MAX_ANSWER_BYTES = 50 * 1024 ** 2;
  */
 export const DEFAULT_ENGINE_MEMORY_GROWTH_BYTES = 256 * 1024 ** 2;
 
+/** The hosted auth service's bucket of sign-in requests per client address holds 30, whatever the rate. */
+export const HOSTED_SIGN_IN_BURST = 30;
+
 /** Reads the few values this stand-in shares with `supabase/config.toml`, so both agree by construction. */
 export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'config.toml')): {
   maxRows: number;
@@ -141,6 +156,9 @@ export function readConfigToml(file = path.join(PROJECT_ROOT, 'supabase', 'confi
       otpExpirySeconds: num('auth.email.otp_expiry', 3600),
       emailMaxFrequencySeconds: parseDuration(str('auth.email.max_frequency', '1s')) ?? 1,
       emailSentPerHour: num('auth.rate_limit.email_sent', 2),
+      signInsPerFiveMinutes: num('auth.rate_limit.sign_in_sign_ups', 30),
+      signInBurst: HOSTED_SIGN_IN_BURST,
+      captchaToken: null,
       magicLinkMail: readMailTemplate(values, 'auth.email.template.magic_link', path.dirname(path.dirname(file)), DEFAULT_MAGIC_LINK_MAIL),
     },
   };
@@ -188,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxSize: 500,
     databaseUrl: env.LOCAL_BACKEND_DATABASE_URL || null,
     ...config,
+    auth: { ...config.auth, captchaToken: env.LOCAL_BACKEND_CAPTCHA_TOKEN?.trim() || null },
   };
 }
 

@@ -1,10 +1,19 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend, type StartOptions } from '../local-backend/server';
+import { loadSettings } from '../local-backend/settings';
+
+/**
+ * Sign-in requests a test backend takes from one client address before its per-address limit: the suites
+ * play dozens of readers, all from this machine's one address. A suite that names `auth` in its settings
+ * gets those values instead, as the tests of the limit itself do.
+ */
+export const TEST_SIGN_IN_BURST = 10_000;
 
 /** A throw-away stand-in on a free port with an in-memory database. */
 export function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
-  return startLocalBackend({ port: 0, dataDir: null, ...options });
+  const auth = options.settings?.auth ?? { ...loadSettings().auth, signInBurst: TEST_SIGN_IN_BURST };
+  return startLocalBackend({ port: 0, dataDir: null, ...options, settings: { ...options.settings, auth } });
 }
 
 /** The real supabase-js, as the app makes it, against `backend`, with the given key. */

@@ -2,8 +2,52 @@
 export interface EmailAddress {
   /** Lower-cased, trimmed, without a trailing dot on the domain: where the mail goes and who signs in. */
   address: string;
-  /** The address without a `+tag`: mail to `a+x@x.nl` lands in `a@x.nl`'s inbox, so both count as one. */
+  /**
+   * The inbox the mail lands in: without a `+tag` (mail to `a+x@x.nl` reaches `a@x.nl`), and with the
+   * spellings that a known provider delivers to one inbox written one way (`MAILBOX_RULES`).
+   */
   mailbox: string;
+}
+
+/** How a mail provider folds the spellings of one inbox's address; a domain not listed only drops a `+tag`. */
+export interface MailboxRule {
+  domains: readonly string[];
+  /** The domain the inbox is counted under: every domain of the rule reaches the same accounts. */
+  domain: string;
+  /** Characters the provider ignores in the local part. */
+  ignored: string;
+  /** Where a sub-address starts, besides `+`. */
+  tagStart: string;
+}
+
+/**
+ * Providers whose readers can make one inbox look like many. Gmail ignores dots and delivers googlemail.com
+ * to the same accounts; Proton ignores dots, hyphens and underscores, across its four domains; Yahoo's
+ * disposable addresses are `base-keyword` (its account names hold no hyphen); Apple's three domains
+ * belong to one account. Outlook, Hotmail and Live deliver `+tags` only, which every domain drops.
+ */
+export const MAILBOX_RULES: readonly MailboxRule[] = [
+  { domains: ['gmail.com', 'googlemail.com'], domain: 'gmail.com', ignored: '.', tagStart: '' },
+  { domains: ['proton.me', 'protonmail.com', 'protonmail.ch', 'pm.me'], domain: 'proton.me', ignored: '.-_', tagStart: '' },
+  { domains: ['yahoo.com', 'ymail.com', 'rocketmail.com'], domain: '', ignored: '', tagStart: '-' },
+  { domains: ['icloud.com', 'me.com', 'mac.com'], domain: 'icloud.com', ignored: '', tagStart: '' },
+];
+
+const RULES_BY_DOMAIN = new Map(MAILBOX_RULES.flatMap((rule) => rule.domains.map((domain) => [domain, rule] as const)));
+
+/** The inbox of a valid lower-case address: the part before a tag, folded by the provider's rule. */
+function mailboxOf(local: string, domain: string): string {
+  const rule = RULES_BY_DOMAIN.get(domain);
+  const starts = ['+', ...(rule?.tagStart ?? '')];
+  // A tag needs a name before it: `+x@…` is an address of its own.
+  const cut = Math.min(...starts.map((sign) => local.indexOf(sign)).filter((at) => at > 0), local.length);
+  let name = local.slice(0, cut);
+  if (rule?.ignored) {
+    const folded = Array.from(name).filter((c) => !rule.ignored.includes(c)).join('');
+    // A name of nothing but ignored signs stays as typed rather than becoming empty.
+    if (folded) name = folded;
+  }
+  return `${name}@${rule?.domain || domain}`;
 }
 
 // White space at the ends is a slip of the keyboard; a zero-width no-break space is not, so it is refused.
@@ -37,6 +81,5 @@ export function normalizeEmailAddress(typed: string): EmailAddress | null {
   }
   const address = `${local}@${domain}`;
   if (address.length > MAX_ADDRESS_LENGTH) return null;
-  const plus = local.indexOf('+');
-  return { address, mailbox: plus > 0 ? `${local.slice(0, plus)}@${domain}` : address };
+  return { address, mailbox: mailboxOf(local, domain) };
 }

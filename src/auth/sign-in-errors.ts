@@ -7,6 +7,7 @@ export const SERVICE_UNREACHABLE_MESSAGE = 'De inlogdienst is nu niet bereikbaar
 export const SERVICE_FAILED_MESSAGE = 'De inlogdienst gaf een fout. Probeer het later opnieuw.';
 export const ADDRESS_REFUSED_MESSAGE = 'Naar dit e-mailadres kunnen we geen inlog-link sturen.';
 export const SIGN_IN_CLOSED_MESSAGE = 'Inloggen met e-mail kan nu niet. Probeer het later opnieuw.';
+export const CAPTCHA_FAILED_MESSAGE = 'De controle of je geen robot bent is mislukt. Probeer het opnieuw.';
 /** Whatever else went wrong: the service's own words are English and technical, so they go to the log. */
 export const SEND_FAILED_MESSAGE = 'Verzenden mislukt. Probeer opnieuw.';
 
@@ -35,6 +36,7 @@ export function signInErrorMessage(error: unknown): string {
     if ((status === 400 || status === 422) && INVALID_ADDRESS_CODES.has(error.code)) return INVALID_ADDRESS_MESSAGE;
     if (REFUSED_ADDRESS_CODES.has(error.code)) return ADDRESS_REFUSED_MESSAGE;
     if (CLOSED_CODES.has(error.code)) return SIGN_IN_CLOSED_MESSAGE;
+    if (error.code === 'captcha_failed') return CAPTCHA_FAILED_MESSAGE;
   }
   if (isAuthError(error) && status !== undefined && status >= 500) return SERVICE_FAILED_MESSAGE;
   return SEND_FAILED_MESSAGE;

@@ -4,6 +4,7 @@ import { readHeldUser } from '../lib/backend/session-storage';
 import { getSupabaseMobileClient } from '../lib/backend/supabase-client';
 import { signInRedirectUrl } from '../lib/backend/web-hosts';
 import { reportError } from '../services/observability';
+import { getCaptchaToken } from './captcha';
 import { normalizeEmailAddress } from './email-address';
 import { webPageOrigin } from './page-origin';
 import { INVALID_ADDRESS_MESSAGE, signInErrorMessage } from './sign-in-errors';
@@ -83,9 +84,15 @@ export function useAuth(): AuthState {
       const email = normalizeEmailAddress(typed)?.address;
       if (!email) return { ok: false, message: INVALID_ADDRESS_MESSAGE };
       try {
+        const captchaToken = getCaptchaToken();
         const { error } = await client.auth.signInWithOtp({
           email,
-          options: { emailRedirectTo: signInRedirectUrl(webPageOrigin()), shouldCreateUser: true },
+          options: {
+            emailRedirectTo: signInRedirectUrl(webPageOrigin()),
+            shouldCreateUser: true,
+            // Only where the project asks for one: without captcha the request stays as it was.
+            ...(captchaToken === undefined ? {} : { captchaToken }),
+          },
         });
         if (!error) return { ok: true };
         reportError('sign in', error);

@@ -8,6 +8,8 @@ import { makeClient, startTestBackend } from '../../test-utils/backend';
 import { signJwt, verifyJwt } from '../jwt';
 import type { LocalBackend } from '../server';
 import { loadSettings } from '../settings';
+import { normalizeEmailAddress } from '../../../src/auth/email-address';
+import { fetchFrom } from '../../../src/lib/content/__tests__/fixture';
 
 const SITE = 'noorlezer://auth/callback';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -99,11 +101,12 @@ const refreshStatus = async (b: LocalBackend, refresh: string) =>
   (await authFetch(b, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: refresh } })).status;
 
 /** Moves the last mail to `email` back past the least time between two mails, so another may be sent. */
+/** Moves the mails to `email`'s mailbox back past the least time between two, as if it had passed. */
 async function allowAnotherLink(b: LocalBackend, email: string): Promise<void> {
   await b.db.transaction((tx) =>
-    tx.query(`update _local.outbox set sent_at = sent_at - make_interval(secs => $1) where to_address = $2`, [
+    tx.query(`update _local.email_sends set sent_at = sent_at - make_interval(secs => $1) where mailbox = $2`, [
       b.settings.auth.emailMaxFrequencySeconds,
-      email,
+      normalizeEmailAddress(email)?.mailbox,
     ]),
   );
 }
@@ -491,6 +494,154 @@ describe('link requests', () => {
     const fragment = fragmentOf((await openLink(await lastLink(backend, email))).location);
     const { data: got } = await makeClient(backend).auth.getUser(fragment.get('access_token') ?? '');
     expect(got.user?.user_metadata).toEqual(data);
+  });
+});
+
+describe('mail limits that one client cannot drain', () => {
+  let limits: LocalBackend;
+  let nextAddress = 0;
+  /** A loopback address of its own for each sender (all of 127.0.0.0/8 reaches the backend here). */
+  const newAddress = () => `127.0.${7 + Math.floor(nextAddress / 250)}.${1 + (nextAddress++ % 250)}`;
+
+  beforeAll(async () => {
+    // The configured values themselves, as a hosted project with the same settings has them.
+    limits = await startTestBackend({ settings: { auth: loadSettings().auth } });
+  });
+
+  afterAll(async () => {
+    await limits?.close();
+  });
+
+  async function otpFrom(b: LocalBackend, from: string, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetchFrom(from)(`${b.url}/auth/v1/otp?redirect_to=${encodeURIComponent(SITE)}`, {
+      method: 'POST',
+      headers: { apikey: b.settings.anonKey, Authorization: `Bearer ${b.settings.anonKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ create_user: true, ...body }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  const mailsTo = async (b: LocalBackend, mailbox: string) =>
+    (await outbox(b)).filter((m) => normalizeEmailAddress(m.to)?.mailbox === mailbox);
+  const countBy = (answers: { status: number; body: Record<string, unknown> }[]) =>
+    answers.reduce<Record<string, number>>((seen, a) => {
+      const key = `${a.status} ${String(a.body.error_code ?? '')}`.trim();
+      return { ...seen, [key]: (seen[key] ?? 0) + 1 };
+    }, {});
+
+  it('one address asking for 52 new mailboxes at once gets the burst and then 429; the project’s mails are left to others', async () => {
+    const { signInBurst, emailSentPerHour } = limits.settings.auth;
+    expect(signInBurst).toBeLessThan(emailSentPerHour);
+    const flooder = newAddress();
+    const before = (await outbox(limits)).length;
+    const answers = await Promise.all(Array.from({ length: 52 }, (_, i) => otpFrom(limits, flooder, { email: `flood${i}-${counter}@example.com` })));
+    expect(countBy(answers)).toEqual({ '200': signInBurst, '429 over_request_rate_limit': 52 - signInBurst });
+    expect((await outbox(limits)).length - before).toBe(signInBurst);
+    expect(answers.find((a) => a.status === 429)?.body).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+
+    // Another address is served, and the flooder stays refused whatever it asks for.
+    const reader = nextEmail();
+    expect((await otpFrom(limits, newAddress(), { email: reader })).status).toBe(200);
+    expect(await outbox(limits, reader)).toHaveLength(1);
+    expect((await otpFrom(limits, flooder, { email: nextEmail() })).status).toBe(429);
+  });
+
+  const spellings = (name: string) => ({
+    'one new address, typed alike': Array.from({ length: 20 }, () => `${name}@example.com`),
+    'dot and plus spellings of one Gmail inbox': Array.from({ length: 20 }, (_, i) => `${name.slice(0, 3)}${'.'.repeat(i % 2)}${name.slice(3)}${i > 9 ? `+${i}` : ''}@${i % 3 ? 'gmail.com' : 'googlemail.com'}`),
+  });
+
+  it.each(['one new address, typed alike', 'dot and plus spellings of one Gmail inbox'] as const)(
+    '20 parallel requests for %s send one mail and make one user, the rest 429, none 5xx',
+    async (kind) => {
+      const typed = spellings(`parallel${++counter}x`)[kind];
+      const mailbox = normalizeEmailAddress(typed[0] as string)?.mailbox as string;
+      const from = newAddress();
+      const answers = await Promise.all(typed.map((email) => otpFrom(limits, from, { email })));
+      expect(countBy(answers)).toEqual({ '200': 1, '429 over_email_send_rate_limit': 19 });
+      const mails = await mailsTo(limits, mailbox);
+      expect(mails).toHaveLength(1);
+      const made = await limits.db.transaction((tx) => tx.query<{ email: string }>('select email from auth.users where email = any($1)', [typed]));
+      expect(made.rows.map((r) => r.email)).toEqual([mails[0]?.to]);
+    },
+  );
+
+  it('20 parallel requests of a reader who signed in before send one mail', async () => {
+    const email = nextEmail();
+    await requestLink(limits, email);
+    await allowAnotherLink(limits, email);
+    const from = newAddress();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => otpFrom(limits, from, { email })));
+    expect(countBy(answers)).toEqual({ '200': 1, '429 over_email_send_rate_limit': 19 });
+    expect(await outbox(limits, email)).toHaveLength(2);
+  });
+
+  it.each([
+    ['Gmail dots', 'jan.de.vries@gmail.com', 'jandevries@gmail.com'],
+    ['Gmail’s other domain and a tag', 'jandevries@gmail.com', 'jan.devries+quran@googlemail.com'],
+    ['Proton dots and dashes', 'jan.devries@proton.me', 'jan-de-vries@protonmail.com'],
+    ['a Yahoo disposable address', 'lezer@yahoo.com', 'lezer-quran@yahoo.com'],
+    ['an Outlook tag', 'lezer@outlook.com', 'lezer+quran@outlook.com'],
+  ])('%s: one mail in the window, and the next one to the address as typed', async (_name, first, variant) => {
+    // A name of this row's own in front, so that rows keep apart.
+    const row = `r${++counter}`;
+    const [a, b] = [`${row}${first}`, `${row}${variant}`];
+    const from = newAddress();
+    expect((await otpFrom(limits, from, { email: a })).status).toBe(200);
+    const refused = await otpFrom(limits, from, { email: b });
+    expect([refused.status, refused.body.error_code]).toEqual([429, 'over_email_send_rate_limit']);
+    await allowAnotherLink(limits, a);
+    expect((await otpFrom(limits, from, { email: b.toUpperCase() })).status).toBe(200);
+    expect((await outbox(limits)).slice(-2).map((m) => m.to)).toEqual([a, b]);
+  });
+
+  it('sends no more than the hour’s mails when new addresses ask all at once', async () => {
+    const small = await startTestBackend({ settings: { auth: { ...loadSettings().auth, emailSentPerHour: 3 } } });
+    try {
+      const answers = await Promise.all(Array.from({ length: 12 }, () => otpFrom(small, newAddress(), { email: nextEmail() })));
+      expect(countBy(answers)).toEqual({ '200': 3, '429 over_email_send_rate_limit': 9 });
+      expect(await outbox(small)).toHaveLength(3);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('captcha', () => {
+  const TOKEN = 'stand-in-captcha-token';
+  let guarded: LocalBackend;
+
+  beforeAll(async () => {
+    guarded = await startTestBackend({ settings: { auth: { ...loadSettings().auth, captchaToken: TOKEN } } });
+  });
+
+  afterAll(async () => {
+    await guarded?.close();
+  });
+
+  it.each([
+    ['no token', {}, 'missing-input-response'],
+    ['an empty token', { gotrue_meta_security: { captcha_token: '  ' } }, 'missing-input-response'],
+    ['a number', { gotrue_meta_security: { captcha_token: 12345 } }, 'missing-input-response'],
+    ['the security field as text', { gotrue_meta_security: TOKEN }, 'missing-input-response'],
+    ['another token', { gotrue_meta_security: { captcha_token: `${TOKEN}x` } }, 'invalid-input-response'],
+    ['a token of 100 000 characters', { gotrue_meta_security: { captcha_token: 'x'.repeat(100_000) } }, 'invalid-input-response'],
+  ])('refuses a sign-in request with %s: 400 captcha_failed, no mail, no user', async (_name, extra, reason) => {
+    const email = nextEmail();
+    const res = await authFetch(guarded, `/otp?redirect_to=${encodeURIComponent(SITE)}`, { method: 'POST', body: { email, create_user: true, ...extra } });
+    expect([res.status, await res.json()]).toEqual([400, { code: 400, error_code: 'captcha_failed', msg: `captcha protection: request disallowed (${reason})` }]);
+    expect(await outbox(guarded, email)).toEqual([]);
+    const made = await guarded.db.transaction((tx) => tx.query('select 1 from auth.users where email = $1', [email]));
+    expect(made.rows).toEqual([]);
+  });
+
+  it('sends the link when supabase-js passes the token, as the app does when one is configured', async () => {
+    const email = nextEmail();
+    const { error } = await makeClient(guarded).auth.signInWithOtp({ email, options: { emailRedirectTo: SITE, captchaToken: TOKEN } });
+    expect(error).toBeNull();
+    expect(await outbox(guarded, email)).toHaveLength(1);
+    // Off by default: the other backends of this file take requests without a token.
+    expect(backend.settings.auth.captchaToken).toBeNull();
   });
 });
 

@@ -21,7 +21,9 @@ beforeAll(async () => {
   // A statement that runs as long as it is told to, reachable by anyone, as a slow query of a real app would be.
   await backend.db.transaction((tx) =>
     tx.exec(`create function public.slow_probe(seconds double precision) returns integer language sql as 'select 1 from pg_sleep(seconds)';
-             grant execute on function public.slow_probe(double precision) to anon;`),
+             grant execute on function public.slow_probe(double precision) to anon;
+             create function public.slow_rows(seconds double precision) returns table (n integer) language sql as 'select 1 from pg_sleep(seconds)';
+             grant execute on function public.slow_rows(double precision) to anon;`),
   );
   // Tables that relate one-to-many, as the content tables no longer do: child 7 of parent 1 has siblings.
   await createEmbedProbe(backend);
@@ -102,6 +104,22 @@ const CASES: { name: string; run: () => Promise<void> }[] = [
       expect(answer.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
       // Stopped near the limit, not when the sleep ended.
       expect(answer.ms).toBeLessThan(STATEMENT_TIMEOUT_MS * 8);
+    },
+  },
+  {
+    // The gateway answers a counted call with one statement: its count cannot buy the request a second limit.
+    name: 'a counted call whose rows and count each fit the limit but together pass it is cancelled with 503 / 57014',
+    async run() {
+      const seconds = (STATEMENT_TIMEOUT_MS / 1000) * 0.7;
+      const res = await fetch(`${backend.url}/rest/v1/rpc/slow_rows`, {
+        method: 'POST',
+        headers: { apikey: backend.settings.anonKey, Authorization: `Bearer ${backend.settings.anonKey}`, 'Content-Type': 'application/json', Prefer: 'count=exact' },
+        body: JSON.stringify({ seconds }),
+      });
+      expect([res.status, await res.json()]).toEqual([503, expect.objectContaining({ code: '57014' })]);
+      // Uncounted, the same call is one statement within the limit.
+      const uncounted = await call('/rest/v1/rpc/slow_rows', { method: 'POST', body: { seconds } });
+      expect(uncounted).toMatchObject({ status: 200, body: [{ n: 1 }] });
     },
   },
   {

@@ -12,6 +12,37 @@ describe('normalizeEmailAddress', () => {
     expect(normalizeEmailAddress(typed)).toEqual({ address, mailbox });
   });
 
+  // Each row: spellings that reach one inbox, typed as a reader could, and the mailbox they share.
+  it.each([
+    ['Gmail: dots, a tag and googlemail.com', ['j.de.vries@gmail.com', 'jdevries@gmail.com', 'J.DeVries+quran@GMAIL.com', 'jde.vries@googlemail.com'], 'jdevries@gmail.com'],
+    ['Proton: dots, hyphens, underscores, a tag and its four domains', ['jan.de-vries@proton.me', 'jan_devries@protonmail.com', 'jandevries+x@pm.me', 'jan-de_vries@protonmail.ch'], 'jandevries@proton.me'],
+    ['Yahoo: disposable base-keyword addresses', ['lezer-quran@yahoo.com', 'lezer-boek@yahoo.com', 'lezer@yahoo.com'], 'lezer@yahoo.com'],
+    ['Outlook: a tag, dots kept', ['j.devries+a@outlook.com', 'j.devries@outlook.com'], 'j.devries@outlook.com'],
+    ['Apple: its three domains', ['lezer@icloud.com', 'lezer+x@me.com', 'lezer@mac.com'], 'lezer@icloud.com'],
+    ['any other domain: a tag only', ['a.b+x@voorbeeld.nl', 'a.b@voorbeeld.nl'], 'a.b@voorbeeld.nl'],
+  ])('counts as one mailbox: %s, each sent to as typed', (_name, spellings, mailbox) => {
+    for (const typed of spellings) {
+      expect(normalizeEmailAddress(typed)).toEqual({ address: typed.toLowerCase(), mailbox });
+    }
+  });
+
+  it.each([
+    ['dots of another provider', 'j.devries@outlook.com', 'jdevries@outlook.com'],
+    ['hyphens at Gmail', 'jan-devries@gmail.com', 'jandevries@gmail.com'],
+    ['a hyphen outside Yahoo', 'lezer-quran@voorbeeld.nl', 'lezer@voorbeeld.nl'],
+    ['Hotmail and Outlook, which are separate accounts', 'lezer@hotmail.com', 'lezer@outlook.com'],
+    ['a lookalike of a provider domain', 'j.devries@gmail.co', 'jdevries@gmail.co'],
+  ])('keeps apart %s', (_name, a, b) => {
+    expect(normalizeEmailAddress(a)?.mailbox).not.toBe(normalizeEmailAddress(b)?.mailbox);
+  });
+
+  it.each([
+    ['a Yahoo address that starts with a hyphen', '-lezer@yahoo.com'],
+    ['a Proton name of ignored signs only', '_-_@proton.me'],
+  ])('keeps %s as its own mailbox', (_name, typed) => {
+    expect(normalizeEmailAddress(typed)?.mailbox).toBe(typed);
+  });
+
   it.each([
     ['a zero-width space', 'lezer\u200B@voorbeeld.nl'],
     ['a leading zero-width no-break space', '\uFEFFlezer@voorbeeld.nl'],

@@ -5,8 +5,10 @@ import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, type User } fr
 import { readHeldUser } from '../../lib/backend/session-storage';
 import { getSupabaseMobileClient } from '../../lib/backend/supabase-client';
 import { reportError } from '../../services/observability';
+import { getCaptchaToken } from '../captcha';
 import {
   ADDRESS_REFUSED_MESSAGE,
+  CAPTCHA_FAILED_MESSAGE,
   INVALID_ADDRESS_MESSAGE,
   NO_CONNECTION_MESSAGE,
   SEND_FAILED_MESSAGE,
@@ -21,6 +23,7 @@ import { deferred, makeFakeAuth, makeUser, sessionFor, type FakeAuth, type Sessi
 jest.mock('../../lib/backend/supabase-client', () => ({ getSupabaseMobileClient: jest.fn() }));
 jest.mock('../../lib/backend/session-storage', () => ({ readHeldUser: jest.fn() }));
 jest.mock('../../services/observability', () => ({ reportError: jest.fn() }));
+jest.mock('../captcha', () => ({ getCaptchaToken: jest.fn(() => undefined) }));
 
 // What the service's own words look like: English, or a status code.
 const TECHNICAL = /\b(email|address|rate|limit|failed|fetch|error|token|json|invalid|unexpected|signups?|timeout)\b|\b[45]\d\d\b/i;
@@ -207,6 +210,17 @@ describe('useAuth', () => {
       });
     });
 
+    it('passes the captcha token when the build configures one', async () => {
+      jest.mocked(getCaptchaToken).mockReturnValueOnce('test-captcha-token');
+      const { result } = renderHook(() => useAuth());
+      await act(async () => undefined);
+      await expect(result.current.signInWithEmail('lezer@voorbeeld.nl')).resolves.toEqual({ ok: true });
+      expect(fake.auth.signInWithOtp).toHaveBeenCalledWith({
+        email: 'lezer@voorbeeld.nl',
+        options: expect.objectContaining({ shouldCreateUser: true, captchaToken: 'test-captcha-token' }),
+      });
+    });
+
     // The errors as supabase-js makes them from the auth service's answers (see its fetch handling).
     it.each<[string, unknown, string]>([
       ['an address the service cannot validate', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), INVALID_ADDRESS_MESSAGE],
@@ -221,6 +235,7 @@ describe('useAuth', () => {
       ['a server fault', new AuthApiError('Database error saving new user', 500, 'unexpected_failure'), SERVICE_FAILED_MESSAGE],
       ['an address the mail service may not send to', new AuthApiError('Email address not authorized', 400, 'email_address_not_authorized'), ADDRESS_REFUSED_MESSAGE],
       ['e-mail sign-in switched off', new AuthApiError('Signups not allowed for otp', 422, 'otp_disabled'), SIGN_IN_CLOSED_MESSAGE],
+      ['a captcha the service refused', new AuthApiError('captcha protection: request disallowed (invalid-input-response)', 400, 'captcha_failed'), CAPTCHA_FAILED_MESSAGE],
       ['another refusal with a code', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), SEND_FAILED_MESSAGE],
       ['an unreadable answer', new AuthUnknownError('Unexpected token < in JSON at position 0', null), SEND_FAILED_MESSAGE],
       ['a refusal with an empty message', { message: '' }, SEND_FAILED_MESSAGE],

@@ -176,6 +176,27 @@ describe('the rate of remarks', () => {
   }, 60_000);
 
   it.each([
+    ['both full: the address is told its own limit', 10, 0],
+    ['the pool two above the address’s limit: the two are left to others', 12, 2],
+  ])('counts an address against its own limit before the pool of all anonymous remarks (%s)', async (_name, pool, leftToOthers) => {
+    await sql(`update private.write_limits set allowed = $1 where name = 'anonymous_remarks_minute'`, [pool]);
+    try {
+      const flooder = fromNewAddress();
+      for (let i = 0; i < 10; i++) expect((await flooder.from('feedback').insert(remark({ comment: `flood ${i}` }))).error).toBeNull();
+      for (let i = 0; i < 20; i++) {
+        const refused = await flooder.from('feedback').insert(remark());
+        expect({ status: refused.status, details: refused.error?.details }).toEqual({ status: 429, details: 'remarks_per_address_minute: 10 per 00:01:00' });
+      }
+      // The flooder's refused sends took nothing from the pool.
+      for (let i = 0; i < leftToOthers; i++) expect((await fromNewAddress().from('feedback').insert(remark())).error).toBeNull();
+      const pooled = await fromNewAddress().from('feedback').insert(remark());
+      expect({ status: pooled.status, details: pooled.error?.details }).toEqual({ status: 429, details: `anonymous_remarks_minute: ${pool} per 00:01:00` });
+    } finally {
+      await sql(`update private.write_limits set allowed = 300 where name = 'anonymous_remarks_minute'`);
+    }
+  }, 60_000);
+
+  it.each([
     ['no gateway headers', {}, null],
     ['the edge\'s address', { 'cf-connecting-ip': '198.51.100.7', 'x-forwarded-for': '10.0.0.1, 198.51.100.9' }, '198.51.100.7'],
     ['the hop the gateway appended, not the client\'s first', { 'x-forwarded-for': '10.0.0.1, 203.0.113.50' }, '203.0.113.50'],
