@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import type * as RntlPure from '@testing-library/react-native/pure';
+
 // Native facilities that cannot run under jest, mocked once for every app test.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -54,6 +56,15 @@ if (typeof globalThis.WebSocket === 'undefined') {
     },
   });
 }
+
+// Each test's tree is unmounted inside act as soon as the test ends. RNTL's own clean-up (the next hook: the
+// require at the end registers it) first yields to the event loop with the tree still mounted and outside
+// act, so a timer that fell due during the test's last steps (a list's cell batching, the query cache's
+// batched notification) would update it unwrapped. The module without that clean-up, so this hook comes first.
+const rendered = require('@testing-library/react-native/pure') as typeof RntlPure;
+afterEach(() => {
+  if (!rendered.screen.isDetached) rendered.screen.unmount();
+});
 
 // waitFor's one second is a liveness bound, not a timing claim: under a full parallel run a slow worker
 // can miss it, so give it room (tests with fake timers advance their own clock).

@@ -682,8 +682,8 @@ describe('going to a place', () => {
     ftsSearch.mockResolvedValue([ftsHit('p1', 112, 1, 4)]);
     renderScreen();
     type('ikhlas');
-    await screen.findByText('Quran-treffers (1)');
-    expect(drawn()).toEqual(['Ga naar Al-Ikhlas', 'Quran-treffers (1)', 'Dararuz van at-Hulemi (1)']);
+    // Each section draws when its own search answers: the tafsir's may come a render after the Quran's.
+    await waitFor(() => expect(drawn()).toEqual(['Ga naar Al-Ikhlas', 'Quran-treffers (1)', 'Dararuz van at-Hulemi (1)']));
     expect(ayahSearch).toHaveBeenCalledWith(expect.anything(), 'ikhlas', 'nl');
 
     jest.clearAllMocks();

@@ -161,8 +161,13 @@ describe('states', () => {
     queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, networkMode: 'offlineFirst', retry: 2, retryDelay: 10 } });
     setConnection('offline');
     onlineManager.setOnline(false);
-    mockedListSurahs.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([FATIHAH]);
-    mockedListJuzStarts.mockRejectedValueOnce(new TypeError('Network request failed')).mockResolvedValueOnce([]);
+    // Every read fails while offline, as the network would (each tab's mount tries again), and answers once online.
+    const online = <T,>(rows: T) => async () => {
+      if (!onlineManager.isOnline()) throw new TypeError('Network request failed');
+      return rows;
+    };
+    mockedListSurahs.mockImplementation(online([FATIHAH]));
+    mockedListJuzStarts.mockImplementation(online([]));
     renderSurahList({ queryClient });
     expect(await screen.findByText(SURAH_LIST_NOT_OFFLINE_TEXT)).toBeTruthy();
     expect(screen.getByText(DOWNLOAD_HINT)).toBeTruthy();

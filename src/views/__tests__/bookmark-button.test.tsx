@@ -267,6 +267,8 @@ describe('BookmarkButton', () => {
 
     await act(async () => answer.resolve({ ok: true, bookmarked: true }));
     await waitFor(() => expect(spinnerShown()).toBe(false));
+    // The toggle's refetch reads the list without 7: the star shows it before the next tap, whose notice names it.
+    await screen.findByRole('button', { name: 'Bookmark toevoegen' });
     toggleAyah.mockResolvedValueOnce({ ok: false, reason: 'error', message: REFUSED.message, failure: REFUSED });
     fireEvent.press(star());
     expect(await screen.findByText('Bookmark niet opgeslagen: er ging iets mis, probeer het opnieuw')).toBeTruthy();
