@@ -58,6 +58,13 @@ export function addressKeyOf(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The kernel's queue of connections not yet accepted (`listen`'s backlog; the kernel cuts it to
+ * `net.core.somaxconn`). Under a flood that reconnects as fast as it is refused, Node's default of 511
+ * fills, and a newcomer's handshake is dropped and retried only a second later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 const REFUSAL_BODY = 'Too many connections; try again shortly.\n';
 const REFUSAL = [
   'HTTP/1.1 503 Service Unavailable',

@@ -24,7 +24,7 @@ import { AUTH_ERRORS, admitAuth, handleAuth } from './auth';
 import { STORAGE_ERRORS, admitStorage, handleStorage } from './storage';
 import { handleOutbox } from './outbox';
 import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
-import { capConnections, connectionCapsOf } from '../connection-caps';
+import { capConnections, connectionCapsOf, LISTEN_BACKLOG } from '../connection-caps';
 
 export interface StartOptions {
   port?: number;
@@ -219,7 +219,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    server.listen(options.port ?? 0, host, LISTEN_BACKLOG, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

@@ -7,7 +7,7 @@ import { createLexicalEmbedder } from '../embedder/lexical';
 import { createEmbedHandler, EMBED_CORS, type EmbedServiceOptions } from './embed-endpoint';
 import { createRecitationFiles, type RecitationOptions } from './recitation';
 import { connectionLimitsOf, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
-import { capConnections, connectionCapsOf, type ConnectionCaps } from '../connection-caps';
+import { capConnections, connectionCapsOf, LISTEN_BACKLOG, type ConnectionCaps } from '../connection-caps';
 import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
 import { createServiceWorkerRoute, SERVICE_WORKER_PATH } from './service-worker';
 
@@ -165,7 +165,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_WEB_PORT, host, () => resolve());
+    server.listen(options.port ?? DEFAULT_WEB_PORT, host, LISTEN_BACKLOG, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
