@@ -10,6 +10,7 @@ export const BENCHES: Record<string, string> = {
   'semantic-scale': 'the semantic page at 50 000 synthetic passages against 3635, and against the exact scan (minutes)',
   audio: 'the gap between ayahs under auto-advance, with and without the prefetch',
   reading: 'opening and scrolling Al-Baqarah in Chromium',
+  connections: "another client's request while 20 000 slow connections flood each server, from one address and from two",
 };
 
 /** Settings some benches read, for their usage. */

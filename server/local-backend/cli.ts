@@ -24,6 +24,9 @@ Settings:
   LOCAL_BACKEND_ENGINE_MEMORY_GROWTH   engine memory growth that restarts it (default 256MiB)
   LOCAL_BACKEND_DATABASE_URL           a PostgreSQL server to run on instead of PGlite
   LOCAL_BACKEND_CAPTCHA_TOKEN          captcha on: the one token sign-in requests must carry (default off)
+  LOCAL_BACKEND_MAX_CONNECTIONS, LOCAL_BACKEND_MAX_CONNECTIONS_PER_ADDRESS
+                                       connections held at once, in all and from one address
+                                       (default 256 and 64); past them a new one gets 503 and is closed
   CONTENT_DIR, EMBED_MODEL_DIR         the demo content's translations and embedding model (as for
                                        npm run content:seed)`;
 

@@ -24,6 +24,7 @@ import { AUTH_ERRORS, admitAuth, handleAuth } from './auth';
 import { STORAGE_ERRORS, admitStorage, handleStorage } from './storage';
 import { handleOutbox } from './outbox';
 import { connectionLimitsOf, DEFAULT_CONNECTION_LIMITS, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
+import { capConnections, connectionCapsOf, LISTEN_BACKLOG } from '../connection-caps';
 
 export interface StartOptions {
   port?: number;
@@ -144,6 +145,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const dataDir = options.dataDir ?? null;
   if (dataDir && options.reset) rmSync(dataDir, { recursive: true, force: true });
   const settings = withOverrides(loadSettings(), options.settings);
+  // Past these, a new connection is answered 503 and closed, so one client cannot take every descriptor.
+  const caps = connectionCapsOf({ maxConnections: settings.maxConnections, maxConnectionsPerAddress: settings.maxConnectionsPerAddress });
   const engineOptions = {
     statementTimeoutMs: settings.statementTimeoutMs,
     roleStatementTimeoutMs: settings.roleStatementTimeoutMs,
@@ -165,6 +168,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
     asClient(req.socket.remoteAddress ?? '', () => void handleRequest(req, res));
   });
+  capConnections(server, caps);
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -215,7 +219,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    server.listen(options.port ?? 0, host, LISTEN_BACKLOG, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

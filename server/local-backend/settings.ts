@@ -2,6 +2,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { checkMailTemplate, DEFAULT_MAGIC_LINK_MAIL, type MailTemplate } from './auth-mail';
 import { PROJECT_ROOT, type Role } from './database';
+import { connectionCapsFromEnv, connectionCapsOf, type ConnectionCaps } from '../connection-caps';
 
 // The public local-development secret and keys of Supabase's CLI: the same example environment works
 // against this stand-in and against `supabase start`. A hosted project has keys of its own.
@@ -39,7 +40,7 @@ export interface AuthSettings {
   magicLinkMail: MailTemplate;
 }
 
-export interface Settings {
+export interface Settings extends ConnectionCaps {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
@@ -204,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnswerBytes: parseSize(env.LOCAL_BACKEND_MAX_ANSWER_SIZE) ?? DEFAULT_MAX_ANSWER_BYTES,
     engineMemoryGrowthBytes: parseSize(env.LOCAL_BACKEND_ENGINE_MEMORY_GROWTH) ?? DEFAULT_ENGINE_MEMORY_GROWTH_BYTES,
     outboxSize: 500,
+    ...connectionCapsOf(connectionCapsFromEnv(env, 'LOCAL_BACKEND_MAX_CONNECTIONS', 'LOCAL_BACKEND_MAX_CONNECTIONS_PER_ADDRESS')),
     databaseUrl: env.LOCAL_BACKEND_DATABASE_URL || null,
     ...config,
     auth: { ...config.auth, captchaToken: env.LOCAL_BACKEND_CAPTCHA_TOKEN?.trim() || null },

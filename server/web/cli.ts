@@ -8,6 +8,7 @@ import { mismatchMessage } from '../embedder/mismatch';
 import { DEFAULT_WEB_DIR, DEFAULT_WEB_PORT, startWebHost } from './server';
 import { createStoredEmbedderLookup } from './stored-embedder';
 import { readCommandLine } from '../command-line';
+import { connectionCapsFromEnv, DEFAULT_CONNECTION_CAPS } from '../connection-caps';
 
 const DEFAULT_RECITATION_DIR = path.join(PROJECT_ROOT, '.local', 'recitation');
 
@@ -24,6 +25,10 @@ const USAGE = `npm run web -- [--port N] [--host ADDR] [--dir DIR] [--cert FILE 
   --android-cert-sha256 LIST
                  SHA-256 fingerprints (AA:BB:…, comma-separated) of the Android app's signing
                  certificates, or ANDROID_CERT_SHA256: with them /.well-known/assetlinks.json is served
+
+WEB_MAX_CONNECTIONS, WEB_MAX_CONNECTIONS_PER_ADDRESS
+                 connections held at once, in all and from one address (default
+                 ${DEFAULT_CONNECTION_CAPS.maxConnections} and ${DEFAULT_CONNECTION_CAPS.maxConnectionsPerAddress}); past them a new one gets 503 and is closed
 
 /api/embed embeds with the model folder in EMBED_MODEL_DIR, else with the lexical fallback, and compares
 its embedder with the one recorded beside the stored passage vectors at SUPABASE_URL (default the local
@@ -56,11 +61,19 @@ async function main(): Promise<void> {
   const recitationSetting = values['recitation-dir'] ?? process.env.RECITATION_DIR ?? DEFAULT_RECITATION_DIR;
   const recitationDir = recitationSetting === 'none' ? undefined : path.resolve(recitationSetting);
 
+  const connectionCaps = (() => {
+    try {
+      return connectionCapsFromEnv(process.env, 'WEB_MAX_CONNECTIONS', 'WEB_MAX_CONNECTIONS_PER_ADDRESS');
+    } catch (error) {
+      return fail((error as Error).message);
+    }
+  })();
+
   const bind = values.host ?? process.env.WEB_HOST ?? '127.0.0.1';
   const embedder = await loadEmbedder();
   const backendUrl = process.env.SUPABASE_URL || `http://127.0.0.1:${BACKEND_PORT}`;
   const storedEmbedder = createStoredEmbedderLookup({ url: backendUrl, apiKey: process.env.SUPABASE_ANON_KEY || LOCAL_ANON_KEY });
-  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints, recitationDir, embed: { embedder, storedEmbedder } });
+  const host = await startWebHost({ port, host: bind, root, tls, log, androidCertFingerprints, recitationDir, connectionCaps, embed: { embedder, storedEmbedder } });
   log(`serving ${root}`);
   log(`/api/embed with the ${describeEmbedder(embedder)}; stored vectors checked at ${backendUrl}`);
   const stored = await storedEmbedder();

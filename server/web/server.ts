@@ -7,6 +7,7 @@ import { createLexicalEmbedder } from '../embedder/lexical';
 import { createEmbedHandler, EMBED_CORS, type EmbedServiceOptions } from './embed-endpoint';
 import { createRecitationFiles, type RecitationOptions } from './recitation';
 import { connectionLimitsOf, serverOptionsOf, type ConnectionLimits } from '../connection-limits';
+import { capConnections, connectionCapsOf, LISTEN_BACKLOG, type ConnectionCaps } from '../connection-caps';
 import { createFileServer, IMMUTABLE, parseRequestPath, REVALIDATE, type FileCacheLimits } from './static-files';
 import { createServiceWorkerRoute, SERVICE_WORKER_PATH } from './service-worker';
 
@@ -50,6 +51,8 @@ export interface WebHostOptions {
   };
   /** How long a request may take to arrive and a connection may idle (defaults: `DEFAULT_CONNECTION_LIMITS`). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How many connections it holds at once, in all and from one address (defaults: `DEFAULT_CONNECTION_CAPS`). */
+  connectionCaps?: Partial<ConnectionCaps>;
 }
 
 export interface WebHost {
@@ -152,6 +155,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const server: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...serverOptions }, listener)
     : createHttpServer(serverOptions, listener);
+  // Past these, a new connection is answered 503 and closed, so one client cannot take every descriptor.
+  capConnections(server, connectionCapsOf(options.connectionCaps));
   // Node drops a CONNECT without a word; say that this is no proxy.
   server.on('connect', (_req: IncomingMessage, socket: Socket) => {
     socket.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: GET, HEAD\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
@@ -160,7 +165,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_WEB_PORT, host, () => resolve());
+    server.listen(options.port ?? DEFAULT_WEB_PORT, host, LISTEN_BACKLOG, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

@@ -8,7 +8,9 @@ let alice: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The 20 clients share this machine's address, and the burst holds a connection per request in flight:
+  // past the per-address connection cap, which connection-caps.test.ts covers.
+  backend = await startTestBackend({ settings: { maxConnections: 1024, maxConnectionsPerAddress: 1024 } });
   await loadContentFixture(backend);
   alice = await createTestUser(backend, 'alice@example.nl');
   bob = await createTestUser(backend, 'bob@example.nl');

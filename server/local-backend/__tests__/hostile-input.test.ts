@@ -13,7 +13,9 @@ import type { LocalBackend } from '../server';
 let backend: LocalBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The floods below hold a few hundred connections from this one address, so that every request of them
+  // reaches the server: past the connection caps, which connection-caps.test.ts covers.
+  backend = await startTestBackend({ settings: { maxConnections: 1024, maxConnectionsPerAddress: 1024 } });
   await loadContentFixture(backend);
   await backend.db.transaction((tx) =>
     tx.query(`insert into storage.buckets (id, name, public, file_size_limit) values ('small', 'small', true, 1024)`),

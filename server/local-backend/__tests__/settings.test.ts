@@ -100,6 +100,12 @@ describe('engine limits from the environment and overrides', () => {
       loadSettings({ LOCAL_BACKEND_QUEUE_WAIT_MS: '1500', LOCAL_BACKEND_MAX_ANSWER_SIZE: '10MB', LOCAL_BACKEND_ENGINE_MEMORY_GROWTH: '1GB' }),
       { queueWaitMs: 1500, maxAnswerBytes: 10 * 1024 ** 2, engineMemoryGrowthBytes: 1024 ** 3 },
     ],
+    ['connection caps by default', loadSettings({}), { maxConnections: 256, maxConnectionsPerAddress: 64 }],
+    [
+      'connection caps in the environment',
+      loadSettings({ LOCAL_BACKEND_MAX_CONNECTIONS: '512', LOCAL_BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '16' }),
+      { maxConnections: 512, maxConnectionsPerAddress: 16 },
+    ],
   ])('%s', (_name, settings, expected) => {
     // Compared whole: an empty set of role limits must be empty, not merely contained.
     const shown = Object.fromEntries(Object.keys(expected).map((key) => [key, settings[key as keyof typeof settings]]));

@@ -30,7 +30,9 @@ beforeAll(async () => {
   writeFileSync(path.join(base, 'secret.txt'), SECRET);
   symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'leak.txt'));
   symlinkSync(base, path.join(root, 'outside'));
-  host = await startWebHost({ port: 0, root, cache: { maxBytes: 64 * 1024 } });
+  // Floods below hold a few hundred connections from this one address: past the connection caps, which
+  // connection-caps.test.ts covers.
+  host = await startWebHost({ port: 0, root, cache: { maxBytes: 64 * 1024 }, connectionCaps: { maxConnections: 1024, maxConnectionsPerAddress: 1024 } });
 });
 
 afterAll(async () => {

@@ -62,7 +62,14 @@ let host: WebHost;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'recitation-'));
-  host = await startWebHost({ port: 0, root: path.join(dir, 'no-build'), recitationDir: path.join(dir, 'clips') });
+  // A flood below sends 300 requests at once, each on a connection of its own: past the connection caps,
+  // which connection-caps.test.ts covers.
+  host = await startWebHost({
+    port: 0,
+    root: path.join(dir, 'no-build'),
+    recitationDir: path.join(dir, 'clips'),
+    connectionCaps: { maxConnections: 1024, maxConnectionsPerAddress: 1024 },
+  });
 });
 
 afterAll(async () => {
