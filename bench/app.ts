@@ -18,6 +18,8 @@ const MB = 1000 * 1000;
 const KB = 1000;
 const GOALS = { androidBytes: 3 * MB, webInitialGzipBytes: 300 * KB, coldTitleMs: 1000 };
 const ROUNDS = 7;
+/** A liveness bound, far past what a loaded machine takes; the title's time is measured inside it. */
+const SHOWN = 120_000;
 const TITLE = 'Dararuz van at-Hulemi';
 const ANDROID_DIR = path.join(PROJECT_ROOT, '.local', 'bench', 'android');
 const ANDROID_OBSERVED_DIR = path.join(PROJECT_ROOT, '.local', 'bench', 'android-observed');
@@ -85,7 +87,7 @@ async function timeLoad(context: BrowserContext, url: string, appBlocked = false
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     `);
     await page.goto(url);
-    await page.waitForFunction(() => typeof (window as unknown as { titleShownAt?: number }).titleShownAt === 'number', null, { timeout: 30_000 });
+    await page.waitForFunction(() => typeof (window as unknown as { titleShownAt?: number }).titleShownAt === 'number', null, { timeout: SHOWN });
     return await page.evaluate(() => (window as unknown as { titleShownAt: number }).titleShownAt);
   } finally {
     await page.close();
@@ -100,6 +102,7 @@ async function measure(browser: Browser, url: string, mode: 'cold' | 'warm', app
     if (mode === 'cold' || context === null) {
       await context?.close();
       context = await browser.newContext();
+      context.setDefaultTimeout(SHOWN);
       if (mode === 'warm') await timeLoad(context, url, appBlocked);
     }
     times.push(await timeLoad(context, url, appBlocked));

@@ -21,9 +21,14 @@ const ADVANCES_PER_ROUND = 10;
 const GOAL_RATIO = 0.5;
 const BOUNDARY_RUNS_PER_ROUND = 3;
 const BOUNDARY_GOAL_RATIO = 1.5;
-/** How long after 1:7's end the next surah may take to sound before the run counts it as not going on. */
-const BOUNDARY_WAIT_MS = 5_000;
-const SHOWN = 15_000;
+/**
+ * How long after 1:7's end the next surah may take to sound before the run counts it as not going on: a
+ * liveness bound (it sounds within a fraction of a second), so that a loaded machine is not taken for an
+ * app that stops at a surah's end.
+ */
+const BOUNDARY_WAIT_MS = 30_000;
+/** A liveness bound, far past what a loaded machine takes: every wait here is for a state, never a figure. */
+const SHOWN = 120_000;
 
 const log = (line: string) => console.log(`[bench] ${line}`);
 
@@ -70,6 +75,7 @@ const REFUSE_PREFETCH = (origin: string) => `
 /** Plays Al-Baqarah from 2:2 (past the bismillah before 2:1) through `advances` auto-advances; answers the gap of each, in ms. */
 async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advances: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  context.setDefaultTimeout(SHOWN);
   try {
     const page = await context.newPage();
     const errors: Error[] = [];
@@ -83,7 +89,7 @@ async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advan
 
     const played = () =>
       page.evaluate(() => (window as unknown as { __media: MediaRecord[] }).__media.filter((r) => r.playingAt !== null));
-    const deadline = Date.now() + (advances + 1) * (CLIP_SECONDS * 1000 + 2000);
+    const deadline = Date.now() + SHOWN;
     let records = await played();
     while (records.length <= advances) {
       if (Date.now() > deadline) throw new Error(`only ${records.length} ayahs sounded (${prefetch ? 'with' : 'without'} prefetch)`);
@@ -113,6 +119,7 @@ async function gapsOf(browser: Browser, origin: string, prefetch: boolean, advan
  */
 async function boundaryGap(browser: Browser, origin: string, folder: string): Promise<number | null> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  context.setDefaultTimeout(SHOWN);
   try {
     const page = await context.newPage();
     const errors: Error[] = [];
@@ -130,7 +137,7 @@ async function boundaryGap(browser: Browser, origin: string, folder: string): Pr
     const records = () => page.evaluate(() => (window as unknown as { __media: MediaRecord[] }).__media.filter((r) => r.playingAt !== null));
     // 1:5, 1:6, then 1:7: the third to sound.
     const LAST = 2;
-    const deadline = Date.now() + 3 * (CLIP_SECONDS * 1000 + 2000);
+    const deadline = Date.now() + SHOWN;
     let end: number | null | undefined = null;
     while (end == null) {
       if (Date.now() > deadline) throw new Error('1:7 did not sound to its end');

@@ -14,11 +14,11 @@ import { BENCH_SETTINGS, readBenchCommandLine } from './benches';
 
 const ROUNDS = 7;
 const GOALS = { firstCardRatio: 1.5, mountedCards: 40, longestTaskMs: 200 };
-const SHOWN = 15_000;
-// Well past the persisted cache's write throttle (1 s).
-const CACHE_WRITE_WAIT_MS = 2000;
+/** A liveness bound, far past what a loaded machine takes: every wait here is for a state, never a figure. */
+const SHOWN = 120_000;
 const BAQARAH = 'Al-Baqarah, 286 ayat';
 const IKHLAS = 'Al-Ikhlas, 4 ayat';
+const SURAH_IDS: Record<string, number> = { [BAQARAH]: 2, [IKHLAS]: 112 };
 const CARD = /^Ayah \d+$/;
 const SURAH_ROW = /, \d+ ayat$/;
 
@@ -53,17 +53,44 @@ const MARKS = `
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
+/**
+ * Whether the page's stored query cache holds the ayahs of `surahId`, so that a later load finds them: the
+ * cache as the app's split storage keeps it, under its key or in the parts that key names.
+ */
+const STORED_AYAHS = (surahId: number) => `
+  (() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('noorlezer-query-cache') && !k.includes(':'));
+    const head = key === undefined ? null : localStorage.getItem(key);
+    if (head === null) return false;
+    let text = head;
+    if (head.startsWith('parts:')) {
+      const [name, count] = head.slice('parts:'.length).split(':');
+      text = Array.from({ length: Number(count) }, (_, i) => localStorage.getItem(key + ':' + name + ':' + i) ?? '').join('');
+    }
+    try {
+      return JSON.parse(text).clientState.queries.some((q) => q.queryKey[0] === 'surah-ayahs' && q.queryKey[1] === ${surahId} && q.state.data !== undefined);
+    } catch {
+      return false;
+    }
+  })()
+`;
+
 /** The surah list, freshly loaded, at its top. */
 async function openList(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/surahs`);
   await page.getByRole('button', { name: SURAH_ROW }).first().waitFor({ timeout: SHOWN });
 }
 
-/** Wheels the list under the pointer down until `target` is drawn; answers when, in page ms. */
+/**
+ * Wheels the list under the pointer down until `target` is drawn, however many turns that takes (on a
+ * loaded machine the list draws far behind the wheel); answers when, in page ms.
+ */
 async function scrollTo(page: Page, target: Locator): Promise<{ from: number; to: number }> {
   await page.mouse.move(206, 500);
   const from = await page.evaluate(() => performance.now());
-  for (let i = 0; i < 600 && (await target.count()) === 0; i++) {
+  const deadline = Date.now() + SHOWN;
+  while ((await target.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(`${String(target)} not drawn after ${SHOWN / 1000} s of wheeling`);
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(30);
   }
@@ -85,9 +112,9 @@ async function timeOpen(page: Page, origin: string, row: string): Promise<number
     await scrollTo(page, target);
     // Let the list come to rest, so that the row is not detached under the tap.
     await page.waitForTimeout(500);
-    await target.scrollIntoViewIfNeeded();
+    await target.scrollIntoViewIfNeeded({ timeout: SHOWN });
   }
-  await target.click();
+  await target.click({ timeout: SHOWN });
   await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.firstCardAt !== null, null, { timeout: SHOWN });
   const { tapAt, firstCardAt } = await marksOf(page);
   if (tapAt === null || firstCardAt === null) throw new Error(`no tap or no first card for ${row}`);
@@ -108,6 +135,8 @@ async function measure(stack: JourneyStack, settings: object | null): Promise<Ru
   const origin = stack.web.url;
   const run: Run = { baqarah: [], ikhlas: [], mounted: 0, scrollTask: 0, listTask: 0, loadTask: 0 };
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 915 } });
+  // Navigations and clicks too: their own 30 s is no liveness bound on a loaded machine.
+  context.setDefaultTimeout(SHOWN);
   try {
     if (settings) {
       await context.addInitScript(
@@ -120,8 +149,8 @@ async function measure(stack: JourneyStack, settings: object | null): Promise<Ru
     const page = await context.newPage();
     for (const row of [BAQARAH, IKHLAS]) {
       await timeOpen(page, origin, row);
-      // So that every later load finds this surah's ayahs in the kept cache.
-      await page.waitForTimeout(CACHE_WRITE_WAIT_MS);
+      // So that every later load finds this surah's ayahs in the kept cache (written after a throttle).
+      await page.waitForFunction(STORED_AYAHS(SURAH_IDS[row] as number), null, { timeout: SHOWN });
     }
 
     for (let round = 0; round < ROUNDS; round++) {
