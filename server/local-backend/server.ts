@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BackendDatabase } from './backend-database';
 import { Database, EngineBusy, EngineError, asClient } from './database';
+import { clientOfAddress } from './fair-queue';
 import { PostgresDatabase, asksForFreshCopy, copyNameFor, type PostgresDatabaseOptions } from './postgres-database';
 import {
   HttpError,
@@ -147,13 +148,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const engineOptions = {
     statementTimeoutMs: settings.statementTimeoutMs,
     roleStatementTimeoutMs: settings.roleStatementTimeoutMs,
+    queueWaitMs: settings.queueWaitMs,
     log: options.log,
   };
   const db: BackendDatabase = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, dataDir, options.reset ?? false, engineOptions)
     : await Database.open(dataDir ? path.join(dataDir, 'db') : null, {
         ...engineOptions,
-        queueWaitMs: settings.queueWaitMs,
         memoryGrowthBytes: settings.engineMemoryGrowthBytes,
       });
   const applied = await db.migrate();
@@ -161,9 +162,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
-  // Each remote address is one client of the engine's queue: one address's flood holds back only itself.
+  // Each remote address (an IPv6 one by its /64) is one client of the database's queue: its flood holds back only itself.
   const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
-    asClient(req.socket.remoteAddress ?? '', () => void handleRequest(req, res));
+    asClient(clientOfAddress(req.socket.remoteAddress), () => void handleRequest(req, res));
   });
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
