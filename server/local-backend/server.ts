@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BackendDatabase } from './backend-database';
 import { Database, EngineBusy, EngineError, asClient } from './database';
 import { clientOfAddress } from './fair-queue';
+import { UnreadAnswers } from './unread-answers';
 import { PostgresDatabase, asksForFreshCopy, copyNameFor, type PostgresDatabaseOptions } from './postgres-database';
 import {
   HttpError,
@@ -46,6 +47,8 @@ export interface LocalBackend {
   port: number;
   settings: Settings;
   db: BackendDatabase;
+  /** Bytes of answers not yet handed to their connections: what clients that do not read hold. */
+  heldAnswerBytes(): number;
   close(): Promise<void>;
 }
 
@@ -163,7 +166,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
   // Each remote address (an IPv6 one by its /64) is one client of the database's queue: its flood holds back only itself.
+  const answers = new UnreadAnswers(settings.unreadAnswerMs, options.log);
   const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
+    answers.watch(res);
     asClient(clientOfAddress(req.socket.remoteAddress), () => void handleRequest(req, res));
   });
 
@@ -227,11 +232,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     port,
     settings,
     db,
+    heldAnswerBytes: () => answers.heldBytes,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      answers.close();
       await db.close();
       if (!dataDir) rmSync(storageDir, { recursive: true, force: true });
     },
