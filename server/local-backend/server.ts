@@ -166,7 +166,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
   // Each remote address (an IPv6 one by its /64) is one client of the database's queue: its flood holds back only itself.
-  const answers = new UnreadAnswers(settings.unreadAnswerMs, options.log);
+  const answers = new UnreadAnswers({ limitMs: settings.unreadAnswerMs, heldBytes: settings.maxUnreadAnswerBytes }, options.log);
   const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
     answers.watch(res);
     asClient(clientOfAddress(req.socket.remoteAddress), () => void handleRequest(req, res));

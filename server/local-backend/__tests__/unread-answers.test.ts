@@ -124,3 +124,46 @@ it('never cuts a slow reader that keeps taking some of its answer', async () => 
   await reader.closed;
   expect(backend.heldAnswerBytes()).toBe(0);
 }, 120_000);
+
+describe('with more unread answers than their bound', () => {
+  const HELD_BOUND = 3 * ANSWER_BYTES;
+  let bounded: LocalBackend;
+  const boundedLines: string[] = [];
+
+  beforeAll(async () => {
+    // A limit long enough that only the bound can cut within the test.
+    bounded = await startTestBackend({
+      settings: { unreadAnswerMs: 60_000, maxUnreadAnswerBytes: HELD_BOUND, queueWaitMs: 120_000 },
+      log: (line) => boundedLines.push(line),
+    });
+    await bounded.db.transaction((tx) =>
+      tx.exec(`create function public.wide_rows(n integer) returns setof text language sql as 'select repeat(md5(i::text), 320) from generate_series(1, n) i';
+               grant execute on function public.wide_rows(integer) to anon;`),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await bounded?.close();
+  });
+
+  it('cuts the longest-waiting early, until the others hold no more than the bound', async () => {
+    const cutEarly = () => boundedLines.filter((line) => /not read while answers waiting for their readers held \d+ MB/.test(line)).length;
+    const askers: Asker[] = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      // Each client takes the first piece of its answer, so that the answer is known to be built, and no more.
+      const asker = ask(bounded, `127.0.5.${i + 1}`);
+      asker.socket.once('data', () => asker.socket.pause());
+      asker.socket.resume();
+      await until('the answer has begun', () => asker.received > 0);
+      askers.push(asker);
+    }
+    await until('the answers are held within their bound', () => cutEarly() > 0 && bounded.heldAnswerBytes() <= HELD_BOUND);
+    // Only as many as the bound asks: the rest still wait for their readers.
+    expect(cutEarly()).toBeLessThan(CLIENTS);
+    expect(bounded.heldAnswerBytes()).toBeGreaterThan(0);
+    expect(boundedLines.filter((line) => /not read for/.test(line))).toEqual([]);
+    for (const asker of askers) asker.socket.destroy();
+    await Promise.all(askers.map((asker) => asker.closed));
+    await until('the rest are let go as their clients leave', () => bounded.heldAnswerBytes() === 0);
+  }, 120_000);
+});
