@@ -22,7 +22,9 @@ import { FairQueue, currentClient } from './fair-queue';
  * connections, as PostgREST and the hosted services reach a Supabase database:
  * - API requests (`asRole`) log in as `authenticator` and `set local role` per transaction;
  * - the stand-in's own services, tools and migrations (`transaction`, `pg`, `migrate`) run as the
- *   database's owner, a role that is not a superuser.
+ *   database's owner, a role that is not a superuser;
+ * - each unit takes its turn at its pool's connections fairly by the time each client's units have held
+ *   one (`FairQueue`), with a few connections kept for a client with nothing running.
  *
  * The URL names the owner and a database prepared by `npm run db:prepare` (postgres-prepare.ts). With
  * `?fresh=1` that database is a template: each open makes a copy of its own (`create database … template …`,
