@@ -28,7 +28,7 @@ module.exports = {
         '<rootDir>/src/lib/content/__tests__/*.test.ts',
         '<rootDir>/src/lib/backend/__tests__/*.test.ts',
         '<rootDir>/server/content/__tests__/{embed-import.integration,seed.integration,snapshot,snapshot-publish,tafsir-import.integration,batches.integration}.test.ts',
-        '<rootDir>/server/local-backend/__tests__/{rest,auth,hostile-input,storage,rest-embed-paging,embed-cost,burst,engine-hostile,first-start,gateway,safe-writes,advisor-lints}.test.ts',
+        '<rootDir>/server/local-backend/__tests__/{rest,auth,hostile-input,storage,rest-embed-paging,embed-cost,burst,engine-hostile,first-start,gateway,safe-writes,advisor-lints,unread-answers,fair-turns}.test.ts',
         '<rootDir>/server/local-backend/__tests__/postgres-database.test.ts',
         // Suites of the real server alone.
         '<rootDir>/server/**/*.postgres.test.ts',

@@ -1,10 +1,12 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFileSync, readdirSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BackendDatabase } from './backend-database';
 import type { EngineCommand, EngineConfig, EngineErrorFields, EngineReply, EngineRequest, EngineResult } from './engine-worker';
+import { FairQueue, currentClient } from './fair-queue';
+
+export { EngineBusy, asClient } from './fair-queue';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
@@ -112,29 +114,6 @@ export class EngineError extends Error {
   }
 }
 
-/** A client's unit that waited past the queue's bound: it never ran, so it can be tried again as it is. */
-export class EngineBusy extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database is busy: the request waited ${waitedMs} ms without starting`);
-    this.name = 'EngineBusy';
-  }
-}
-
-interface ClientScope {
-  /** Who is asking, e.g. the remote address: units of one client take turns with other clients' units. */
-  client: string;
-}
-
-const clientScope = new AsyncLocalStorage<ClientScope>();
-
-/**
- * Runs `work` on behalf of `client`: the units it queues take turns with other clients' units, and may be
- * refused once they have waited past the queue's bound. Units queued outside (tools, migrations) never are.
- */
-export function asClient<T>(client: string, work: () => T): T {
-  return clientScope.run({ client }, work);
-}
-
 const statementTimeout = () => new EngineError({ code: '57014', message: 'canceling statement due to statement timeout' });
 
 /** Rollbacks, checks and the closing checkpoint answer quickly on a healthy engine. */
@@ -222,37 +201,25 @@ class Engine {
   }
 }
 
-/** A unit of work waiting for its turn. */
-interface Unit {
-  run: () => Promise<void>;
-  lane: string;
-  queuedAt: number;
-  /** `reopenedMs()` when it was queued: time the engine spent reopening does not count as waiting. */
-  reopenedAtQueue: number;
-  refuse: (() => void) | null;
-  timer: NodeJS.Timeout | null;
-}
-
-/** Lane of the units queued outside any client: tools, migrations, checkpoints, the stand-in's own work. */
-const INTERNAL_LANE = '';
+/** Client of the units queued outside any request: tools, migrations, checkpoints. */
+const INTERNAL_CLIENT = '';
 
 /**
  * One PGlite database behind a queue: PGlite has a single connection, so every unit of work runs alone in
  * its own transaction, and a failure rolls back only that unit. Units of one client run in arrival order;
- * clients take turns, so one client's flood holds another client's unit for at most one unit per client
- * ahead of it. A client's unit that waits past the queue's bound is refused (`EngineBusy`) without running.
+ * clients take turns by the engine time their units have used (`FairQueue`), so a client sending costly
+ * requests waits for its own, and another client's unit waits only for the one running. A client's unit
+ * that waits past the queue's bound is refused (`EngineBusy`) without running.
  *
  * The engine runs on a worker thread. A statement over its time limit stops that thread (its open
  * transaction is lost, as a rollback) and the data folder is opened again; so is it when, after a
  * failed unit, the engine no longer answers a trivial query correctly, and when a unit has grown the
  * engine's memory far past its size at open (WebAssembly memory never shrinks; a new thread starts small).
+ * That reopening is the unit's own time, charged to its client; the units waiting meanwhile do not count it
+ * as waiting.
  */
 export class Database implements BackendDatabase {
-  /** Waiting units by lane, and the lanes in turn order: each lane with waiting units appears once. */
-  private readonly lanes = new Map<string, Unit[]>();
-  private readonly turns: string[] = [];
-  private running = false;
-  private idleWaiters: (() => void)[] = [];
+  private readonly queue = new FairQueue({ capacity: 1, waitClock: () => Date.now() - this.reopenedMs() });
   private recovering: Promise<void> | null = null;
   /** Time spent reopening the engine so far, and when the current reopen began. */
   private reopenedTotalMs = 0;
@@ -345,91 +312,36 @@ export class Database implements BackendDatabase {
   }
 
   /**
-   * Queues `unit`. Inside `asClient` it joins that client's lane (one per subject of the client, when
-   * given) and, when `refusable`, is refused once it has waited past the queue's bound.
+   * Queues `unit`. Inside `asClient` it takes its turn as that client's (and, when given, as its subject's)
+   * and, when `refusable`, is refused once it has waited past the queue's bound.
    */
-  private enqueue<T>(unit: () => Promise<T>, refusable: boolean, subject?: string): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the database is closed'));
-    const scope = clientScope.getStore();
-    const lane = scope ? `${scope.client} ${subject ?? ''}` : INTERNAL_LANE;
-    const bound = scope && refusable ? (this.options.queueWaitMs ?? null) : null;
-    return new Promise<T>((resolve, reject) => {
-      const queued: Unit = {
-        lane,
-        queuedAt: Date.now(),
-        reopenedAtQueue: this.reopenedMs(),
-        run: () => unit().then(resolve, reject),
-        refuse: null,
-        timer: null,
-      };
-      if (bound !== null) {
-        // A unit waits its bound behind other units; while the engine reopens, the clock stops.
-        queued.refuse = () => {
-          const waited = Date.now() - queued.queuedAt - (this.reopenedMs() - queued.reopenedAtQueue);
-          if (waited < bound || this.reopeningSince !== null) {
-            queued.timer = setTimeout(queued.refuse as () => void, Math.max(50, bound - waited));
-            return;
-          }
-          this.remove(queued);
-          reject(new EngineBusy(Date.now() - queued.queuedAt));
-        };
-        queued.timer = setTimeout(queued.refuse, bound);
-      }
-      const waiting = this.lanes.get(lane);
-      if (waiting) waiting.push(queued);
-      else {
-        this.lanes.set(lane, [queued]);
-        this.turns.push(lane);
-      }
-      void this.pump();
-    });
-  }
-
-  private remove(unit: Unit): void {
-    const waiting = this.lanes.get(unit.lane);
-    const at = waiting?.indexOf(unit) ?? -1;
-    if (!waiting || at < 0) return;
-    waiting.splice(at, 1);
-    if (waiting.length === 0) {
-      this.lanes.delete(unit.lane);
-      this.turns.splice(this.turns.indexOf(unit.lane), 1);
-    }
-  }
-
-  /** The next lane's first unit; the lane goes to the back of the turns if it has more. */
-  private next(): Unit | null {
-    const lane = this.turns.shift();
-    if (lane === undefined) return null;
-    const waiting = this.lanes.get(lane) as Unit[];
-    const unit = waiting.shift() as Unit;
-    if (waiting.length > 0) this.turns.push(lane);
-    else this.lanes.delete(lane);
-    return unit;
-  }
-
-  private async pump(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      for (let unit = this.next(); unit; unit = this.next()) {
-        if (unit.timer) clearTimeout(unit.timer);
-        // A reopen started by a failed unit completes before the next unit runs.
-        await this.recovering?.catch(() => undefined);
-        if (this.engine.stopped) await this.reopen(`the engine stopped (${this.engine.stopped.message})`).catch(() => undefined);
-        await unit.run();
+  private async enqueue<T>(unit: () => Promise<T>, refusable: boolean, subject?: string): Promise<T> {
+    if (this.closed) throw new Error('the database is closed');
+    const client = currentClient();
+    const bound = client !== null && refusable ? (this.options.queueWaitMs ?? null) : null;
+    const release = await this.queue.take(client ?? INTERNAL_CLIENT, subject ?? '', bound);
+    const outcome = (async () => {
+      // A reopen started by a failed unit completes before the next unit runs.
+      await this.recovering?.catch(() => undefined);
+      if (this.engine.stopped) await this.reopen(`the engine stopped (${this.engine.stopped.message})`).catch(() => undefined);
+      return unit();
+    })();
+    // The answer goes out at once; what the unit left to do (a reopen, a restart to shrink) still holds its turn.
+    void (async () => {
+      try {
+        await outcome.catch(() => undefined);
         await this.recovering?.catch(() => undefined);
         await this.shrinkIfGrown();
+      } finally {
+        release();
       }
-    } finally {
-      this.running = false;
-      for (const wake of this.idleWaiters.splice(0)) wake();
-    }
+    })();
+    return outcome;
   }
 
   /** Resolves once no unit runs or waits. */
   private idle(): Promise<void> {
-    if (!this.running && this.turns.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return this.queue.idle();
   }
 
   /** WebAssembly memory never shrinks: an engine grown far past its size at open is replaced by a fresh one. */

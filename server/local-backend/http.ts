@@ -5,6 +5,7 @@ import type { Role } from './database';
 import { JwtError, verifyJwt, type Claims } from './jwt';
 import type { Settings } from './settings';
 import type { SchemaCache } from './schema-cache';
+import { endWith } from './unread-answers';
 
 /** What every route handler gets: the parsed request and the stand-in's shared parts. */
 export interface RequestContext {
@@ -72,10 +73,11 @@ export function send(
   headers: Record<string, string | number> = {},
   cors = true,
 ): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   // A known length spares the client a chunked reply.
-  const length = body === null ? {} : { 'Content-Length': Buffer.byteLength(body) };
+  const length = bytes === null ? {} : { 'Content-Length': bytes.length };
   res.writeHead(status, { ...(cors ? CORS_HEADERS : {}), ...length, ...headers });
-  res.end(body ?? undefined);
+  endWith(res, bytes);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}, cors = true): void {

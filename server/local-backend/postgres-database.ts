@@ -15,13 +15,16 @@ import {
   type Role,
   type Tx,
 } from './database';
+import { FairQueue, currentClient } from './fair-queue';
 
 /**
  * The stand-in on a real PostgreSQL server, reached through node-postgres with pools of concurrent
  * connections, as PostgREST and the hosted services reach a Supabase database:
  * - API requests (`asRole`) log in as `authenticator` and `set local role` per transaction;
  * - the stand-in's own services, tools and migrations (`transaction`, `pg`, `migrate`) run as the
- *   database's owner, a role that is not a superuser.
+ *   database's owner, a role that is not a superuser;
+ * - each unit takes its turn at its pool's connections fairly by the time each client's units have held
+ *   one (`FairQueue`), with a few connections kept for a client with nothing running.
  *
  * The URL names the owner and a database prepared by `npm run db:prepare` (postgres-prepare.ts). With
  * `?fresh=1` that database is a template: each open makes a copy of its own (`create database … template …`,
@@ -42,6 +45,12 @@ type PoolClient = pg.PoolClient;
 
 const OWNER_POOL_SIZE = 4;
 const API_POOL_SIZE = 10;
+/**
+ * Connections of each pool that only a client with nothing running may take: however much the clients
+ * already running send, another client's request starts at once.
+ */
+const OWNER_POOL_RESERVE = 1;
+const API_POOL_RESERVE = 2;
 /** Longest wait for a connection, as PostgREST's pool acquisition time-out. */
 const ACQUIRE_TIMEOUT_MS = 10_000;
 const HOUSEKEEPING_TIMEOUT_MS = 10_000;
@@ -178,6 +187,9 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 export class PostgresDatabase implements BackendDatabase {
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
+  /** Turns at each pool's connections, fair by the time each client's units have held one. */
+  private readonly ownerQueue = new FairQueue({ capacity: OWNER_POOL_SIZE, reserve: OWNER_POOL_RESERVE });
+  private readonly apiQueue = new FairQueue({ capacity: API_POOL_SIZE, reserve: API_POOL_RESERVE });
 
   private constructor(
     private readonly target: Target,
@@ -245,38 +257,39 @@ export class PostgresDatabase implements BackendDatabase {
 
   get pg(): Tx {
     const timeoutMs = this.options.statementTimeoutMs ?? null;
+    const owner = <R>(unit: () => Promise<R>) => this.track(() => this.inTurn(this.ownerQueue, false, '', unit));
     return {
-      query: <T>(sql: string, params: unknown[] = []) => this.track(() => this.single((c) => c.query(sql, params), timeoutMs).then((r) => plain(r) as QueryResult<T>)),
-      exec: (sql: string) => this.track(() => this.single((c) => c.query(sql), timeoutMs).then(results)),
+      query: <T>(sql: string, params: unknown[] = []) => owner(() => this.single((c) => c.query(sql, params), timeoutMs).then((r) => plain(r) as QueryResult<T>)),
+      exec: (sql: string) => owner(() => this.single((c) => c.query(sql), timeoutMs).then(results)),
     };
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.track(() => this.runTransaction(this.ownerPool, work, { timeoutMs: this.options.statementTimeoutMs ?? null }));
+    const timeoutMs = this.options.statementTimeoutMs ?? null;
+    return this.track(() => this.inTurn(this.ownerQueue, true, '', () => this.runTransaction(this.ownerPool, work, { timeoutMs })));
   }
 
   asRole<T>(role: Role, claims: Record<string, unknown>, work: (tx: Tx) => Promise<T>, headers: Record<string, string> = {}): Promise<T> {
     if (!ROLES.includes(role)) return Promise.reject(new Error(`unknown role ${String(role)}`));
     const perRole = this.options.roleStatementTimeoutMs?.[role];
     const timeoutMs = perRole !== undefined ? perRole : (this.options.statementTimeoutMs ?? null);
-    return this.track(() => this.runTransaction(this.apiPool, work, { timeoutMs, role, claims, headers }));
+    // The service role is the project's own tools: never refused, as on the embedded engine.
+    const subject = typeof claims.sub === 'string' ? claims.sub : role;
+    return this.track(() =>
+      this.inTurn(this.apiQueue, role !== 'service_role', subject, () => this.runTransaction(this.apiPool, work, { timeoutMs, role, claims, headers })),
+    );
   }
 
   async migrate(dir = MIGRATIONS_DIR): Promise<AppliedMigration[]> {
     const applied: AppliedMigration[] = [];
     // Two stand-ins starting on one database make the history and apply each migration once. Migrations
     // are the project's own statements: no time limit.
+    const locked = <T>(work: (tx: Tx) => Promise<T>) => async (tx: Tx) => {
+      await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
+      return work(tx);
+    };
     const run = <T>(work: (tx: Tx) => Promise<T>) =>
-      this.track(() =>
-        this.runTransaction(
-          this.ownerPool,
-          async (tx) => {
-            await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
-            return work(tx);
-          },
-          { timeoutMs: null },
-        ),
-      );
+      this.track(() => this.inTurn(this.ownerQueue, false, '', () => this.runTransaction(this.ownerPool, locked(work), { timeoutMs: null })));
     await run(ensureMigrationHistory);
     for (const migration of readMigrations(dir)) {
       if (await run((tx) => applyMigration(tx, migration))) {
@@ -304,6 +317,21 @@ export class PostgresDatabase implements BackendDatabase {
     await Promise.allSettled([...this.running]);
     await Promise.allSettled([this.ownerPool.end(), this.apiPool.end()]);
     if (this.ownCopy) await dropDatabase(this.target, this.ownCopy);
+  }
+
+  /**
+   * Runs `unit` once `queue` gives it a connection's turn: inside `asClient` as that client's, and, when
+   * `refusable`, refused (`EngineBusy`) once it has waited past the queue's bound.
+   */
+  private async inTurn<T>(queue: FairQueue, refusable: boolean, subject: string, unit: () => Promise<T>): Promise<T> {
+    const client = currentClient();
+    const bound = client !== null && refusable ? (this.options.queueWaitMs ?? null) : null;
+    const release = await queue.take(client ?? '', subject, bound);
+    try {
+      return await unit();
+    } finally {
+      release();
+    }
   }
 
   private track<T>(unit: () => Promise<T>): Promise<T> {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BackendDatabase } from './backend-database';
 import { Database, EngineBusy, EngineError, asClient } from './database';
+import { clientOfAddress } from './fair-queue';
+import { UnreadAnswers } from './unread-answers';
 import { PostgresDatabase, asksForFreshCopy, copyNameFor, type PostgresDatabaseOptions } from './postgres-database';
 import {
   HttpError,
@@ -46,6 +48,8 @@ export interface LocalBackend {
   port: number;
   settings: Settings;
   db: BackendDatabase;
+  /** Bytes of answers not yet handed to their connections: what clients that do not read hold. */
+  heldAnswerBytes(): number;
   close(): Promise<void>;
 }
 
@@ -150,13 +154,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const engineOptions = {
     statementTimeoutMs: settings.statementTimeoutMs,
     roleStatementTimeoutMs: settings.roleStatementTimeoutMs,
+    queueWaitMs: settings.queueWaitMs,
     log: options.log,
   };
   const db: BackendDatabase = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, dataDir, options.reset ?? false, engineOptions)
     : await Database.open(dataDir ? path.join(dataDir, 'db') : null, {
         ...engineOptions,
-        queueWaitMs: settings.queueWaitMs,
         memoryGrowthBytes: settings.engineMemoryGrowthBytes,
       });
   const applied = await db.migrate();
@@ -164,9 +168,11 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const storageDir = dataDir ? path.join(dataDir, 'storage') : mkdtempSync(path.join(tmpdir(), 'local-backend-storage-'));
   const context: BackendContext = { db, schema: new SchemaCache(db), settings, publicUrl: '', dataDir, storageDir };
 
-  // Each remote address is one client of the engine's queue: one address's flood holds back only itself.
+  // Each remote address (an IPv6 one by its /64) is one client of the database's queue: its flood holds back only itself.
+  const answers = new UnreadAnswers({ limitMs: settings.unreadAnswerMs, heldBytes: settings.maxUnreadAnswerBytes }, options.log);
   const server: Server = createServer(serverOptionsOf(limits), (req, res) => {
-    asClient(req.socket.remoteAddress ?? '', () => void handleRequest(req, res));
+    answers.watch(res);
+    asClient(clientOfAddress(req.socket.remoteAddress), () => void handleRequest(req, res));
   });
   capConnections(server, caps);
 
@@ -230,11 +236,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     port,
     settings,
     db,
+    heldAnswerBytes: () => answers.heldBytes,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      answers.close();
       await db.close();
       if (!dataDir) rmSync(storageDir, { recursive: true, force: true });
     },

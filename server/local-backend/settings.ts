@@ -57,6 +57,10 @@ export interface Settings extends ConnectionCaps {
   queueWaitMs: number;
   /** Largest JSON answer a read may build, in bytes; past it the read is stopped. */
   maxAnswerBytes: number;
+  /** Longest an answer may wait for its client to read any of it: past it the connection is closed and the answer freed. */
+  unreadAnswerMs: number;
+  /** Bytes that answers waiting for their clients may hold together: past it the longest-waiting are cut early. */
+  maxUnreadAnswerBytes: number;
   /** Growth of the engine's memory past its size at open after which the engine is restarted. */
   engineMemoryGrowthBytes: number;
   /** Largest object an upload may store, in bytes (`storage.file_size_limit`). */
@@ -104,6 +108,12 @@ export const HOSTED_ROLE_STATEMENT_TIMEOUT_MS: Record<Role, number> = { anon: 30
 export const DEFAULT_QUEUE_WAIT_MS = 5000;
 
 export const DEFAULT_MAX_ANSWER_BYTES = 50 * 1024 ** 2;
+
+/** Far longer than a reader on a slow line pauses, short enough that unread answers do not pile up. */
+export const DEFAULT_UNREAD_ANSWER_MS = 30_000;
+
+/** Ten answers at the largest size a read may build. */
+export const DEFAULT_MAX_UNREAD_ANSWER_BYTES = 512 * 1024 ** 2;
 
 /**
  * The engine opens at about 185 MB, its page cache included; growth past this is a unit's own
@@ -203,6 +213,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roleStatementTimeoutMs: env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS ? {} : { ...HOSTED_ROLE_STATEMENT_TIMEOUT_MS },
     queueWaitMs: positiveNumber(env.LOCAL_BACKEND_QUEUE_WAIT_MS) ?? DEFAULT_QUEUE_WAIT_MS,
     maxAnswerBytes: parseSize(env.LOCAL_BACKEND_MAX_ANSWER_SIZE) ?? DEFAULT_MAX_ANSWER_BYTES,
+    unreadAnswerMs: positiveNumber(env.LOCAL_BACKEND_UNREAD_ANSWER_MS) ?? DEFAULT_UNREAD_ANSWER_MS,
+    maxUnreadAnswerBytes: parseSize(env.LOCAL_BACKEND_MAX_UNREAD_ANSWERS_SIZE) ?? DEFAULT_MAX_UNREAD_ANSWER_BYTES,
     engineMemoryGrowthBytes: parseSize(env.LOCAL_BACKEND_ENGINE_MEMORY_GROWTH) ?? DEFAULT_ENGINE_MEMORY_GROWTH_BYTES,
     outboxSize: 500,
     ...connectionCapsOf(connectionCapsFromEnv(env, 'LOCAL_BACKEND_MAX_CONNECTIONS', 'LOCAL_BACKEND_MAX_CONNECTIONS_PER_ADDRESS')),
