@@ -557,7 +557,9 @@ describe('opening at an ayah', () => {
   const params = () => navigation.getCurrentRoute()?.params;
   const listProps = () => screen.UNSAFE_getByType(FlatList).props;
   const hidden = () => StyleSheet.flatten(listProps().style)?.opacity === 0;
-  const spyAsks = () => jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  const spyAsks = () => jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  /** The offset of a row in the list's layouts as they are now, the header's height included. */
+  const offsetOfRow = (index: number) => (listProps().getItemLayout as (data: unknown, index: number) => { offset: number })(undefined, index).offset;
   /** A drawn row, or the list's header, reports its height, as the list lays it out. */
   const laidOut = (node: ReturnType<typeof screen.getByText>, height: number) =>
     act(() => fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height } } }));
@@ -579,7 +581,8 @@ describe('opening at an ayah', () => {
     expect(listProps().initialScrollIndex).toBe(index);
     expect(screen.queryByRole('button', { name: 'Ayah 1' })).toBeNull();
     expect(hidden()).toBe(true);
-    expect(asked.mock.calls[0]![0]).toEqual({ index, viewPosition: 0, animated: false });
+    expect(asked.mock.calls[0]![0]).toEqual({ offset: offsetOfRow(index), animated: false });
+    expect(offsetOfRow(index)).toBeGreaterThan(0);
     await waitFor(() => expect(params()).toEqual({ surahId: 2, ayahNumber: kept }));
   });
 
@@ -610,8 +613,11 @@ describe('opening at an ayah', () => {
     laidOut(rowOf(255), 300);
     laidOut(rowOf(256), 300);
     expect(asked).not.toHaveBeenCalled();
+    const before = offsetOfRow(254);
     laidOut(bismillahHeading()!, 240);
-    expect(asked.mock.calls).toEqual([[{ index: 254, viewPosition: 0, animated: false }]]);
+    // To where the row lies now, the header's new height included.
+    expect(asked.mock.calls).toEqual([[{ offset: offsetOfRow(254), animated: false }]]);
+    expect(offsetOfRow(254)).not.toBe(before);
     act(() => jest.advanceTimersByTime(OPEN_QUIET_MS * 3));
     expect(hidden()).toBe(true);
     // What the list passes on its way is not the reader's place.
@@ -658,7 +664,7 @@ describe('opening at an ayah', () => {
 
     act(() => navigation.setParams({ ayahNumber: 100 }));
     expect(hidden()).toBe(true);
-    expect(asked.mock.calls).toEqual([[{ index: 99, viewPosition: 0, animated: false }]]);
+    expect(asked.mock.calls).toEqual([[{ offset: offsetOfRow(99), animated: false }]]);
     act(() => listProps().onScrollBeginDrag?.({ nativeEvent: {} }));
     expect(hidden()).toBe(false);
   });

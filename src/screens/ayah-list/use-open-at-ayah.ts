@@ -74,7 +74,9 @@ export function useOpenAtAyah(
       else quiet = setTimeout(check, OPEN_QUIET_MS);
     };
     const bring = () => {
-      list.current?.scrollToIndex({ index, viewPosition: 0, animated: false });
+      // To the row's offset in these layouts, not the list's own: the list keeps the offset a row had when it
+      // was drawn, and rows measured above it since (drawn later, or gone from the window) moved it.
+      list.current?.scrollToOffset({ offset: layouts.offsetOf(index), animated: false });
       clearTimeout(quiet);
       quiet = setTimeout(check, OPEN_QUIET_MS);
     };
